@@ -1,0 +1,104 @@
+import type { Preferences } from '../../platform/preferences/contract';
+import { AsyncHolder, holder } from '../../state';
+import { reportError } from '../../globals';
+
+export const kCurrentGameKey = 'currentGame';
+const TOKEN = /^-(\d{2})$/;
+
+/**
+ * Keeps the drawn numbers of the running game in the preferences store, a batch at every third draw.
+ * Its state is the tokens drawn since the last write (the pending tokens), newest first.
+ */
+export class SaveOfflineGame extends AsyncHolder<readonly string[]> {
+  prefs: Preferences | undefined;
+  // Every write and reset runs on this chain, one at a time, so a draw made during a write is
+  // neither lost nor written twice, and a reset is never overtaken by an older batch.
+  #chain: Promise<void> = Promise.resolve();
+  #busy = 0;
+
+  protected async build(): Promise<readonly string[]> {
+    this.prefs = this.ref.platform.preferences;
+    this.listenSelf((_previous, next) => {
+      if (next.hasValue && (next.value?.length ?? 0) > 0) {
+        void this.saveGameState().catch((e: unknown) => reportError(e, 'saved game write'));
+      }
+    });
+    return [];
+  }
+
+  get #pending(): readonly string[] {
+    return this.value ?? [];
+  }
+
+  addToken(token: string): void {
+    this.setValue([token, ...this.#pending]);
+  }
+
+  /** Writes the pending tokens once more than two are waiting. */
+  saveGameState(): Promise<void> {
+    return this.#run(() => this.#writePending(3));
+  }
+
+  /** Writes whatever is pending, however few: used when the app is hidden or sent to the background. */
+  flush(): Promise<void> {
+    return this.#run(() => this.#writePending(1));
+  }
+
+  async previousGameState(): Promise<string[]> {
+    await this.#run(() => undefined);
+    // Tokens not yet written belong to the game too: a reopened caller must not draw them again.
+    return cleanTokens([...this.#pending, ...this.#stored()]);
+  }
+
+  resetGame(): Promise<void> {
+    const dropped = this.#pending.length;
+    return this.#run(async () => {
+      await this.prefs!.setStringList(kCurrentGameKey, []);
+      const pending = this.#pending;
+      // Only the tokens of the game being reset go; any drawn since belong to the new game.
+      this.setValue(pending.slice(0, Math.max(0, pending.length - dropped)));
+    });
+  }
+
+  #stored(): string[] {
+    return this.prefs?.getStringList(kCurrentGameKey) ?? [];
+  }
+
+  async #writePending(minimum: number): Promise<void> {
+    const batch = this.#pending;
+    if (batch.length < minimum || !this.prefs) return;
+    await this.prefs.setStringList(kCurrentGameKey, [...batch, ...this.#stored()]);
+    // Draws that arrived during the write stay pending for the next batch.
+    const now = this.#pending;
+    this.setValue(now.slice(0, now.length - batch.length));
+  }
+
+  #run(task: () => Promise<void> | void): Promise<void> {
+    // When nothing is in flight the task starts at once, so a write asked for as the page is hidden
+    // reaches the store before the page is frozen.
+    const start = this.#busy === 0 ? Promise.resolve(task()) : this.#chain.then(task);
+    this.#busy++;
+    const done = start.finally(() => this.#busy--);
+    this.#chain = done.catch(() => undefined);
+    return done;
+  }
+}
+
+/** Keeps the well-formed tokens of 01..90 once each, in order; anything else is logged and dropped. */
+export function cleanTokens(tokens: readonly string[], max = 90): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const t of tokens) {
+    const m = TOKEN.exec(t);
+    const n = m ? Number(m[1]) : NaN;
+    if (!(n >= 1 && n <= max) || seen.has(t)) {
+      console.warn(`Saved game token "${t}" is not a new drawn number; skipped`);
+      continue;
+    }
+    seen.add(t);
+    out.push(t);
+  }
+  return out;
+}
+
+export const saveOfflineGameProvider = holder('saveOfflineGameProvider', () => new SaveOfflineGame());

@@ -1,0 +1,60 @@
+import type { Clock, RandomSource } from './time';
+
+/** Everything a holder may reach: other holders, the clock, the random source and the platform. */
+export interface Ref {
+  read<H extends Initable>(def: HolderDef<H>): H;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly platform: Platform;
+}
+
+/** The platform services; filled in by src/platform (kept open here so the core has no app imports). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Platform {}
+
+export interface Initable {
+  attach(ref: Ref): void;
+  bootstrap(): void;
+}
+
+export interface HolderDef<H extends Initable> {
+  readonly name: string;
+  readonly create: () => H;
+}
+
+/** Declares a holder global: created on first read in a scope, kept for the scope's life. */
+export function holder<H extends Initable>(name: string, create: () => H): HolderDef<H> {
+  return { name, create };
+}
+
+export class Scope implements Ref {
+  readonly #holders = new Map<HolderDef<Initable>, Initable>();
+  readonly #building = new Set<HolderDef<Initable>>();
+
+  constructor(
+    readonly platform: Platform,
+    readonly clock: Clock,
+    readonly random: RandomSource,
+  ) {}
+
+  read<H extends Initable>(def: HolderDef<H>): H {
+    const existing = this.#holders.get(def);
+    if (existing) return existing as H;
+    if (this.#building.has(def)) throw new Error(`Holder ${def.name} depends on itself while building`);
+    this.#building.add(def);
+    try {
+      const h = def.create();
+      h.attach(this);
+      this.#holders.set(def, h);
+      h.bootstrap();
+      return h;
+    } finally {
+      this.#building.delete(def);
+    }
+  }
+
+  /** Whether the holder exists yet, without creating it. */
+  has(def: HolderDef<Initable>): boolean {
+    return this.#holders.has(def);
+  }
+}
