@@ -1,0 +1,35 @@
+// Who is calling: the Auth emulator's unsigned id tokens, the Admin SDK's 'owner' credential, or nobody.
+
+export type Caller = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };
+
+function decodeSegment(seg: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(seg, 'base64url').toString('utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the caller from a token; `projectId` must match the token's audience. */
+// Expiry is not checked: the SDKs' mock tokens carry exp = 3600 (iat 0), and this is a local server.
+export function callerFromToken(token: string | undefined, projectId: string): Caller {
+  if (!token) return { kind: 'anonymous' };
+  if (token === 'owner') return { kind: 'admin' };
+  const parts = token.split('.');
+  if (parts.length < 2) return { kind: 'anonymous' };
+  const payload = decodeSegment(parts[1] ?? '');
+  if (!payload || typeof payload !== 'object') return { kind: 'anonymous' };
+  const claims = payload as Record<string, unknown>;
+  const uid =
+    typeof claims.user_id === 'string' ? claims.user_id : typeof claims.sub === 'string' ? claims.sub : '';
+  if (!uid) return { kind: 'anonymous' };
+  if (claims.aud !== projectId) return { kind: 'anonymous' };
+  return { kind: 'user', uid };
+}
+
+/** Takes the token from `Authorization: Firebase <t>` or `Bearer <t>`. */
+export function tokenFromHeader(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const m = /^(?:Firebase|Bearer)\s+(.+)$/i.exec(header.trim());
+  return m?.[1];
+}

@@ -1,0 +1,718 @@
+// A local Cloud Storage server: the REST subset the Firebase JS SDK (v0 API) and the Admin SDK
+// (Cloud Storage JSON API) use, with our rules: signed-in users read, only the Admin SDK and the seed write.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { callerFromToken, tokenFromHeader, type Caller } from './auth.js';
+import { ObjectStore, type EditableMeta, type ObjectMeta, type PutOptions } from './store.js';
+
+export const DEFAULT_SEED_DIR = join(dirname(fileURLToPath(import.meta.url)), 'seed');
+
+export interface StorageServerOptions {
+  host?: string;
+  /** 0 = any free port */
+  port: number;
+  bucket?: string;
+  projectId?: string;
+  /** folder for the objects; absent keeps them in memory */
+  dataDir?: string;
+  /** drop what the data folder holds and start from the seed */
+  fresh?: boolean;
+  /** folder whose files become objects (path below it = object name); null = no seed */
+  seedDir?: string | null;
+  log?: (line: string) => void;
+}
+
+export interface StorageServer {
+  host: string;
+  port: number;
+  url: string;
+  bucket: string;
+  /** GET here answers 200 when the server is up (used by connectivity checks) */
+  pingUrl: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.txt': 'text/plain',
+};
+
+const EXPOSED_HEADERS = [
+  'X-Goog-Upload-URL',
+  'X-Goog-Upload-Status',
+  'X-Goog-Upload-Size-Received',
+  'X-Goog-Upload-Chunk-Granularity',
+  'Location',
+  'Range',
+  'Content-Range',
+  'Content-Length',
+  'Content-Type',
+  'ETag',
+].join(', ');
+
+const MAX_BODY = 64 * 1024 * 1024;
+const CHUNK_GRANULARITY = 256 * 1024;
+
+interface UploadSession {
+  name: string;
+  opts: PutOptions;
+  chunks: Buffer[];
+  received: number;
+  total: number | null;
+  done?: ObjectMeta;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function seedFiles(dir: string): { name: string; path: string }[] {
+  const out: { name: string; path: string }[] = [];
+  const walk = (d: string) => {
+    for (const entry of readdirSync(d).sort()) {
+      const p = join(d, entry);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (CONTENT_TYPES[extname(entry).toLowerCase()] && !entry.endsWith('.ts')) {
+        out.push({ name: relative(dir, p).split(sep).join('/'), path: p });
+      }
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return out;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new HttpError(413, 'Request body too large.'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function parseJsonObject(buf: Buffer): Record<string, unknown> {
+  if (buf.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'Invalid JSON in request body.');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'Expected a JSON object.');
+  return value as Record<string, unknown>;
+}
+
+/** Splits a multipart/related body into its parts (headers + bytes). */
+function parseMultipart(
+  body: Buffer,
+  contentType: string,
+): { headers: Record<string, string>; data: Buffer }[] {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  const boundary = m?.[1] ?? m?.[2];
+  if (!boundary) throw new HttpError(400, 'Multipart upload without a boundary.');
+  const delim = Buffer.from(`--${boundary}`);
+  const parts: { headers: Record<string, string>; data: Buffer }[] = [];
+  let pos = body.indexOf(delim);
+  while (pos >= 0) {
+    pos += delim.length;
+    if (body.subarray(pos, pos + 2).toString() === '--') break;
+    const next = body.indexOf(delim, pos);
+    if (next < 0) break;
+    let part = body.subarray(pos, next);
+    if (part.subarray(0, 2).toString() === '\r\n') part = part.subarray(2);
+    if (part.subarray(part.length - 2).toString() === '\r\n') part = part.subarray(0, part.length - 2);
+    const headEnd = part.indexOf('\r\n\r\n');
+    const headText = headEnd >= 0 ? part.subarray(0, headEnd).toString('utf8') : '';
+    const headers: Record<string, string> = {};
+    for (const line of headText.split('\r\n')) {
+      const i = line.indexOf(':');
+      if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+    }
+    parts.push({ headers, data: headEnd >= 0 ? part.subarray(headEnd + 4) : part });
+    pos = next;
+  }
+  if (parts.length < 2) throw new HttpError(400, 'Multipart upload needs a metadata part and a media part.');
+  return parts;
+}
+
+function stringRecord(value: unknown): Record<string, string> | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) if (v !== null) out[k] = String(v);
+  return out;
+}
+
+function str(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Metadata fields as both APIs send them ('metadata' holds the custom pairs). */
+function editableFrom(body: Record<string, unknown>): EditableMeta {
+  const out: EditableMeta = {};
+  for (const key of [
+    'contentType',
+    'cacheControl',
+    'contentDisposition',
+    'contentEncoding',
+    'contentLanguage',
+  ] as const) {
+    if (key in body) out[key] = body[key] === null ? '' : str(body[key]);
+  }
+  if ('metadata' in body) {
+    const raw = body.metadata;
+    out.customMetadata = raw && typeof raw === 'object' ? (raw as Record<string, string>) : {};
+  }
+  return out;
+}
+
+export async function startStorageServer(opts: StorageServerOptions): Promise<StorageServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const bucket = opts.bucket ?? 'lumora-local.firebasestorage.app';
+  const projectId = opts.projectId ?? 'lumora-local';
+  const log = opts.log ?? (() => {});
+  if (opts.fresh && opts.dataDir) rmSync(opts.dataDir, { recursive: true, force: true });
+  const store = new ObjectStore(opts.dataDir);
+  const seedDir = opts.seedDir === undefined ? DEFAULT_SEED_DIR : opts.seedDir;
+  if (seedDir && store.size === 0) {
+    for (const f of seedFiles(seedDir)) {
+      store.put(f.name, readFileSync(f.path), { contentType: CONTENT_TYPES[extname(f.path).toLowerCase()] });
+    }
+  }
+  const sessions = new Map<string, UploadSession>();
+
+  function v0Resource(meta: ObjectMeta): Record<string, unknown> {
+    const base = meta.name.split('/').pop() ?? meta.name;
+    const res: Record<string, unknown> = {
+      name: meta.name,
+      bucket,
+      generation: meta.generation,
+      metageneration: String(meta.metageneration),
+      contentType: meta.contentType,
+      timeCreated: meta.timeCreated,
+      updated: meta.updated,
+      storageClass: 'STANDARD',
+      size: String(meta.size),
+      md5Hash: meta.md5Hash,
+      contentEncoding: meta.contentEncoding ?? 'identity',
+      contentDisposition: meta.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(base)}`,
+      etag: meta.md5Hash,
+      downloadTokens: meta.downloadTokens,
+    };
+    if (meta.cacheControl) res.cacheControl = meta.cacheControl;
+    if (meta.contentLanguage) res.contentLanguage = meta.contentLanguage;
+    if (meta.customMetadata) res.metadata = meta.customMetadata;
+    return res;
+  }
+
+  function gcsResource(meta: ObjectMeta, origin: string): Record<string, unknown> {
+    const enc = encodeURIComponent(meta.name);
+    const res: Record<string, unknown> = {
+      kind: 'storage#object',
+      id: `${bucket}/${meta.name}/${meta.generation}`,
+      selfLink: `${origin}/storage/v1/b/${bucket}/o/${enc}`,
+      mediaLink: `${origin}/download/storage/v1/b/${bucket}/o/${enc}?generation=${meta.generation}&alt=media`,
+      name: meta.name,
+      bucket,
+      generation: meta.generation,
+      metageneration: String(meta.metageneration),
+      contentType: meta.contentType,
+      storageClass: 'STANDARD',
+      size: String(meta.size),
+      md5Hash: meta.md5Hash,
+      crc32c: meta.crc32c,
+      etag: meta.md5Hash,
+      timeCreated: meta.timeCreated,
+      updated: meta.updated,
+      metadata: { ...(meta.customMetadata ?? {}), firebaseStorageDownloadTokens: meta.downloadTokens },
+    };
+    for (const key of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+      if (meta[key]) res[key] = meta[key];
+    }
+    return res;
+  }
+
+  function putOptionsFrom(body: Record<string, unknown>, contentType?: string): PutOptions {
+    const edit = editableFrom(body);
+    const custom = { ...(edit.customMetadata ?? {}) };
+    const tokens = str(custom.firebaseStorageDownloadTokens);
+    delete custom.firebaseStorageDownloadTokens;
+    return {
+      ...edit,
+      contentType: edit.contentType || contentType,
+      customMetadata: stringRecord(custom),
+      downloadTokens: tokens,
+    };
+  }
+
+  function sendJson(
+    res: ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): void {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+    res.end(text);
+  }
+
+  function sendMedia(req: IncomingMessage, res: ServerResponse, meta: ObjectMeta, data: Buffer): void {
+    const headers: Record<string, string> = {
+      'Content-Type': meta.contentType,
+      'Cache-Control': meta.cacheControl ?? 'private, max-age=0',
+      ETag: meta.md5Hash,
+    };
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range && data.length > 0) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, data.length - Number(range[2]));
+      const end = range[1] && range[2] ? Math.min(Number(range[2]), data.length - 1) : data.length - 1;
+      if (start <= end && start < data.length) {
+        res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${data.length}` });
+        res.end(data.subarray(start, end + 1));
+        return;
+      }
+    }
+    res.writeHead(200, headers);
+    res.end(data);
+  }
+
+  function requireBucket(name: string | undefined): void {
+    if (name !== bucket)
+      throw new HttpError(404, `Bucket ${name ?? ''} does not exist here (this server holds ${bucket}).`);
+  }
+
+  function finishUpload(id: string, s: UploadSession): ObjectMeta {
+    const meta = store.put(s.name, Buffer.concat(s.chunks), s.opts);
+    s.done = meta;
+    s.chunks = [];
+    log(`storage: stored ${s.name} (${meta.size} bytes)`);
+    setTimeout(() => sessions.delete(id), 60_000).unref();
+    return meta;
+  }
+
+  /** Firebase JS SDK endpoints: /v0/b/<bucket>/o[/<name>] */
+  async function handleV0(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    segs: string[],
+    caller: Caller,
+  ) {
+    requireBucket(segs[2]);
+    if (segs[3] !== 'o') throw new HttpError(404, 'Not found.');
+    const method = req.method ?? 'GET';
+    const objectName = segs.length > 4 ? segs.slice(4).join('/') : undefined;
+    const canRead = caller.kind !== 'anonymous';
+    const canWrite = caller.kind === 'admin';
+    const denied = () => new HttpError(403, 'Permission denied. Could not perform this operation');
+
+    if (objectName === undefined) {
+      if (method === 'GET') {
+        if (!canRead) throw denied();
+        const page = store.list(
+          url.searchParams.get('prefix') ?? '',
+          url.searchParams.get('delimiter') ?? '',
+          url.searchParams.get('pageToken') ?? undefined,
+          Math.max(1, Math.min(1000, Number(url.searchParams.get('maxResults') ?? 1000) || 1000)),
+        );
+        const body: Record<string, unknown> = {
+          prefixes: page.prefixes,
+          items: page.items.map((m) => ({ name: m.name, bucket })),
+        };
+        if (page.nextPageToken) body.nextPageToken = page.nextPageToken;
+        sendJson(res, 200, body);
+        return;
+      }
+      if (method === 'POST') {
+        const uploadId = url.searchParams.get('upload_id');
+        if (uploadId) {
+          await continueV0Resumable(req, res, uploadId, canWrite);
+          return;
+        }
+        const body = await readBody(req);
+        if (!canWrite) throw denied();
+        const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+        const name = url.searchParams.get('name');
+        if (
+          protocol === 'resumable' &&
+          String(req.headers['x-goog-upload-command']).toLowerCase() === 'start'
+        ) {
+          const meta = parseJsonObject(body);
+          const target = name ?? str(meta.name);
+          if (!target) throw new HttpError(400, 'Upload without an object name.');
+          const id = randomUUID();
+          const total = Number(req.headers['x-goog-upload-header-content-length']);
+          sessions.set(id, {
+            name: target,
+            opts: putOptionsFrom(meta, str(req.headers['x-goog-upload-header-content-type'])),
+            chunks: [],
+            received: 0,
+            total: Number.isFinite(total) ? total : null,
+          });
+          const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
+          const uploadUrl = `${origin}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(target)}&upload_id=${id}&upload_protocol=resumable`;
+          res.writeHead(200, {
+            'X-Goog-Upload-Status': 'active',
+            'X-Goog-Upload-URL': uploadUrl,
+            'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
+            'Content-Type': 'text/plain',
+          });
+          res.end();
+          return;
+        }
+        let meta: Record<string, unknown> = {};
+        let data = body;
+        let mediaType = str(req.headers['content-type']);
+        if (protocol === 'multipart' || (mediaType ?? '').startsWith('multipart/')) {
+          const parts = parseMultipart(body, mediaType ?? '');
+          meta = parseJsonObject(parts[0]?.data ?? Buffer.alloc(0));
+          data = parts[1]?.data ?? Buffer.alloc(0);
+          mediaType = parts[1]?.headers['content-type'];
+        }
+        const target = name ?? str(meta.name);
+        if (!target) throw new HttpError(400, 'Upload without an object name.');
+        const stored = store.put(target, data, putOptionsFrom(meta, mediaType));
+        log(`storage: stored ${target} (${stored.size} bytes)`);
+        sendJson(res, 200, v0Resource(stored));
+        return;
+      }
+      throw new HttpError(405, 'Method not allowed.');
+    }
+
+    const obj = store.get(objectName);
+    if (method === 'GET') {
+      const isMedia = url.searchParams.get('alt') === 'media';
+      const token = url.searchParams.get('token');
+      // a download URL carries its token and works without signing in, as the service does
+      const tokenOk = isMedia && !!token && !!obj && obj.meta.downloadTokens.split(',').includes(token);
+      if (!canRead && !tokenOk) throw denied();
+      if (!obj) throw new HttpError(404, `Object ${objectName} does not exist.`);
+      if (isMedia) sendMedia(req, res, obj.meta, obj.data);
+      else sendJson(res, 200, v0Resource(obj.meta));
+      return;
+    }
+    if (method === 'PATCH') {
+      const body = await readBody(req);
+      if (!canWrite) throw denied();
+      const meta = store.updateMeta(objectName, editableFrom(parseJsonObject(body)));
+      if (!meta) throw new HttpError(404, `Object ${objectName} does not exist.`);
+      sendJson(res, 200, v0Resource(meta));
+      return;
+    }
+    if (method === 'DELETE') {
+      if (!canWrite) throw denied();
+      if (!store.delete(objectName)) throw new HttpError(404, `Object ${objectName} does not exist.`);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    throw new HttpError(405, 'Method not allowed.');
+  }
+
+  async function continueV0Resumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: string,
+    canWrite: boolean,
+  ) {
+    const body = await readBody(req);
+    const s = sessions.get(id);
+    if (!s) throw new HttpError(404, 'Unknown upload session.');
+    if (!canWrite) throw new HttpError(403, 'Permission denied. Could not perform this operation');
+    const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
+    const words = command.split(',').map((w) => w.trim());
+    if (words.includes('cancel')) {
+      sessions.delete(id);
+      res.writeHead(200, { 'X-Goog-Upload-Status': 'cancelled' });
+      res.end();
+      return;
+    }
+    if (words.includes('query')) {
+      res.writeHead(200, {
+        'X-Goog-Upload-Status': s.done ? 'final' : 'active',
+        'X-Goog-Upload-Size-Received': String(s.received),
+      });
+      res.end();
+      return;
+    }
+    if (s.done) {
+      sendJson(res, 200, v0Resource(s.done), { 'X-Goog-Upload-Status': 'final' });
+      return;
+    }
+    if (words.includes('upload')) {
+      const offset = Number(req.headers['x-goog-upload-offset'] ?? s.received);
+      if (offset !== s.received)
+        throw new HttpError(400, `Upload offset ${offset} does not match ${s.received} received.`);
+      s.chunks.push(body);
+      s.received += body.length;
+    }
+    if (words.includes('finalize')) {
+      const meta = finishUpload(id, s);
+      sendJson(res, 200, v0Resource(meta), { 'X-Goog-Upload-Status': 'final' });
+      return;
+    }
+    res.writeHead(200, {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-Size-Received': String(s.received),
+    });
+    res.end();
+  }
+
+  /**
+   * Cloud Storage JSON API (what the Admin SDK speaks). Like the service, it is not subject to the
+   * Firebase rules: only privileged server code uses it, and this server listens on loopback only.
+   */
+  async function handleGcs(req: IncomingMessage, res: ServerResponse, url: URL, segs: string[]) {
+    const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
+    const method = req.method ?? 'GET';
+    // /storage/v1/b/..., /upload/storage/v1/b/..., /download/storage/v1/b/..., or /b/... (the
+    // client library drops the /storage/v1 part when it talks to an emulator)
+    const kind = segs[0] === 'b' ? 'storage' : segs[0];
+    const rest = segs[0] === 'b' ? segs : kind === 'storage' ? segs.slice(2) : segs.slice(3);
+    if (rest[0] !== 'b') throw new HttpError(404, 'Not found.');
+    requireBucket(rest[1]);
+    if (rest.length === 2) {
+      if (method !== 'GET') throw new HttpError(405, 'Method not allowed.');
+      sendJson(res, 200, {
+        kind: 'storage#bucket',
+        id: bucket,
+        name: bucket,
+        location: 'US',
+        storageClass: 'STANDARD',
+      });
+      return;
+    }
+    if (rest[2] !== 'o') throw new HttpError(404, 'Not found.');
+    const objectName = rest.length > 3 ? rest.slice(3).join('/') : undefined;
+
+    if (kind === 'upload') {
+      const uploadType = url.searchParams.get('uploadType') ?? 'media';
+      const uploadId = url.searchParams.get('upload_id');
+      const body = await readBody(req);
+      if (uploadId) {
+        const s = sessions.get(uploadId);
+        if (!s) throw new HttpError(404, 'Unknown upload session.');
+        if (method === 'DELETE') {
+          sessions.delete(uploadId);
+          res.writeHead(499);
+          res.end();
+          return;
+        }
+        if (s.done) {
+          sendJson(res, 200, gcsResource(s.done, origin));
+          return;
+        }
+        // "bytes 0-99/200", "bytes 0-*/200" (one streamed chunk), "bytes */200" (status query)
+        const cr = /^bytes (\*|(\d+)-(\d+|\*))\/(\*|\d+)$/.exec(String(req.headers['content-range'] ?? ''));
+        if (cr) {
+          if (cr[4] !== '*') s.total = Number(cr[4]);
+          // an open-ended range streams the rest of the object in this one request
+          else if (cr[3] === '*') s.total = s.received + body.length;
+          if (cr[2] !== undefined && Number(cr[2]) !== s.received) {
+            throw new HttpError(400, `Upload offset ${cr[2]} does not match ${s.received} received.`);
+          }
+        } else if (!req.headers['content-range']) {
+          s.total = s.received + body.length;
+        }
+        s.chunks.push(body);
+        s.received += body.length;
+        if (s.total !== null && s.received >= s.total) {
+          sendJson(res, 200, gcsResource(finishUpload(uploadId, s), origin));
+          return;
+        }
+        const headers: Record<string, string> = {};
+        if (s.received > 0) headers.Range = `bytes=0-${s.received - 1}`;
+        res.writeHead(308, headers);
+        res.end();
+        return;
+      }
+      if (method !== 'POST') throw new HttpError(405, 'Method not allowed.');
+      const name = url.searchParams.get('name');
+      if (uploadType === 'resumable') {
+        const meta = parseJsonObject(body);
+        const target = name ?? str(meta.name);
+        if (!target) throw new HttpError(400, 'Upload without an object name.');
+        const id = randomUUID();
+        const total = Number(req.headers['x-upload-content-length']);
+        sessions.set(id, {
+          name: target,
+          opts: putOptionsFrom(meta, str(req.headers['x-upload-content-type'])),
+          chunks: [],
+          received: 0,
+          total: req.headers['x-upload-content-length'] && Number.isFinite(total) ? total : null,
+        });
+        const location = `${origin}/upload/storage/v1/b/${encodeURIComponent(bucket)}/o?uploadType=resumable&name=${encodeURIComponent(target)}&upload_id=${id}`;
+        res.writeHead(200, { Location: location, 'Content-Type': 'application/json' });
+        res.end('{}');
+        return;
+      }
+      let meta: Record<string, unknown> = {};
+      let data = body;
+      let mediaType = str(req.headers['content-type']);
+      if (uploadType === 'multipart') {
+        const parts = parseMultipart(body, mediaType ?? '');
+        meta = parseJsonObject(parts[0]?.data ?? Buffer.alloc(0));
+        data = parts[1]?.data ?? Buffer.alloc(0);
+        mediaType = parts[1]?.headers['content-type'];
+      }
+      const target = name ?? str(meta.name);
+      if (!target) throw new HttpError(400, 'Upload without an object name.');
+      const stored = store.put(target, data, putOptionsFrom(meta, mediaType));
+      log(`storage: stored ${target} (${stored.size} bytes)`);
+      sendJson(res, 200, gcsResource(stored, origin));
+      return;
+    }
+
+    if (objectName === undefined) {
+      if (method !== 'GET') throw new HttpError(405, 'Method not allowed.');
+      const page = store.list(
+        url.searchParams.get('prefix') ?? '',
+        url.searchParams.get('delimiter') ?? '',
+        url.searchParams.get('pageToken') ?? undefined,
+        Math.max(1, Math.min(1000, Number(url.searchParams.get('maxResults') ?? 1000) || 1000)),
+      );
+      const body: Record<string, unknown> = {
+        kind: 'storage#objects',
+        items: page.items.map((m) => gcsResource(m, origin)),
+      };
+      if (page.prefixes.length > 0) body.prefixes = page.prefixes;
+      if (page.nextPageToken) body.nextPageToken = page.nextPageToken;
+      sendJson(res, 200, body);
+      return;
+    }
+    const obj = store.get(objectName);
+    if (method === 'GET') {
+      if (!obj) throw new HttpError(404, `No such object: ${bucket}/${objectName}`);
+      if (kind === 'download' || url.searchParams.get('alt') === 'media')
+        sendMedia(req, res, obj.meta, obj.data);
+      else sendJson(res, 200, gcsResource(obj.meta, origin));
+      return;
+    }
+    if (method === 'PATCH' || method === 'PUT') {
+      const patch = putOptionsFrom(parseJsonObject(await readBody(req)));
+      const meta = store.updateMeta(objectName, patch);
+      if (!meta) throw new HttpError(404, `No such object: ${bucket}/${objectName}`);
+      sendJson(res, 200, gcsResource(meta, origin));
+      return;
+    }
+    if (method === 'DELETE') {
+      if (!store.delete(objectName)) throw new HttpError(404, `No such object: ${bucket}/${objectName}`);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    throw new HttpError(405, 'Method not allowed.');
+  }
+
+  function setCors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+    if (origin) res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      req.headers['access-control-request-headers'] ??
+        'Authorization, Content-Type, X-Firebase-Storage-Version, X-Firebase-GMPID, X-Firebase-AppCheck, X-Goog-Upload-Protocol, X-Goog-Upload-Command, X-Goog-Upload-Offset, X-Goog-Upload-Header-Content-Length, X-Goog-Upload-Header-Content-Type, Range',
+    );
+    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+    res.setHeader('Access-Control-Max-Age', '3600');
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setCors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    // the object name is one encoded segment ("avatars%2F1.jpg"); decode after splitting
+    let segs: string[];
+    try {
+      segs = url.pathname
+        .split('/')
+        .filter((s) => s !== '')
+        .map((s) => decodeURIComponent(s));
+    } catch {
+      throw new HttpError(400, 'Malformed path.');
+    }
+    if (url.pathname === '/ping' || url.pathname === '/') {
+      sendJson(res, 200, { ok: true, service: 'storage', bucket });
+      return;
+    }
+    if (segs[0] === 'v0' && segs[1] === 'b') {
+      const caller = callerFromToken(tokenFromHeader(req.headers.authorization), projectId);
+      await handleV0(req, res, url, segs, caller);
+      return;
+    }
+    if (
+      segs[0] === 'b' ||
+      (segs[0] === 'storage' && segs[1] === 'v1') ||
+      ((segs[0] === 'upload' || segs[0] === 'download') && segs[1] === 'storage')
+    ) {
+      await handleGcs(req, res, url, segs);
+      return;
+    }
+    throw new HttpError(404, 'Not found.');
+  }
+
+  const server = createServer((req, res) => {
+    if (process.env.LUMORA_STORAGE_TRACE) log(`storage: ${req.method} ${req.url}`);
+    handle(req, res).catch((err: unknown) => {
+      const status = err instanceof HttpError ? err.status : 500;
+      const message = err instanceof Error ? err.message : String(err);
+      if (status >= 500) log(`storage: ${req.method} ${req.url} failed: ${message}`);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendJson(res, status, { error: { code: status, message } });
+    });
+  });
+  server.keepAliveTimeout = 1000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host}:${port}`;
+  log(`storage: serving bucket ${bucket} at ${url}`);
+  return {
+    host,
+    port,
+    url,
+    bucket,
+    pingUrl: `${url}/ping`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
