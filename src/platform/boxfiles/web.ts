@@ -1,0 +1,145 @@
+// Box files in the browser: each file is a run of byte chunks in IndexedDB (keyed [name, seq]), and
+// a Web Lock per box keeps a second tab from opening the same box. IndexedDB rather than OPFS because
+// OPFS sync access handles exist only in workers, and a box is used from the page.
+import type { BoxFile, BoxFiles } from './contract';
+
+const DB_NAME = 'lumora-boxes';
+const STORE = 'chunks';
+// Appends leave one chunk each; past this many the file is folded back into one at open.
+const MAX_CHUNKS = 64;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed.'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed.'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted.'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const c of chunks) size += c.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** Holds the Web Lock of a box until `release` is called; fails at once when another tab has it. */
+async function holdLock(name: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const granted = await new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(`lumora-box:${name}`, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? held : undefined;
+      })
+      .catch(reject);
+  });
+  if (!granted) throw new Error(`Box "${name}" is open in another tab or window.`);
+  return release;
+}
+
+export function createWebBoxFiles(): BoxFiles {
+  let db: Promise<IDBDatabase> | undefined;
+  return {
+    async open(name: string): Promise<BoxFile> {
+      const release = await holdLock(name);
+      let database: IDBDatabase;
+      try {
+        database = await (db ??= openDb());
+      } catch (err) {
+        release();
+        db = undefined;
+        throw err;
+      }
+      const range = IDBKeyRange.bound([name, 0], [name, Infinity]);
+      let next = 0;
+      let chunkCount = 0;
+      let closed = false;
+
+      const readAll = async (): Promise<Uint8Array> => {
+        const tx = database.transaction(STORE, 'readonly');
+        const store = tx.objectStore(STORE);
+        const [keys, chunks] = await Promise.all([
+          request(store.getAllKeys(range)),
+          request(store.getAll(range) as IDBRequest<Uint8Array[]>),
+        ]);
+        const last = keys[keys.length - 1] as [string, number] | undefined;
+        next = last ? last[1] + 1 : 0;
+        chunkCount = chunks.length;
+        return concat(chunks);
+      };
+
+      // One transaction: the old chunks go and the new bytes arrive together, or not at all.
+      const rewrite = async (bytes: Uint8Array): Promise<void> => {
+        const tx = database.transaction(STORE, 'readwrite');
+        const store = tx.objectStore(STORE);
+        store.delete(range);
+        store.put(bytes.slice(), [name, 0]);
+        await done(tx);
+        next = 1;
+        chunkCount = 1;
+      };
+
+      const live = () => {
+        if (closed) throw new Error(`Box file "${name}" is closed.`);
+      };
+
+      try {
+        const initial = await readAll();
+        if (chunkCount > MAX_CHUNKS) await rewrite(initial);
+      } catch (err) {
+        release();
+        throw err;
+      }
+
+      return {
+        async read() {
+          live();
+          return readAll();
+        },
+        async append(bytes) {
+          live();
+          if (bytes.length === 0) return;
+          const tx = database.transaction(STORE, 'readwrite');
+          tx.objectStore(STORE).put(bytes.slice(), [name, next]);
+          await done(tx);
+          next++;
+          chunkCount++;
+        },
+        async truncate(length) {
+          live();
+          const bytes = await readAll();
+          await rewrite(bytes.subarray(0, length));
+        },
+        async replace(bytes) {
+          live();
+          await rewrite(bytes);
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          release();
+        },
+      } satisfies BoxFile;
+    },
+  } satisfies BoxFiles;
+}
