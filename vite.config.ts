@@ -9,6 +9,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   plugins: [react()],
+  base: './',
+  build: { target: 'es2022' },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.LUMORA_VERSION ?? pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(Number(process.env.LUMORA_BUILD_NUMBER ?? pkg.buildNumber ?? 1)),

@@ -81,12 +81,7 @@ export class AppStateProvider extends Holder<AppState> {
 
   async handleInAppReview(openStoreWhenUnavailable = true): Promise<void> {
     const review = this.inAppReview;
-    let available = false;
-    try {
-      available = await review.isAvailable();
-    } catch {
-      available = false;
-    }
+    const available = await review.isAvailable().catch(() => false);
     if (available) await review.requestReview();
     else if (openStoreWhenUnavailable) await review.openStoreListing();
   }

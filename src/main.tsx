@@ -1,0 +1,33 @@
+import { createRoot } from 'react-dom/client';
+import { init } from './init';
+import { Root } from './pages/root';
+import { createWebPlatform } from './platform/web';
+import { saveOfflineGameProvider } from './providers/offline/saveOfflineGame';
+import { Scope, systemClock, systemRandom } from './state';
+import { ScopeProvider } from './state/react';
+import { reportError } from './globals';
+import './styles.css';
+
+const platform = createWebPlatform();
+const scope = new Scope(platform, systemClock, systemRandom);
+
+// Developers and the browser tests read the local analytics log here.
+(window as unknown as { __lumoraAnalytics: unknown }).__lumoraAnalytics = platform.analytics.events;
+
+// Draws not yet written in a batch are written as soon as the page is hidden or closed.
+const flushSavedGame = () => {
+  if (scope.has(saveOfflineGameProvider))
+    void scope.read(saveOfflineGameProvider).flush().catch((e: unknown) => reportError(e, 'saved game'));
+};
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushSavedGame();
+});
+window.addEventListener('pagehide', flushSavedGame);
+window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
+
+await init(platform);
+createRoot(document.getElementById('root')!).render(
+  <ScopeProvider scope={scope}>
+    <Root />
+  </ScopeProvider>,
+);

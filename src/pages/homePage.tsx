@@ -1,0 +1,89 @@
+import { useEffect, useLayoutEffect } from 'react';
+import { AppAdPath, ads, onNavigate } from '../ads/appAdPath';
+import { kAppEntry } from '../const/appEntry';
+import { globals } from '../globals';
+import { AppTheme } from '../models/appState';
+import { track } from '../providers/analytics';
+import { appStateProvider } from '../providers/appStateProvider';
+import { remoteConfigOf } from '../providers/remoteConfig';
+import { onAdRewardsCallBack } from '../providers/rewards';
+import type { Ref } from '../state';
+import { useScope, useWatch } from '../state/react';
+import { useNav, type Nav } from '../utils/navigation';
+import { useWindowFrame } from '../utils/screenSize';
+import { palette } from '../utils/theme';
+import { showOverlay } from '../widgets/dialogs';
+import { VersionDetails } from '../widgets/versionDetails';
+import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
+
+/** "Play Now" on the main card: opens the 90-number caller. */
+export function playNumbola(nav: Nav, ref: Ref): void {
+  showOverlay();
+  onNavigate(AppAdPath.kGamePage);
+  const rc = remoteConfigOf(ref);
+  if (globals.adsEnabled && (rc?.showInterstitialAds ?? true))
+    ads.manager?.showAd(() => onAdRewardsCallBack(ref), rc?.showRewardedAds ?? false);
+  track(ref, (a) => a.playOfflineAnalytics(0));
+  setTimeout(() => nav.push(<NumbolaGameWidget />, { onBack: () => void numbolaBack(nav, ref) }), 0);
+}
+
+function DayNightSwitch({ theme, height, onToggle }: { theme: AppTheme; height: number; onToggle: () => void }) {
+  const night = theme === AppTheme.kRetro;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={night}
+      aria-label="Night mode"
+      className={`day-night ${night ? 'is-night' : 'is-day'}`}
+      style={{ height, width: height * 2 }}
+      onClick={onToggle}
+    >
+      <span className="day-night-knob" />
+    </button>
+  );
+}
+
+export function HomePage() {
+  const ref = useScope();
+  const nav = useNav();
+  const theme = useWatch(appStateProvider, (s) => s.theme);
+  const frame = useWindowFrame();
+  const p = palette(theme);
+
+  useEffect(() => {
+    track(ref, (a) => a.homeScreenAnalytics());
+    showOverlay();
+  }, [ref]);
+
+  // The screen size is stored 100 ms after each build, so the callers lay out from it.
+  useLayoutEffect(() => {
+    const t = ref.clock.setTimeout(() => ref.read(appStateProvider).updateDeviceSize(frame), 100);
+    return () => ref.clock.clear(t);
+  });
+
+  return (
+    <main className="screen home" aria-label="Home" style={{ background: p.background, color: p.text, minHeight: frame.height }}>
+      <div className="home-top">
+        <DayNightSwitch
+          theme={theme}
+          height={Math.round(frame.height * 0.06)}
+          onToggle={() => {
+            const app = ref.read(appStateProvider);
+            app.switchTheme();
+            const now = app.state.theme;
+            track(ref, (a) => a.uiModeAnalytics(now));
+          }}
+        />
+      </div>
+      <section className="card home-card" style={{ background: p.card }} aria-label={kAppEntry.name}>
+        <img src={kAppEntry.icon} alt="" width={120} height={120} />
+        <h1 className="home-title">{kAppEntry.name}</h1>
+        <button type="button" className="btn btn-theme" style={{ background: p.dialogButton }} onClick={() => playNumbola(nav, ref)}>
+          Play Now
+        </button>
+      </section>
+      <VersionDetails />
+    </main>
+  );
+}

@@ -1,0 +1,67 @@
+import { BoxStore } from '../box';
+import { Scope, FakeClock, SequenceRandom, type Platform, type RandomSource } from '../state';
+import { LocalAnalyticsSink } from './analytics/local';
+import { createMemoryBoxFiles, type MemoryBoxFiles } from './boxfiles/memory';
+import { FakeDevice } from './device/testing';
+import { noPatches } from './patches/contract';
+import { createMemoryPreferences } from './preferences/testing';
+import type { RawStore } from './preferences/typed';
+import { RecordingSpeech } from './speech/testing';
+import type { InAppReview } from '../models/appState';
+import './index';
+
+export class FakeReview implements InAppReview {
+  available = false;
+  requests = 0;
+  listings = 0;
+  async isAvailable() {
+    return this.available;
+  }
+  async requestReview() {
+    this.requests++;
+  }
+  async openStoreListing() {
+    this.listings++;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  speech: RecordingSpeech;
+  analytics: LocalAnalyticsSink;
+  device: FakeDevice;
+  review: FakeReview;
+  files: MemoryBoxFiles;
+  raw: RawStore & { data: Map<string, string> };
+  logs: string[];
+}
+
+/** A platform of testing implementations; `files` and `raw` may be carried over to simulate a restart. */
+export function createTestPlatform(
+  carry: { files?: MemoryBoxFiles; raw?: Record<string, string> | Map<string, string> } = {},
+): TestPlatform {
+  const logs: string[] = [];
+  const files = carry.files ?? createMemoryBoxFiles();
+  const initial = carry.raw instanceof Map ? Object.fromEntries(carry.raw) : (carry.raw ?? {});
+  const { prefs, raw } = createMemoryPreferences(initial, (l) => logs.push(l));
+  return {
+    speech: new RecordingSpeech(),
+    preferences: prefs,
+    boxes: new BoxStore(files, { log: (m) => logs.push(m) }),
+    device: new FakeDevice(),
+    analytics: new LocalAnalyticsSink(undefined),
+    review: new FakeReview(),
+    patches: noPatches,
+    files,
+    raw,
+    logs,
+  };
+}
+
+export function createTestScope(
+  platform: TestPlatform = createTestPlatform(),
+  random: RandomSource = new SequenceRandom([0]),
+  clock = new FakeClock(),
+) {
+  const scope = new Scope(platform, clock, random);
+  return { scope, platform, clock };
+}

@@ -1,0 +1,20 @@
+import { globals } from '../globals';
+import type { Ref } from '../state';
+
+type Gate = { consume(ref: Ref): boolean; onAdReward(ref: Ref): void };
+let gate: Gate | undefined;
+
+/** Installed by the rewards holder once this build has one. */
+export function setRewardsGate(g: Gate): void {
+  gate = g;
+}
+
+/** Whether a new game may start; nothing is charged while ads are off for this run. */
+export function consumeRewards(ref: Ref): boolean {
+  if (!globals.adsEnabled) return true;
+  return gate?.consume(ref) ?? true;
+}
+
+export function onAdRewardsCallBack(ref: Ref): void {
+  gate?.onAdReward(ref);
+}

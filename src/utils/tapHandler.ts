@@ -1,0 +1,44 @@
+import { GameAutoPlayStatus, isIdleText, kClickToStart } from '../models/offline/gameStatus';
+import { globals } from '../globals';
+import { ads } from '../ads/appAdPath';
+import { remoteConfigOf } from '../providers/remoteConfig';
+import { consumeRewards, onAdRewardsCallBack } from '../providers/rewards';
+import type { Ref } from '../state';
+import type { Nav } from './navigation';
+import type { CallerHolder } from '../models/offline/games';
+import type { Games } from '../models/offline/games';
+import { showGameExitDialog } from '../widgets/offline/gameExitDialog';
+
+export interface TapArgs {
+  nav: Nav;
+  ref: Ref;
+  kind: Games;
+  holder: CallerHolder;
+  draw: () => void;
+  autoPlay?: () => void;
+  isAutoPlayClick?: boolean;
+  /** Scrolls the recent-numbers row back to its start, when it is on screen. */
+  scrollRecentsToStart?: () => void;
+  size: number;
+}
+
+/** A tap on the coin or the auto-play button of a caller screen. */
+export function onGameBoardTapped(a: TapArgs): void {
+  const s = a.holder.state;
+  if (s.currentStr === kClickToStart) {
+    const mayStart = consumeRewards(a.ref);
+    if (!mayStart && remoteConfigOf(a.ref)?.enableUnlimitedCoinsMode !== true) return;
+  }
+  if (isIdleText(s.currentStr)) {
+    globals.gameStartTime = a.ref.clock.now();
+  }
+  if (s.recents.length >= a.size) {
+    if (globals.adsEnabled)
+      ads.manager?.showAd(() => onAdRewardsCallBack(a.ref), remoteConfigOf(a.ref)?.showRewardedAds ?? false);
+    void showGameExitDialog(a.nav, a.ref, a.kind);
+    return;
+  }
+  if (s.status === GameAutoPlayStatus.READY_TO_PLAY || s.status === GameAutoPlayStatus.PAUSED) a.draw();
+  if (a.isAutoPlayClick) a.autoPlay?.();
+  a.scrollRecentsToStart?.();
+}

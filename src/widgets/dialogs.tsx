@@ -1,0 +1,95 @@
+import { useRef, useState, type ReactNode } from 'react';
+import type { Nav } from '../utils/navigation';
+import { globals } from '../globals';
+import { remoteConfigOf } from '../providers/remoteConfig';
+
+type OverlayCommand = 'show' | 'hide';
+let overlayChannel: ((c: OverlayCommand) => void) | undefined;
+
+/** The floating overlay registers its command channel here when it is created. */
+export function setOverlayChannel(channel: ((c: OverlayCommand) => void) | undefined): void {
+  overlayChannel = channel;
+}
+
+export function showOverlay(): void {
+  const ref = globals.rootRef;
+  if (!ref || !overlayChannel) return;
+  if (remoteConfigOf(ref)?.enableFloatingWidget !== true) return;
+  overlayChannel('show');
+}
+
+export function hideOverlay(): void {
+  overlayChannel?.('hide');
+}
+
+/** Hides the floating overlay for the duration of an action (a dialog, usually). */
+export async function toogleOverlayVisiblity<T>(action: () => Promise<T>): Promise<T> {
+  hideOverlay();
+  const result = await action();
+  showOverlay();
+  return result;
+}
+
+function FramedDialog({ content, close }: { content: ReactNode; close: () => void }) {
+  const closing = useRef(false);
+  const [, force] = useState(0);
+  return (
+    <div className="framed">
+      <div className="framed-panel">
+        <button
+          type="button"
+          className="framed-close"
+          aria-label="Close"
+          onClick={() => {
+            if (closing.current) return;
+            closing.current = true;
+            force(1);
+            close();
+          }}
+        >
+          <img src="assets/numbola/close.png" alt="" width={35} height={35} />
+        </button>
+        <div className="framed-content">{content}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The framed dialog around a panel; completes when it has closed. */
+export async function showDialogWithWidget(nav: Nav, screenHeight: number, content: ReactNode): Promise<unknown> {
+  hideOverlay();
+  const result = await nav.showDialog<unknown>(
+    (close) => (
+      <div style={{ height: screenHeight * 0.8 }} className="framed-box">
+        <FramedDialog content={content} close={() => close()} />
+      </div>
+    ),
+    { dismissible: false, closeOnBack: true, className: 'dialog-framed' },
+  );
+  showOverlay();
+  return result;
+}
+
+/** A one-message dialog with an "Ok" button; returns at once. */
+export function showCustomDialog(message: string, nav: Nav): void {
+  void nav.showDialog(
+    (close) => (
+      <div className="custom-dialog">
+        <p>{message}</p>
+        <button type="button" className="btn" onClick={() => close()}>
+          Ok
+        </button>
+      </div>
+    ),
+    { dismissible: true, label: message },
+  );
+}
+
+/** A spinner dialog; the caller closes it with `nav.popDialog()`. */
+export function loadingDialog(nav: Nav): void {
+  void nav.showDialog(() => <div className="spinner spinner-indigo" role="progressbar" aria-label="Loading" />, {
+    dismissible: false,
+    closeOnBack: false,
+    className: 'dialog-bare',
+  });
+}

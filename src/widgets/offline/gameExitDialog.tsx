@@ -1,0 +1,76 @@
+import { globals } from '../../globals';
+import { ads } from '../../ads/appAdPath';
+import { Games } from '../../models/offline/games';
+import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
+import { track } from '../../providers/analytics';
+import { appStateProvider } from '../../providers/appStateProvider';
+import { gameStatusProvider, kNumbolaSize } from '../../providers/offline/gameStatusProvider';
+import { remoteConfigOf } from '../../providers/remoteConfig';
+import { onAdRewardsCallBack } from '../../providers/rewards';
+import { reviewPrompt } from '../../providers/reviewPrompt';
+import type { Ref } from '../../state';
+import type { Nav } from '../../utils/navigation';
+import { BannerAdWidget, kSoonOnlineText, kPleaseRateText } from '../bannerAd';
+
+export const kResetTitle = 'Want to "Reset the Game" ?';
+
+function showAdIfEnabled(ref: Ref, showRewardedFallback: boolean): void {
+  if (!globals.adsEnabled) return;
+  ads.manager?.showAd(
+    () => onAdRewardsCallBack(ref),
+    remoteConfigOf(ref)?.showRewardedAds ?? showRewardedFallback,
+  );
+}
+
+/** The reset-or-leave flow of the caller screens: pause, ask, and maybe ask for a rating. */
+export async function canAppExit(nav: Nav, ref: Ref, kind: Games = Games.kNumbola): Promise<boolean> {
+  if ((remoteConfigOf(ref)?.showInterAdBeforeDialog ?? false) && globals.adsEnabled) showAdIfEnabled(ref, false);
+  if (kind === Games.kNumbola) ref.read(gameStatusProvider).changeGameStatus(GameAutoPlayStatus.PAUSED);
+  const r = (await showGameExitDialog(nav, ref, kind)) ?? false;
+  if (r && reviewPrompt.isReviewDialogNeed(ref)) await reviewPrompt.showRatingDialog(nav, ref);
+  return r;
+}
+
+/** The reset dialog; both buttons answer true, a tap outside answers nothing. */
+export function showGameExitDialog(nav: Nav, ref: Ref, kind: Games = Games.kNumbola): Promise<boolean | undefined> {
+  const withBanner = ref.read(appStateProvider).state.internetAvailable && globals.adsEnabled;
+  const text = (
+    <p className="dialog-text">
+      {kSoonOnlineText}
+      <br />
+      <br />
+      {kPleaseRateText}
+    </p>
+  );
+  return nav.showDialog<boolean>(
+    (close) => (
+      <>
+        <h2 className="dialog-title">{kResetTitle}</h2>
+        <div className="dialog-content">{withBanner ? <BannerAdWidget size="mrec" fallback={text} /> : text}</div>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="btn btn-red"
+            onClick={() => {
+              showAdIfEnabled(ref, true);
+              if (kind === Games.kNumbola) {
+                const g = ref.read(gameStatusProvider);
+                const drawn = g.state.recents.length;
+                if (drawn < kNumbolaSize) track(ref, (a) => a.playOfflineAnalytics(90));
+                if (drawn > 0) track(ref, (a) => a.gameResetAnalytics());
+                g.resetGame();
+              }
+              close(true);
+            }}
+          >
+            Yes, Reset the Game
+          </button>
+          <button type="button" className="btn btn-theme" onClick={() => close(true)}>
+            No
+          </button>
+        </div>
+      </>
+    ),
+    { dismissible: true, label: kResetTitle },
+  );
+}

@@ -1,0 +1,105 @@
+import { forwardRef } from 'react';
+import { AppTheme, isDarkTheme } from '../../models/appState';
+import { label } from '../../models/offline/gameStatus';
+import type { GameStatus } from '../../models/offline/gameStatus';
+import { colors } from '../../utils/theme';
+
+interface Look {
+  border: string;
+  fill: string | undefined;
+  text: string;
+}
+
+/** The colours of one recent number: after completion, the completion number, the current one, others. */
+export function recentTokenLook(n: number, g: GameStatus, theme: AppTheme): Look {
+  const dark = isDarkTheme(theme);
+  const highlight = theme === AppTheme.kDark ? colors.redAccent : colors.blueGrey;
+  if (g.gameCompleted && g.intsAfterGame.includes(n)) return { border: colors.red, fill: colors.redAccent, text: colors.white };
+  if (g.gameCompleted && n === g.completedInt) return { border: colors.blueGrey, fill: highlight, text: colors.white };
+  if (!g.gameCompleted && label(n) === g.currentStr) return { border: colors.blueGrey, fill: highlight, text: colors.white };
+  if (g.gameCompleted) return { border: colors.blueGrey, fill: undefined, text: dark ? colors.white : colors.black };
+  return { border: colors.blueGrey, fill: undefined, text: dark ? colors.white : colors.blueGrey };
+}
+
+export function RecentTokenWidget({
+  n,
+  game,
+  theme,
+  width,
+  display = label,
+}: {
+  n: number;
+  game: GameStatus;
+  theme: AppTheme;
+  width: number;
+  display?: (n: number) => string;
+}) {
+  const look = recentTokenLook(n, game, theme);
+  return (
+    <li
+      className="recent-token"
+      style={{
+        borderColor: look.border,
+        background: look.fill ?? 'transparent',
+        color: look.text,
+        fontSize: width > 360 ? 16 : 13,
+      }}
+    >
+      {display(n)}
+    </li>
+  );
+}
+
+export const RecentTokens = forwardRef<
+  HTMLUListElement,
+  { game: GameStatus; theme: AppTheme; width: number; height: number; display?: (n: number) => string }
+>(function RecentTokens({ game, theme, width, height, display }, scrollRef) {
+  return (
+    <section className="recents" aria-label="Recent Tokens">
+      {height > 732 && (
+        <h2 className="recents-heading" style={{ fontSize: width > 360 ? 24 : 16, color: colors.cyan700 }}>
+          Recent Tokens
+        </h2>
+      )}
+      <div className="recents-strip">
+        {game.recents.length === 0 ? (
+          <p className="recents-empty">Recent Tokens will appear here.</p>
+        ) : (
+          <ul ref={scrollRef} className="recents-row" aria-label="Recent numbers">
+            {game.recents.map((n) => (
+              <RecentTokenWidget key={n} n={n} game={game} theme={theme} width={width} display={display} />
+            ))}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+});
+
+/** The bounce-in-out easing curve. */
+export function bounceInOut(t: number): number {
+  const bounce = (x: number) => {
+    if (x < 1 / 2.75) return 7.5625 * x * x;
+    if (x < 2 / 2.75) return 7.5625 * (x -= 1.5 / 2.75) * x + 0.75;
+    if (x < 2.5 / 2.75) return 7.5625 * (x -= 2.25 / 2.75) * x + 0.9375;
+    return 7.5625 * (x -= 2.625 / 2.75) * x + 0.984375;
+  };
+  return t < 0.5 ? (1 - bounce(1 - t * 2)) * 0.5 : bounce(t * 2 - 1) * 0.5 + 0.5;
+}
+
+/** Scrolls a row back to its start over 500 ms (at once when the player asked for less motion). */
+export function scrollToStart(el: HTMLElement | null): void {
+  if (!el || el.scrollLeft === 0) return;
+  const from = el.scrollLeft;
+  if (matchMedia('(prefers-reduced-motion: reduce)').matches) {
+    el.scrollLeft = 0;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / 500);
+    el.scrollLeft = from * (1 - bounceInOut(t));
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
