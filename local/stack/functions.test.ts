@@ -1,0 +1,126 @@
+// The callable functions through the real Functions emulator, called as the app calls them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously, signOut, type Auth } from 'firebase/auth';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { connectDatabaseEmulator, get, getDatabase, ref as dbRef } from 'firebase/database';
+import { connectStorageEmulator, getBytes, getStorage, listAll, ref as storageRef } from 'firebase/storage';
+import { startTestStack, type TestStack } from './testing.js';
+
+let stack: TestStack;
+const apps: FirebaseApp[] = [];
+
+interface Player {
+  app: FirebaseApp;
+  auth: Auth;
+  functions: Functions;
+  uid: string;
+}
+
+async function newPlayer(): Promise<Player> {
+  const a = stack.addresses;
+  const app = initializeApp(
+    {
+      projectId: a.projectId,
+      apiKey: 'local-api-key',
+      appId: '1:1:web:1',
+      databaseURL: `${a.database?.url}?ns=${a.database?.namespace}`,
+      storageBucket: a.storage?.bucket,
+    },
+    `player${apps.length}`,
+  );
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, a.auth?.url ?? '', { disableWarnings: true });
+  const functions = getFunctions(app, a.region);
+  connectFunctionsEmulator(functions, a.functions?.host ?? '', a.functions?.port ?? 0);
+  // database and storage see the player through the Auth emulator's id token
+  connectDatabaseEmulator(getDatabase(app), a.database?.host ?? '', a.database?.port ?? 0);
+  connectStorageEmulator(getStorage(app), a.storage?.host ?? '', a.storage?.port ?? 0);
+  const cred = await signInAnonymously(auth);
+  return { app, auth, functions, uid: cred.user.uid };
+}
+
+async function needAuthorId(p: Player, userId: string | null): Promise<unknown> {
+  const name = userId === null ? 'needAuthorId' : `needAuthorId?userId=${userId}`;
+  return (await httpsCallable(p.functions, name)()).data;
+}
+
+async function errorCode(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+  return 'resolved';
+}
+
+async function storedId(p: Player): Promise<unknown> {
+  const db = getDatabase(p.app);
+  return (await get(dbRef(db, `users/${p.uid}/id`))).val();
+}
+
+beforeAll(async () => {
+  stack = await startTestStack({ services: ['database', 'storage', 'auth', 'functions'] });
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a)));
+  await stack?.stop();
+}, 30_000);
+
+describe('needAuthorId', () => {
+  it('gives each user a unique, increasing id once, stores it and answers it again', async () => {
+    const first = await newPlayer();
+    const second = await newPlayer();
+    const a = (await needAuthorId(first, first.uid)) as { id: number };
+    const b = (await needAuthorId(second, second.uid)) as { id: number };
+    expect(Number.isInteger(a.id)).toBe(true);
+    expect(b.id).toBeGreaterThan(a.id);
+    expect(await needAuthorId(first, first.uid)).toEqual({ id: a.id });
+    expect(await storedId(first)).toBe(a.id);
+    expect(await storedId(second)).toBe(b.id);
+  });
+
+  it('settles concurrent calls for one user on a single id', async () => {
+    const p = await newPlayer();
+    const answers = (await Promise.all([1, 2, 3, 4].map(() => needAuthorId(p, p.uid)))) as { id: number }[];
+    const ids = new Set(answers.map((r) => r.id));
+    expect(ids.size).toBe(1);
+    expect(await storedId(p)).toBe(answers[0]?.id);
+  });
+
+  it.each([
+    ['another user', 'someone-else', 'functions/permission-denied'],
+    ['nobody (no userId in the name)', null, 'functions/invalid-argument'],
+  ])('refuses a request naming %s', async (_label, userId, code) => {
+    const p = await newPlayer();
+    expect(await errorCode(needAuthorId(p, userId))).toBe(code);
+    expect(await storedId(p)).toBeNull();
+  });
+
+  it('refuses a caller who is not signed in', async () => {
+    const p = await newPlayer();
+    await signOut(p.auth);
+    expect(await errorCode(needAuthorId(p, p.uid))).toBe('functions/unauthenticated');
+  });
+});
+
+describe('the seeded stack, as a signed-in player sees it', () => {
+  it('serves the counters, the patch status and the apps, with a logo for each app', async () => {
+    const p = await newPlayer();
+    const db = getDatabase(p.app);
+    expect((await get(dbRef(db, 'status/totalUsers/count'))).val()).toBe(0);
+    const patch = (await get(dbRef(db, 'status/patch-support'))).val() as Record<string, unknown>;
+    expect(Number.isInteger(patch['min-build-number'])).toBe(true);
+    const apps = (await get(dbRef(db, 'apps'))).val() as Record<string, { name: string; url: string }>;
+    expect(Object.keys(apps)).toHaveLength(2);
+    const storage = getStorage(p.app);
+    for (const key of Object.keys(apps)) {
+      const logo = new Uint8Array(await getBytes(storageRef(storage, `apps/${key}.png`)));
+      expect(Array.from(logo.subarray(1, 4))).toEqual([0x50, 0x4e, 0x47]); // "PNG"
+    }
+    // the Auth emulator's id token opens the storage server too
+    expect((await listAll(storageRef(storage, 'avatars'))).items).toHaveLength(12);
+  });
+});

@@ -1,0 +1,479 @@
+// Starts and stops the local Firebase stack: our database and storage servers in this process,
+// the Auth and Functions emulators (firebase-tools) and the app's Vite dev server as child processes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDatabaseServer, type DatabaseServer } from '../database/server.js';
+import { startStorageServer, type StorageServer } from '../storage/server.js';
+import { DATABASE_SEED } from './seed.js';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The one file with every port; LUMORA_STACK_CONFIG names another one (tests do). */
+export const CONFIG_FILE = process.env.LUMORA_STACK_CONFIG
+  ? resolve(process.env.LUMORA_STACK_CONFIG)
+  : join(REPO_ROOT, 'local', 'stack', 'ports.json');
+export const FUNCTIONS_DIR = join(REPO_ROOT, 'functions');
+const FIREBASE_BIN = join(REPO_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+const DEFAULT_RULES = join(REPO_ROOT, 'database.rules.json');
+const VITE_BIN = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+
+export type ServiceName = 'database' | 'storage' | 'auth' | 'functions' | 'app';
+export const ALL_SERVICES: readonly ServiceName[] = ['database', 'storage', 'auth', 'functions', 'app'];
+
+export interface StackConfig {
+  host: string;
+  projectId: string;
+  region: string;
+  databaseNamespace: string;
+  storageBucket: string;
+  ports: {
+    app: number;
+    database: number;
+    storage: number;
+    auth: number;
+    functions: number;
+    emulatorHub: number;
+    emulatorLogging: number;
+  };
+}
+export type PortName = keyof StackConfig['ports'];
+
+export interface Endpoint {
+  host: string;
+  port: number;
+  url: string;
+}
+
+/** What `.local/stack.json` and the app's VITE_LUMORA_STACK hold. */
+export interface StackAddresses {
+  projectId: string;
+  region: string;
+  database?: Endpoint & { namespace: string };
+  storage?: Endpoint & { bucket: string };
+  auth?: Endpoint;
+  functions?: Endpoint;
+  app?: Endpoint;
+  /** GET answers 200 while the stack is up: the app's connectivity check */
+  reachability?: Endpoint;
+}
+
+export type ProgressEvent =
+  | { service: ServiceName; state: 'starting' }
+  | { service: ServiceName; state: 'ready'; ms: number; url: string }
+  | { service: ServiceName; state: 'failed'; ms: number; error: string };
+
+export interface StartStackOptions {
+  config: StackConfig;
+  services: readonly ServiceName[];
+  /** persistent data goes below this folder; absent keeps data in memory */
+  dataDir?: string;
+  fresh?: boolean;
+  /** folder for the generated emulator configuration and logs */
+  workDir: string;
+  databaseSeed?: unknown;
+  rulesFile?: string;
+  progress?: (event: ProgressEvent) => void;
+  /** log lines of the services */
+  log?: (line: string) => void;
+  /** tells which setting moves a port, for the port-in-use message */
+  portSetting?: (name: PortName) => string;
+}
+
+export interface RunningStack {
+  addresses: StackAddresses;
+  stop(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  constructor(
+    readonly portName: PortName,
+    readonly port: number,
+    readonly host: string,
+    setting: string,
+  ) {
+    super(
+      `Port ${port} on ${host} (${portName}) is already in use. ` +
+        `Stop the program that holds it, or change ${setting}.`,
+    );
+    this.name = 'PortInUseError';
+  }
+}
+
+export function loadConfig(file = CONFIG_FILE): StackConfig {
+  return JSON.parse(readFileSync(file, 'utf8')) as StackConfig;
+}
+
+export function defaultPortSetting(name: PortName): string {
+  return `"ports.${name}" in ${relative(process.cwd(), CONFIG_FILE) || CONFIG_FILE}`;
+}
+
+export function isPortFree(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => done(true)));
+  });
+}
+
+/** Ports the given services need, by setting name. */
+export function portsFor(services: readonly ServiceName[]): PortName[] {
+  const names: PortName[] = [];
+  for (const s of services) names.push(s);
+  if (services.includes('auth') || services.includes('functions'))
+    names.push('emulatorHub', 'emulatorLogging');
+  return names;
+}
+
+export function addressesFor(config: StackConfig, services: readonly ServiceName[]): StackAddresses {
+  const { host, ports } = config;
+  const at = (port: number): Endpoint => ({ host, port, url: `http://${host}:${port}` });
+  const out: StackAddresses = { projectId: config.projectId, region: config.region };
+  if (services.includes('database'))
+    out.database = { ...at(ports.database), namespace: config.databaseNamespace };
+  if (services.includes('storage')) {
+    out.storage = { ...at(ports.storage), bucket: config.storageBucket };
+    out.reachability = { host, port: ports.storage, url: `http://${host}:${ports.storage}/ping` };
+  }
+  if (services.includes('auth')) out.auth = at(ports.auth);
+  if (services.includes('functions')) out.functions = at(ports.functions);
+  if (services.includes('app')) out.app = at(ports.app);
+  return out;
+}
+
+function httpStatus(url: string): Promise<number | null> {
+  return new Promise((done) => {
+    const req = request(url, { method: 'GET', timeout: 1000 }, (res) => {
+      res.resume();
+      done(res.statusCode ?? null);
+    });
+    req.on('error', () => done(null));
+    req.on('timeout', () => {
+      req.destroy();
+      done(null);
+    });
+    req.end();
+  });
+}
+
+// Children live in their own process groups, so they would outlive a crash of this process.
+const liveChildren = new Set<Child>();
+process.once('exit', () => {
+  for (const child of liveChildren) child.signal('SIGKILL');
+});
+
+class Child {
+  readonly proc: ChildProcess;
+  private readonly tail: string[] = [];
+  private exited = false;
+  readonly exit: Promise<number | null>;
+  private lineWaiters: { re: RegExp; resolve: () => void }[] = [];
+
+  constructor(
+    readonly name: string,
+    args: string[],
+    cwd: string,
+    env: NodeJS.ProcessEnv,
+    private readonly log: (line: string) => void,
+  ) {
+    // own process group, so stopping reaches the grandchildren (emulator runtimes, esbuild)
+    this.proc = spawn(process.execPath, args, {
+      cwd,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    liveChildren.add(this);
+    this.exit = new Promise((done) => {
+      this.proc.once('exit', (code) => {
+        this.exited = true;
+        liveChildren.delete(this);
+        done(code);
+      });
+      this.proc.once('error', (err) => {
+        this.remember(`${name}: ${err.message}`);
+        this.exited = true;
+        done(null);
+      });
+    });
+    let buffered = '';
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) this.remember(line);
+    };
+    this.proc.stdout?.on('data', onData);
+    this.proc.stderr?.on('data', onData);
+  }
+
+  private remember(line: string): void {
+    const clean = line.replace(/\x1b\[[0-9;]*m/g, '').trimEnd(); // eslint-disable-line no-control-regex
+    if (!clean) return;
+    this.tail.push(clean);
+    if (this.tail.length > 40) this.tail.shift();
+    this.log(`${this.name}: ${clean}`);
+    this.lineWaiters = this.lineWaiters.filter((w) => {
+      if (!w.re.test(clean)) return true;
+      w.resolve();
+      return false;
+    });
+  }
+
+  get running(): boolean {
+    return !this.exited;
+  }
+
+  output(): string {
+    return this.tail.join('\n');
+  }
+
+  /** Resolves when a line matches; rejects if the process ends first or time runs out. */
+  waitForLine(re: RegExp, timeoutMs: number): Promise<void> {
+    if (this.tail.some((l) => re.test(l))) return Promise.resolve();
+    return this.until(new Promise<void>((resolve) => this.lineWaiters.push({ re, resolve })), timeoutMs);
+  }
+
+  async waitForHttp(url: string, timeoutMs: number): Promise<void> {
+    let stop = false;
+    const poll = (async () => {
+      while (!stop) {
+        const status = await httpStatus(url);
+        if (status !== null && status < 500) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    try {
+      await this.until(poll, timeoutMs);
+    } finally {
+      stop = true;
+    }
+  }
+
+  private until(p: Promise<void>, timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `${this.name} was not ready after ${timeoutMs / 1000} s. Its output:\n${this.output()}`,
+            ),
+          ),
+        timeoutMs,
+      );
+      p.then(() => {
+        clearTimeout(timer);
+        resolve();
+      }, reject);
+      void this.exit.then((code) => {
+        clearTimeout(timer);
+        reject(
+          new Error(`${this.name} exited (code ${code}) before it was ready. Its output:\n${this.output()}`),
+        );
+      });
+    });
+  }
+
+  signal(sig: NodeJS.Signals): void {
+    if (!this.running || this.proc.pid === undefined) return;
+    try {
+      process.kill(-this.proc.pid, sig);
+    } catch {
+      // the group is already gone
+    }
+  }
+
+  async stop(graceMs = 6000): Promise<void> {
+    if (!this.running) return;
+    this.signal('SIGTERM');
+    const timer = setTimeout(() => this.signal('SIGKILL'), graceMs);
+    await this.exit;
+    clearTimeout(timer);
+    // the leader may be gone while helpers in its group linger
+    if (this.proc.pid !== undefined) {
+      try {
+        process.kill(-this.proc.pid, 'SIGKILL');
+      } catch {
+        // nothing left
+      }
+    }
+  }
+}
+
+function writeEmulatorConfig(opts: StartStackOptions): string {
+  const { config, workDir, services } = opts;
+  const { host, ports } = config;
+  mkdirSync(workDir, { recursive: true });
+  const emulators: Record<string, unknown> = {
+    hub: { host, port: ports.emulatorHub },
+    logging: { host, port: ports.emulatorLogging },
+    ui: { enabled: false },
+    singleProjectMode: true,
+  };
+  if (services.includes('auth')) emulators.auth = { host, port: ports.auth };
+  if (services.includes('functions')) emulators.functions = { host, port: ports.functions };
+  const firebaseJson = {
+    functions: [{ source: relative(workDir, FUNCTIONS_DIR) || '.', codebase: 'default' }],
+    emulators,
+  };
+  const file = join(workDir, 'firebase.json');
+  writeFileSync(file, JSON.stringify(firebaseJson, null, 2) + '\n');
+  return file;
+}
+
+export async function startStack(opts: StartStackOptions): Promise<RunningStack> {
+  const { config, services } = opts;
+  const progress = opts.progress ?? (() => {});
+  const log = opts.log ?? (() => {});
+  const portSetting = opts.portSetting ?? defaultPortSetting;
+
+  for (const name of portsFor(services)) {
+    const port = config.ports[name];
+    if (!(await isPortFree(config.host, port)))
+      throw new PortInUseError(name, port, config.host, portSetting(name));
+  }
+  const wantsEmulators = services.includes('auth') || services.includes('functions');
+  if (
+    services.includes('functions') &&
+    !existsSync(join(FUNCTIONS_DIR, 'node_modules', 'firebase-functions'))
+  ) {
+    throw new Error('The functions have no dependencies installed: run `npm ci --prefix functions` first.');
+  }
+
+  const addresses = addressesFor(config, services);
+  const stoppers: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    const list = stoppers.splice(0).reverse();
+    await Promise.allSettled(list.map((s) => s()));
+  };
+
+  const timed = async (service: ServiceName, url: string, start: () => Promise<void>) => {
+    const t0 = performance.now();
+    progress({ service, state: 'starting' });
+    try {
+      await start();
+      progress({ service, state: 'ready', ms: performance.now() - t0, url });
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      progress({ service, state: 'failed', ms: performance.now() - t0, error });
+      throw err;
+    }
+  };
+
+  const tasks: Promise<void>[] = [];
+  if (addresses.database) {
+    const db = addresses.database;
+    tasks.push(
+      timed('database', `${db.url}/?ns=${db.namespace}`, async () => {
+        const server: DatabaseServer = await startDatabaseServer({
+          host: config.host,
+          port: db.port,
+          namespace: db.namespace,
+          dataFile: opts.dataDir ? join(opts.dataDir, 'database', 'data.json') : undefined,
+          fresh: opts.fresh,
+          seed: opts.databaseSeed ?? DATABASE_SEED,
+          projectId: config.projectId,
+          rulesFile: opts.rulesFile ?? (existsSync(DEFAULT_RULES) ? DEFAULT_RULES : undefined),
+          log: (line) => log(`database: ${line}`),
+        });
+        stoppers.push(() => server.close());
+      }),
+    );
+  }
+  if (addresses.storage) {
+    const st = addresses.storage;
+    tasks.push(
+      timed('storage', st.url, async () => {
+        const server: StorageServer = await startStorageServer({
+          host: config.host,
+          port: st.port,
+          bucket: st.bucket,
+          projectId: config.projectId,
+          dataDir: opts.dataDir ? join(opts.dataDir, 'storage') : undefined,
+          fresh: opts.fresh,
+          log,
+        });
+        stoppers.push(() => server.close());
+      }),
+    );
+  }
+  if (wantsEmulators) {
+    const configFile = writeEmulatorConfig(opts);
+    const only = (['auth', 'functions'] as const).filter((s) => services.includes(s));
+    const tmp = join(opts.workDir, 'tmp');
+    mkdirSync(tmp, { recursive: true });
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      CI: 'true',
+      NO_UPDATE_NOTIFIER: '1',
+      // without it the CLI opens a discovery helper on every interface
+      FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
+      // the hub's locator file lives in the temp folder; our own keeps stacks apart
+      TMPDIR: tmp,
+      GCLOUD_PROJECT: config.projectId,
+      DATABASE_URL: `https://${config.databaseNamespace}.firebaseio.com`,
+      STORAGE_BUCKET_URL: config.storageBucket,
+    };
+    if (addresses.database) env.FIREBASE_DATABASE_EMULATOR_HOST = `${config.host}:${addresses.database.port}`;
+    if (addresses.storage) env.FIREBASE_STORAGE_EMULATOR_HOST = `${config.host}:${addresses.storage.port}`;
+    if (addresses.auth) env.FIREBASE_AUTH_EMULATOR_HOST = `${config.host}:${addresses.auth.port}`;
+    const child = new Child(
+      'emulators',
+      [
+        FIREBASE_BIN,
+        'emulators:start',
+        '--only',
+        only.join(','),
+        '--project',
+        config.projectId,
+        '--config',
+        configFile,
+      ],
+      opts.workDir,
+      env,
+      log,
+    );
+    stoppers.push(() => child.stop());
+    const ready = child.waitForLine(/All emulators ready/, 60_000);
+    for (const service of only) {
+      const url = addresses[service]?.url ?? '';
+      tasks.push(timed(service, url, () => ready));
+    }
+  }
+  if (addresses.app) {
+    const app = addresses.app;
+    tasks.push(
+      timed('app', app.url, async () => {
+        const env: NodeJS.ProcessEnv = { ...process.env, VITE_LUMORA_STACK: JSON.stringify(addresses) };
+        const child = new Child(
+          'app',
+          [
+            VITE_BIN,
+            '--host',
+            config.host,
+            '--port',
+            String(app.port),
+            '--strictPort',
+            '--clearScreen',
+            'false',
+          ],
+          REPO_ROOT,
+          env,
+          log,
+        );
+        stoppers.push(() => child.stop());
+        await child.waitForHttp(`${app.url}/`, 60_000);
+      }),
+    );
+  }
+
+  const results = await Promise.allSettled(tasks);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) {
+    await stopAll();
+    throw failed.reason;
+  }
+  return { addresses, stop: stopAll };
+}

@@ -1,0 +1,104 @@
+// `npm start` (everything, with the app) and `npm run stack` (the services only, `--no-app`).
+// Flags: --fresh (empty database and storage, then the seed), --no-app, --verbose (service logs).
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import {
+  ALL_SERVICES,
+  CONFIG_FILE,
+  loadConfig,
+  PortInUseError,
+  REPO_ROOT,
+  startStack,
+  type ProgressEvent,
+  type RunningStack,
+  type ServiceName,
+  type StackAddresses,
+} from './stack.js';
+
+const args = new Set(process.argv.slice(2));
+const fresh = args.has('--fresh');
+const verbose = args.has('--verbose');
+const services: ServiceName[] = ALL_SERVICES.filter((s) => !(s === 'app' && args.has('--no-app')));
+const localDir = process.env.LUMORA_LOCAL_DIR
+  ? resolve(process.env.LUMORA_LOCAL_DIR)
+  : join(REPO_ROOT, '.local');
+const stackFile = join(localDir, 'stack.json');
+
+const LABELS: Record<ServiceName, string> = {
+  database: 'database',
+  storage: 'storage',
+  auth: 'auth emulator',
+  functions: 'functions emulator',
+  app: 'app (vite)',
+};
+
+function onProgress(e: ProgressEvent): void {
+  const label = LABELS[e.service].padEnd(20);
+  if (e.state === 'ready') console.log(`  ✔ ${label}ready in ${(e.ms / 1000).toFixed(1)} s  ${e.url}`);
+  if (e.state === 'failed') console.log(`  ✖ ${label}failed after ${(e.ms / 1000).toFixed(1)} s`);
+}
+
+function table(a: StackAddresses): string {
+  const rows: [string, string][] = [];
+  if (a.app) rows.push(['app', a.app.url]);
+  if (a.database) rows.push(['database', `${a.database.url}/?ns=${a.database.namespace}`]);
+  if (a.storage) rows.push(['storage', `${a.storage.url}  (bucket ${a.storage.bucket})`]);
+  if (a.auth) rows.push(['auth', a.auth.url]);
+  if (a.functions) rows.push(['functions', `${a.functions.url}/${a.projectId}/${a.region}/<name>`]);
+  if (a.reachability) rows.push(['reachability', a.reachability.url]);
+  const w = Math.max(...rows.map((r) => r[0].length));
+  const v = Math.max(...rows.map((r) => r[1].length));
+  const line = (l: string, m: string, r: string) => `  ${l}${'─'.repeat(w + 2)}${m}${'─'.repeat(v + 2)}${r}`;
+  return [
+    line('┌', '┬', '┐'),
+    ...rows.map(([k, val]) => `  │ ${k.padEnd(w)} │ ${val.padEnd(v)} │`),
+    line('└', '┴', '┘'),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const t0 = performance.now();
+  console.log(
+    `Starting the Lumora local stack (project ${config.projectId}${fresh ? ', fresh data' : ''}): ${services.join(', ')}`,
+  );
+  let stack: RunningStack;
+  try {
+    stack = await startStack({
+      config,
+      services,
+      dataDir: localDir,
+      fresh,
+      workDir: join(localDir, 'stack'),
+      progress: onProgress,
+      log: verbose ? (line) => console.log(`    ${line}`) : undefined,
+    });
+  } catch (err) {
+    if (err instanceof PortInUseError) console.error(`\n${err.message}`);
+    else console.error(`\nThe stack did not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  mkdirSync(localDir, { recursive: true });
+  writeFileSync(stackFile, JSON.stringify(stack.addresses, null, 2) + '\n');
+  console.log(`\nAll services ready in ${((performance.now() - t0) / 1000).toFixed(1)} s.`);
+  console.log(table(stack.addresses));
+  console.log(`  Addresses written to ${stackFile}; ports are set in ${CONFIG_FILE}.`);
+  console.log('  Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the stack…`);
+    void stack.stop().then(() => {
+      rmSync(stackFile, { force: true });
+      console.log('Stopped.');
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGHUP', () => shutdown('SIGHUP'));
+}
+
+void main();
