@@ -1,0 +1,251 @@
+// One client's WebSocket session: handshake, request dispatch, listens and onDisconnect writes.
+import type { WebSocket } from 'ws';
+import { principalFromAuthRequest } from './auth.js';
+import {
+  ANONYMOUS,
+  type Engine,
+  type Listen,
+  type Outcome,
+  type Principal,
+  type Subscriber,
+  type WriteKind,
+} from './engine.js';
+import { parseQuery } from './query.js';
+import { FrameAssembler, FrameError, PROTOCOL_VERSION, encodeFrames, isRecord } from './protocol.js';
+import { DataError, checkJSON, isPrefix, parsePath, pathString } from './tree.js';
+
+interface PendingDisconnect {
+  kind: WriteKind;
+  path: string[];
+  data: unknown;
+}
+
+export interface ConnectionOptions {
+  engine: Engine;
+  projectId: string;
+  host: string;
+  sessionId: string;
+  log: (line: string) => void;
+  onClosed: (c: Connection) => void;
+}
+
+type Reply = { s: string; d: unknown };
+
+const OK: Reply = { s: 'ok', d: '' };
+
+function fromOutcome(o: Outcome): Reply {
+  return o.ok ? OK : { s: o.code, d: o.message };
+}
+
+export class Connection implements Subscriber {
+  private readonly frames = new FrameAssembler();
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: PendingDisconnect[] = [];
+  private principal: Principal = ANONYMOUS;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly opts: ConnectionOptions,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return this.fail('binary frames are not part of the protocol');
+      this.onFrame(data.toString());
+    });
+    ws.on('close', () => this.release());
+    ws.on('error', (err) => opts.log(`database: connection ${opts.sessionId} error: ${err.message}`));
+    this.sendRaw({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: opts.host, s: opts.sessionId } },
+    });
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  get pendingDisconnects(): number {
+    return this.onDisconnect.length;
+  }
+
+  push(message: string): void {
+    this.sendString(`{"t":"d","d":${message}}`);
+  }
+
+  close(): void {
+    this.ws.close(1000, 'server shutting down');
+    this.release();
+  }
+
+  private sendRaw(msg: unknown): void {
+    this.sendString(JSON.stringify(msg));
+  }
+
+  private sendString(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    for (const frame of encodeFrames(text)) this.ws.send(frame);
+  }
+
+  private reply(r: number, b: Reply): void {
+    this.sendRaw({ t: 'd', d: { r, b } });
+  }
+
+  /** Protocol-level faults: tell the peer, log, and close cleanly. */
+  private fail(reason: string): void {
+    this.opts.log(`database: closing connection ${this.opts.sessionId}: ${reason}`);
+    this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
+    this.ws.close(1002, reason.slice(0, 120));
+    this.release();
+  }
+
+  private onFrame(frame: string): void {
+    if (this.closed) return;
+    let text: string | null;
+    let msg: unknown;
+    try {
+      text = this.frames.push(frame);
+      if (text === null) return;
+      msg = JSON.parse(text) as unknown;
+    } catch (err) {
+      return this.fail(err instanceof FrameError ? err.message : 'malformed JSON');
+    }
+    if (!isRecord(msg) || !isRecord(msg['d'])) return this.fail('malformed message');
+    const body = msg['d'];
+    if (msg['t'] === 'c') {
+      if (body['t'] === 'p') this.sendRaw({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (msg['t'] !== 'd') return this.fail('unknown message layer');
+    const r = body['r'];
+    const a = body['a'];
+    const b = body['b'] ?? {};
+    if (typeof r !== 'number' || typeof a !== 'string' || !isRecord(b)) return this.fail('malformed request');
+    let answer: Reply;
+    try {
+      answer = this.handle(a, b);
+    } catch (err) {
+      if (err instanceof DataError) answer = { s: err.code, d: err.message };
+      else {
+        this.opts.log(`database: request ${a} failed: ${(err as Error).stack ?? String(err)}`);
+        answer = { s: 'internal_error', d: 'Internal error' };
+      }
+    }
+    if (answer.s !== 'ok' && answer.s !== 'datastale') {
+      this.opts.log(
+        `database: ${a} ${typeof b['p'] === 'string' ? b['p'] : ''} -> ${answer.s}: ${String(answer.d)}`,
+      );
+    }
+    this.reply(r, answer);
+  }
+
+  private handle(action: string, b: Record<string, unknown>): Reply {
+    const { engine } = this.opts;
+    switch (action) {
+      case 'q':
+        return this.listen(b);
+      case 'n': {
+        const key = this.listenKey(parsePath(b['p']), b['t']);
+        const l = this.listens.get(key);
+        if (l) {
+          engine.removeListen(l);
+          this.listens.delete(key);
+        }
+        return OK;
+      }
+      case 'p':
+      case 'm': {
+        const hash = b['h'];
+        if (hash !== undefined && typeof hash !== 'string') throw new DataError('hash must be a string');
+        return fromOutcome(
+          engine.write(this.principal, parsePath(b['p']), action === 'p' ? 'set' : 'merge', b['d'], hash),
+        );
+      }
+      case 'g': {
+        const res = engine.get(this.principal, parsePath(b['p']), b['q']);
+        return res.ok ? { s: 'ok', d: JSON.parse(res.json ?? 'null') as unknown } : fromOutcome(res);
+      }
+      case 'o':
+      case 'om': {
+        const path = parsePath(b['p']);
+        const kind: WriteKind = action === 'o' ? 'set' : 'merge';
+        checkJSON(b['d']);
+        const res = engine.check(this.principal, path, kind, b['d']);
+        if (res.ok) this.onDisconnect.push({ kind, path, data: b['d'] });
+        return fromOutcome(res);
+      }
+      case 'oc': {
+        const path = parsePath(b['p']);
+        this.onDisconnect = this.onDisconnect.filter((d) => !isPrefix(path, d.path));
+        return OK;
+      }
+      case 'auth':
+      case 'gauth': {
+        const res = principalFromAuthRequest(b, this.opts.projectId);
+        if (!res.ok) return { s: res.code, d: res.message };
+        this.principal = res.principal;
+        this.recheckListens();
+        const auth = res.principal.admin ? null : res.principal.auth;
+        return { s: 'ok', d: { auth, expires: res.expires } };
+      }
+      case 'unauth':
+        this.principal = ANONYMOUS;
+        this.recheckListens();
+        return OK;
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return OK;
+      default:
+        return { s: 'invalid_action', d: `unknown action ${JSON.stringify(action)}` };
+    }
+  }
+
+  private listenKey(path: string[], tag: unknown): string {
+    return pathString(path) + '#' + (typeof tag === 'number' ? String(tag) : '');
+  }
+
+  private listen(b: Record<string, unknown>): Reply {
+    const path = parsePath(b['p']);
+    const tag = b['t'];
+    if (tag !== undefined && typeof tag !== 'number')
+      throw new DataError('tag must be a number', 'invalid_query');
+    const query = tag === undefined ? null : parseQuery(b['q']);
+    if (!this.opts.engine.canRead(this.principal, path))
+      return { s: 'permission_denied', d: 'Permission denied' };
+    const key = this.listenKey(path, tag);
+    const old = this.listens.get(key);
+    if (old) this.opts.engine.removeListen(old);
+    const l: Listen = { owner: this, path, query, queryObject: b['q'], tag };
+    this.listens.set(key, l);
+    this.opts.engine.addListen(l);
+    return { s: 'ok', d: {} };
+  }
+
+  /** After a change of credentials, listens the new identity may not read are revoked. */
+  private recheckListens(): void {
+    for (const [key, l] of this.listens) {
+      if (this.opts.engine.canRead(this.principal, l.path)) continue;
+      this.opts.engine.removeListen(l);
+      this.listens.delete(key);
+      const body: Record<string, unknown> = { p: pathString(l.path) };
+      if (l.tag !== undefined) body['q'] = l.queryObject;
+      this.push(JSON.stringify({ a: 'c', b: body }));
+    }
+  }
+
+  /** Releases listens and applies the registered onDisconnect writes, once. */
+  private release(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.opts.engine.removeListen(l);
+    this.listens.clear();
+    const pending = this.onDisconnect;
+    this.onDisconnect = [];
+    for (const d of pending) {
+      const res = this.opts.engine.write(this.principal, d.path, d.kind, d.data);
+      if (!res.ok)
+        this.opts.log(`database: onDisconnect ${d.kind} ${pathString(d.path)} refused: ${res.message}`);
+    }
+    this.opts.onClosed(this);
+  }
+}

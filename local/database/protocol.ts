@@ -1,0 +1,56 @@
+// WebSocket framing of the database protocol: messages over one frame limit are sent as a frame
+// holding the number of parts, then the parts.
+
+export const PROTOCOL_VERSION = '5';
+export const MAX_FRAME_CHARS = 16384;
+/** Upper bound on parts of one incoming message (about 16 MB), so a peer cannot make us buffer forever. */
+export const MAX_FRAMES = 1024;
+
+export class FrameError extends Error {}
+
+/** Splits one outgoing message string into the frames to send. */
+export function encodeFrames(message: string, limit = MAX_FRAME_CHARS): string[] {
+  if (message.length <= limit) return [message];
+  const parts: string[] = [String(Math.ceil(message.length / limit))];
+  for (let i = 0; i < message.length; i += limit) parts.push(message.slice(i, i + limit));
+  return parts;
+}
+
+/** Reassembles incoming frames; push() returns a complete message, or null while waiting (or for a keep-alive). */
+export class FrameAssembler {
+  private parts: string[] | null = null;
+  private expected = 0;
+
+  push(frame: string): string | null {
+    if (this.parts !== null) {
+      this.parts.push(frame);
+      if (this.parts.length < this.expected) return null;
+      const whole = this.parts.join('');
+      this.parts = null;
+      return whole;
+    }
+    if (frame.length <= 6 && /^\d+$/.test(frame)) {
+      const n = Number(frame);
+      // The SDK sends "0" as a keep-alive.
+      if (n === 0) return null;
+      if (n > MAX_FRAMES) throw new FrameError(`message of ${n} frames is too large`);
+      if (n === 1) return null;
+      this.parts = [];
+      this.expected = n;
+      return null;
+    }
+    return frame;
+  }
+}
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface DataRequest {
+  r: number;
+  a: string;
+  b: Record<string, unknown>;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,319 @@
+// The stored JSON tree: parsing and checking client data, paths, ordering and the client-compatible hash.
+import { createHash } from 'node:crypto';
+
+export type Leaf = string | number | boolean;
+/** A branch always has at least one child; empty branches are pruned. */
+export type Branch = Map<string, Node>;
+export type Node = Leaf | Branch;
+
+export class DataError extends Error {
+  constructor(
+    message: string,
+    readonly code = 'invalid_data',
+  ) {
+    super(message);
+  }
+}
+
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
+
+/** True when the text holds a character keys may not contain (. $ # [ ] and control characters; / if slash). */
+function hasForbidden(text: string, slash: boolean): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 32 || c === 127 || c === 46 || c === 36 || c === 35 || c === 91 || c === 93) return true;
+    if (slash && c === 47) return true;
+  }
+  return false;
+}
+const MAX_KEY_BYTES = 768;
+const MAX_DEPTH = 32;
+
+export function isBranch(n: Node | null | undefined): n is Branch {
+  return n instanceof Map;
+}
+
+export function checkKey(key: string, where: string): void {
+  if (key.length === 0 || hasForbidden(key, true) || Buffer.byteLength(key) > MAX_KEY_BYTES) {
+    throw new DataError(`invalid key ${JSON.stringify(key)} at ${where}`);
+  }
+}
+
+/** Splits a path such as "/users/u1" into its keys, refusing forbidden characters. */
+export function parsePath(raw: unknown): string[] {
+  if (typeof raw !== 'string') throw new DataError('path must be a string', 'invalid_path');
+  const keys = raw.split('/').filter((k) => k.length > 0);
+  for (const k of keys) {
+    if (hasForbidden(k, false) || Buffer.byteLength(k) > MAX_KEY_BYTES) {
+      throw new DataError(`invalid path ${JSON.stringify(raw)}`, 'invalid_path');
+    }
+  }
+  if (keys.length > MAX_DEPTH) throw new DataError('path too deep', 'invalid_path');
+  return keys;
+}
+
+export function pathString(path: readonly string[]): string {
+  return '/' + path.join('/');
+}
+
+export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+export function getAt(root: Node | null, path: readonly string[]): Node | null {
+  let n: Node | null = root;
+  for (const k of path) {
+    if (!isBranch(n)) return null;
+    n = n.get(k) ?? null;
+  }
+  return n;
+}
+
+export function childOf(n: Node | null, key: string): Node | null {
+  return isBranch(n) ? (n.get(key) ?? null) : null;
+}
+
+/** Sets (or with null deletes) the node at path in place and returns the new root. */
+export function setAtMut(root: Node | null, path: readonly string[], value: Node | null): Node | null {
+  if (path.length === 0) return value;
+  const [head, ...rest] = path as [string, ...string[]];
+  const branch: Branch = isBranch(root) ? root : new Map();
+  const next = setAtMut(branch.get(head) ?? null, rest, value);
+  if (next === null) branch.delete(head);
+  else branch.set(head, next);
+  return branch.size === 0 ? null : branch;
+}
+
+/** Copy-on-write variant for building views without touching the stored tree. */
+export function setAtCopy(root: Node | null, path: readonly string[], value: Node | null): Node | null {
+  if (path.length === 0) return value;
+  const [head, ...rest] = path as [string, ...string[]];
+  const branch: Branch = isBranch(root) ? new Map(root) : new Map();
+  const next = setAtCopy(branch.get(head) ?? null, rest, value);
+  if (next === null) branch.delete(head);
+  else branch.set(head, next);
+  return branch.size === 0 ? null : branch;
+}
+
+export function nodeEquals(a: Node | null, b: Node | null): boolean {
+  if (a === b) return true;
+  if (!isBranch(a) || !isBranch(b)) return false;
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) {
+    const w = b.get(k);
+    if (w === undefined || !nodeEquals(v, w)) return false;
+  }
+  return true;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Turns client JSON into a node: checks keys, drops priorities, and replaces server values
+ * (timestamp, increment) using the data currently stored at the same place.
+ */
+export function fromJSON(
+  value: unknown,
+  existing: Node | null,
+  now: number,
+  where = '/',
+  depth = 0,
+): Node | null {
+  if (depth > MAX_DEPTH) throw new DataError(`data nested too deeply at ${where}`);
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new DataError(`invalid number at ${where}`);
+    return value;
+  }
+  if (Array.isArray(value)) {
+    const m: Branch = new Map();
+    value.forEach((v, i) => {
+      const key = String(i);
+      const n = fromJSON(v, childOf(existing, key), now, `${where}${key}/`, depth + 1);
+      if (n !== null) m.set(key, n);
+    });
+    return m.size === 0 ? null : m;
+  }
+  if (!isPlainObject(value)) throw new DataError(`invalid value at ${where}`);
+  if ('.sv' in value) return serverValue(value['.sv'], existing, now, where);
+  if ('.value' in value) return fromJSON(value['.value'], existing, now, where, depth + 1);
+  const m: Branch = new Map();
+  for (const [key, v] of Object.entries(value)) {
+    if (key === '.priority') continue;
+    checkKey(key, where);
+    const n = fromJSON(v, childOf(existing, key), now, `${where}${key}/`, depth + 1);
+    if (n !== null) m.set(key, n);
+  }
+  return m.size === 0 ? null : m;
+}
+
+function serverValue(sv: unknown, existing: Node | null, now: number, where: string): Node {
+  if (sv === 'timestamp') return now;
+  if (isPlainObject(sv) && 'increment' in sv) {
+    const delta = sv['increment'];
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) {
+      throw new DataError(`invalid increment at ${where}`);
+    }
+    return typeof existing === 'number' ? existing + delta : delta;
+  }
+  throw new DataError(`unknown server value at ${where}`);
+}
+
+/** Checks client JSON without resolving it (for writes that run later, such as onDisconnect). */
+export function checkJSON(value: unknown): void {
+  fromJSON(value, null, 0);
+}
+
+const ARRAY_KEY = /^(0|[1-9]\d*)$/;
+
+/**
+ * Serialises a node. With arrays=true, branches whose keys are 0..n with more than half present
+ * come out as JSON arrays, as the hosted service's REST answers do.
+ */
+export function toJSONString(n: Node | null, arrays = false): string {
+  if (n === null) return 'null';
+  if (!isBranch(n)) return JSON.stringify(n);
+  if (arrays) {
+    let max = -1;
+    let all = true;
+    for (const k of n.keys()) {
+      if (!ARRAY_KEY.test(k)) {
+        all = false;
+        break;
+      }
+      max = Math.max(max, Number(k));
+    }
+    if (all && max < 2 * n.size) {
+      const parts: string[] = [];
+      for (let i = 0; i <= max; i++) parts.push(toJSONString(n.get(String(i)) ?? null, true));
+      return '[' + parts.join(',') + ']';
+    }
+  }
+  const parts: string[] = [];
+  for (const [k, v] of n) parts.push(JSON.stringify(k) + ':' + toJSONString(v, arrays));
+  return '{' + parts.join(',') + '}';
+}
+
+export function toPlain(n: Node | null): unknown {
+  return JSON.parse(toJSONString(n)) as unknown;
+}
+
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+
+function tryParseInt(s: string): number | null {
+  if (!INTEGER_KEY.test(s)) return null;
+  const v = Number(s);
+  return v >= -2147483648 && v <= 2147483647 ? v : null;
+}
+
+/** Key order used by the SDK: 32-bit integer keys first, numerically, then other keys as strings. */
+export function nameCompare(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === MIN_NAME || b === MAX_NAME) return -1;
+  if (b === MIN_NAME || a === MAX_NAME) return 1;
+  const ai = tryParseInt(a);
+  const bi = tryParseInt(b);
+  if (ai !== null) {
+    if (bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
+    return -1;
+  }
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+function rank(n: Node | null): number {
+  if (n === null) return 0;
+  switch (typeof n) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return 3;
+    default:
+      return 4;
+  }
+}
+
+/** Value order used by queries: null, false, true, numbers, strings, objects. */
+export function valueCompare(a: Node | null, b: Node | null): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a === b ? 0 : a < b ? -1 : 1;
+  if (typeof a === 'boolean' && typeof b === 'boolean') return a === b ? 0 : a ? 1 : -1;
+  return 0;
+}
+
+// The SDK hashes numbers through this exact bit-packing routine; it is copied step for step so
+// that hashes agree even where floating-point rounding could make a shortcut differ.
+function doubleToIEEE754String(input: number): string {
+  const ebits = 11;
+  const fbits = 52;
+  const bias = (1 << (ebits - 1)) - 1;
+  let v = input;
+  let s: number;
+  let e: number;
+  let f: number;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity ? 1 : 0;
+  } else {
+    s = v < 0 ? 1 : 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fbits; i; i -= 1) {
+    bits.push(f % 2 ? 1 : 0);
+    f = Math.floor(f / 2);
+  }
+  for (let i = ebits; i; i -= 1) {
+    bits.push(e % 2 ? 1 : 0);
+    e = Math.floor(e / 2);
+  }
+  bits.push(s ? 1 : 0);
+  bits.reverse();
+  const str = bits.join('');
+  let hex = '';
+  for (let i = 0; i < 64; i += 8) {
+    let byte = parseInt(str.substr(i, 8), 2).toString(16);
+    if (byte.length === 1) byte = '0' + byte;
+    hex += byte;
+  }
+  return hex.toLowerCase();
+}
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+/** The hash the SDK sends with a transaction's write: of the node as the client last saw it. */
+export function nodeHash(n: Node | null): string {
+  if (n === null) return '';
+  if (!isBranch(n)) {
+    const type = typeof n;
+    return sha1(type + ':' + (typeof n === 'number' ? doubleToIEEE754String(n) : String(n)));
+  }
+  let text = '';
+  for (const key of [...n.keys()].sort(nameCompare)) {
+    const h = nodeHash(n.get(key) ?? null);
+    if (h !== '') text += ':' + key + ':' + h;
+  }
+  return text === '' ? '' : sha1(text);
+}
