@@ -47,7 +47,8 @@ export class Analytics extends Holder<AnalyticsState> {
 
   uiModeAnalytics = (theme: AppTheme) => this.callAnalytics(`ThemeMode_${storedThemeName[theme]}`);
   gameSoundAnalytics = (on: boolean) => this.callAnalytics('SoundEnableStatus', { status: String(on) });
-  gameAutoPlayStatusAnalytics = (on: boolean) => this.callAnalytics('GameAutoPlayStatus', { status: String(on) });
+  gameAutoPlayStatusAnalytics = (on: boolean) =>
+    this.callAnalytics('GameAutoPlayStatus', { status: String(on) });
   gameAutoPlaySpeedAnalytics = (text: string) => this.callAnalytics('GameAutoPlaySpeed', { status: text });
   gameAudioSpeedAnalytics = (text: string) => this.callAnalytics('GameAudioSpeed', { status: text });
 

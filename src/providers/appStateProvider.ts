@@ -1,4 +1,11 @@
-import { AppState, AppTheme, storedThemeName, themeFromStored, type InAppReview, type Size } from '../models/appState';
+import {
+  AppState,
+  AppTheme,
+  storedThemeName,
+  themeFromStored,
+  type InAppReview,
+  type Size,
+} from '../models/appState';
 import { Holder, holder, type Ref } from '../state';
 
 const DAY_MS = 86_400_000;

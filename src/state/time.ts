@@ -107,9 +107,7 @@ export class FakeClock implements Clock {
   advance(ms: number): void {
     const end = this.#now + ms;
     for (;;) {
-      const due = this.#timers
-        .filter((t) => t.at <= end)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      const due = this.#timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!due) break;
       this.#now = due.at;
       if (due.period === undefined) this.#timers = this.#timers.filter((t) => t !== due);
@@ -124,9 +122,7 @@ export class FakeClock implements Clock {
     const end = this.#now + ms;
     for (;;) {
       await flushMicrotasks();
-      const due = this.#timers
-        .filter((t) => t.at <= end)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      const due = this.#timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!due) break;
       this.advance(due.at - this.#now);
     }

@@ -70,7 +70,9 @@ export class GameStatusProvider extends Holder<GameStatus> {
 
   onAutoPlayClick(): void {
     const next =
-      this.state.status === GameAutoPlayStatus.AUTO_PLAY ? GameAutoPlayStatus.PAUSED : GameAutoPlayStatus.AUTO_PLAY;
+      this.state.status === GameAutoPlayStatus.AUTO_PLAY
+        ? GameAutoPlayStatus.PAUSED
+        : GameAutoPlayStatus.AUTO_PLAY;
     this.changeGameStatus(next);
   }
 
@@ -192,4 +194,3 @@ export class GameStatusProvider extends Holder<GameStatus> {
 }
 
 export const gameStatusProvider = holder('gameStatusProvider', () => new GameStatusProvider());
-
