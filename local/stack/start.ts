@@ -1,5 +1,6 @@
 // `npm start` (everything, with the app) and `npm run stack` (the services only, `--no-app`).
-// Flags: --fresh (empty database and storage, then the seed), --no-app, --verbose (service logs).
+// Flags: --fresh (empty database and storage, then the seed), --no-app, --only=database,storage,…
+// (a subset of the services), --verbose (service logs).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
@@ -18,7 +19,11 @@ import {
 const args = new Set(process.argv.slice(2));
 const fresh = args.has('--fresh');
 const verbose = args.has('--verbose');
-const services: ServiceName[] = ALL_SERVICES.filter((s) => !(s === 'app' && args.has('--no-app')));
+const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+const only = onlyArg ? onlyArg.slice('--only='.length).split(',') : null;
+const services: ServiceName[] = ALL_SERVICES.filter(
+  (s) => (only ? only.includes(s) : true) && !(s === 'app' && args.has('--no-app')),
+);
 const localDir = process.env.LUMORA_LOCAL_DIR
   ? resolve(process.env.LUMORA_LOCAL_DIR)
   : join(REPO_ROOT, '.local');

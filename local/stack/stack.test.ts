@@ -1,0 +1,153 @@
+// `npm start` / `npm run stack` as a developer runs them: the real script in its own process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isPortFree, loadConfig, REPO_ROOT, type StackAddresses, type StackConfig } from './stack.js';
+
+const tmp = mkdtempSync(join(tmpdir(), 'lumora-stack-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function configWithFreePorts(): Promise<{ config: StackConfig; file: string }> {
+  const config = loadConfig();
+  const ports = { ...config.ports };
+  for (const key of Object.keys(ports) as (keyof StackConfig['ports'])[]) ports[key] = await freePort();
+  const withPorts: StackConfig = { ...config, ports };
+  const file = join(tmp, `ports-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(file, JSON.stringify(withPorts));
+  return { config: withPorts, file };
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<number | null>;
+}
+
+function runStart(args: string[], configFile: string, localDir: string): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local/stack/start.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, LUMORA_STACK_CONFIG: configFile, LUMORA_LOCAL_DIR: localDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, exit };
+}
+
+async function waitFor(cond: () => boolean, run: Run, timeoutMs = 60_000): Promise<void> {
+  const t0 = Date.now();
+  let exited = false;
+  void run.exit.then(() => (exited = true));
+  while (!cond()) {
+    if (exited) throw new Error(`start.ts exited early:\n${run.output()}`);
+    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out:\n${run.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function stop(run: Run): Promise<number | null> {
+  run.child.kill('SIGTERM');
+  return run.exit;
+}
+
+describe('the start script', () => {
+  it('names the busy port and the setting to change, and starts nothing', async () => {
+    const { config, file } = await configWithFreePorts();
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(config.ports.storage, '127.0.0.1', () => r()));
+    try {
+      const localDir = join(tmp, 'busy');
+      const run = runStart(['--no-app'], file, localDir);
+      expect(await run.exit).toBe(1);
+      expect(run.output()).toContain(`Port ${config.ports.storage} on 127.0.0.1 (storage) is already in use`);
+      expect(run.output()).toContain('"ports.storage"');
+      expect(await isPortFree('127.0.0.1', config.ports.database)).toBe(true);
+      expect(existsSync(join(localDir, 'stack.json'))).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  }, 30_000);
+
+  it('starts every service with the app, writes the addresses, and stops them all on SIGTERM', async () => {
+    const { config, file } = await configWithFreePorts();
+    const localDir = join(tmp, 'full');
+    const stackFile = join(localDir, 'stack.json');
+    const run = runStart([], file, localDir);
+    try {
+      await waitFor(() => run.output().includes('Press Ctrl-C'), run);
+      const addresses = JSON.parse(readFileSync(stackFile, 'utf8')) as StackAddresses;
+      const p = config.ports;
+      expect(addresses).toMatchObject({
+        projectId: config.projectId,
+        database: { host: '127.0.0.1', port: p.database, namespace: config.databaseNamespace },
+        storage: { port: p.storage, bucket: config.storageBucket },
+        auth: { port: p.auth },
+        functions: { port: p.functions },
+        app: { port: p.app },
+        reachability: { url: `http://127.0.0.1:${p.storage}/ping` },
+      });
+      for (const name of ['database', 'storage', 'auth emulator', 'functions emulator', 'app (vite)']) {
+        expect(run.output()).toMatch(new RegExp(`✔ ${name.replace(/[()]/g, '\\$&')}\\s+ready in`));
+      }
+      // every service answers at the address written down
+      expect(
+        await fetch(
+          `${addresses.database?.url}/status/totalUsers/count.json?ns=${config.databaseNamespace}`,
+          { headers: { Authorization: 'Bearer owner' } },
+        ).then((r) => r.json()),
+      ).toBe(0);
+      expect((await fetch(addresses.reachability?.url ?? '')).status).toBe(200);
+      expect(
+        (await fetch(`${addresses.auth?.url}/emulator/v1/projects/${config.projectId}/config`)).status,
+      ).toBe(200);
+      expect((await fetch(`${addresses.app?.url}/`)).status).toBe(200);
+    } finally {
+      expect(await stop(run)).toBe(0);
+    }
+    for (const port of Object.values(config.ports))
+      expect([port, await isPortFree('127.0.0.1', port)]).toEqual([port, true]);
+    expect(existsSync(stackFile)).toBe(false);
+  }, 90_000);
+
+  it('keeps data across restarts, and --fresh starts again from the seed', async () => {
+    const { config, file } = await configWithFreePorts();
+    const localDir = join(tmp, 'data');
+    const url = `http://127.0.0.1:${config.ports.database}/notes/kept.json?ns=${config.databaseNamespace}`;
+    const admin = { Authorization: 'Bearer owner' };
+    const cycle = async (args: string[], body: (run: Run) => Promise<void>) => {
+      const run = runStart(['--only=database,storage', ...args], file, localDir);
+      try {
+        await waitFor(() => run.output().includes('Press Ctrl-C'), run);
+        await body(run);
+      } finally {
+        expect(await stop(run)).toBe(0);
+      }
+    };
+    await cycle(['--fresh'], async () => {
+      expect((await fetch(url, { method: 'PUT', headers: admin, body: '"yes"' })).status).toBe(200);
+    });
+    await cycle([], async () => {
+      expect(await (await fetch(url, { headers: admin })).json()).toBe('yes');
+    });
+    await cycle(['--fresh'], async () => {
+      expect(await (await fetch(url, { headers: admin })).json()).toBeNull();
+      const count = `http://127.0.0.1:${config.ports.database}/status/totalUsers/count.json?ns=${config.databaseNamespace}`;
+      expect(await (await fetch(count, { headers: admin })).json()).toBe(0);
+    });
+  }, 60_000);
+});
