@@ -105,3 +105,12 @@ export function waitFor<T>(
     if (done) unsubscribe();
   });
 }
+
+/** Polls until the check passes (for effects that happen after a socket closes). */
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
