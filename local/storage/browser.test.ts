@@ -1,0 +1,60 @@
+// The storage server from a real Chromium page on another origin, through the Firebase JS SDK:
+// CORS preflights, exposed upload headers and <img> download URLs must all work there.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { findChromium } from '../../e2e/browser.js';
+import { startStorageServer, type StorageServer } from './server.js';
+import type { StorageCheck } from './browser-page/main.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+let storage: StorageServer;
+let page: ViteDevServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  storage = await startStorageServer({ port: 0 });
+  page = await createServer({
+    root: join(here, 'browser-page'),
+    configFile: false,
+    logLevel: 'silent',
+    cacheDir: join(here, '..', '..', '.local', 'vite-storage-check'),
+    server: { host: '127.0.0.1', port: 0 },
+  });
+  await page.listen();
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await page?.close();
+  await storage?.close();
+});
+
+it('serves the JS SDK in a browser page from the app origin', async () => {
+  const origin = page.resolvedUrls?.local[0] ?? '';
+  expect(new URL(origin).port).not.toBe(String(storage.port));
+  const tab = await browser.newPage();
+  const errors: string[] = [];
+  tab.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await tab.goto(origin);
+  await tab.waitForFunction(() => 'runStorageCheck' in window);
+  const result = await tab.evaluate(
+    ([host, port, bucket]) =>
+      (
+        window as unknown as { runStorageCheck: (h: string, p: number, b: string) => Promise<StorageCheck> }
+      ).runStorageCheck(host, port, bucket),
+    [storage.host, storage.port, storage.bucket] as const,
+  );
+  expect(result.avatars).toHaveLength(12);
+  expect(result.bytes).toBeGreaterThan(1000);
+  expect(result.imageWidth).toBe(128);
+  expect(result.userUpload).toBe('storage/unauthorized');
+  expect(result.ownerUpload).toBe(2);
+  expect(result.ownerResumable).toBe(300 * 1024);
+  expect(errors.filter((e) => /CORS|Access-Control/i.test(e))).toEqual([]);
+}, 60_000);
