@@ -77,9 +77,16 @@ export interface ScanResult {
   frames: number;
 }
 
-/** Reads the frames of a box file in order, stopping at the first frame that is cut short or damaged. */
-export function readFrames(bytes: Uint8Array, adapters: AdapterLookup, visitor: FrameVisitor): ScanResult {
-  const reader = new BinaryReader(bytes, adapters);
+/**
+ * Reads the frames of a box file in order, stopping at the first frame that is cut short or damaged.
+ * `reader` (over `bytes`) may be a subclass that reads values its own way.
+ */
+export function readFrames(
+  bytes: Uint8Array,
+  adapters: AdapterLookup,
+  visitor: FrameVisitor,
+  reader = new BinaryReader(bytes, adapters),
+): ScanResult {
   const view = reader.view;
   const size = bytes.length;
   let pos = 0;
