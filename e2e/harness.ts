@@ -1,0 +1,70 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from './browser';
+
+export interface Spoken {
+  text: string;
+  rate: number;
+  lang: string;
+  volume: number;
+}
+
+// Speech is recorded instead of played: each utterance ends at once, so tests never wait on audio.
+const recordSpeech = () => {
+  const w = window as unknown as { __spoken: Spoken[] };
+  w.__spoken = [];
+  const synth = window.speechSynthesis;
+  synth.speak = (u: SpeechSynthesisUtterance) => {
+    w.__spoken.push({ text: u.text, rate: u.rate, lang: u.lang, volume: u.volume });
+    setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 0);
+  };
+};
+
+export const phone = { width: 412, height: 915 };
+export const smallPhone = { width: 360, height: 640 };
+
+let browser: Browser | undefined;
+
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export async function newContext(viewport = phone): Promise<BrowserContext> {
+  const b = await launch();
+  const ctx = await b.newContext({ viewport, reducedMotion: 'reduce', baseURL: inject('baseURL') });
+  await ctx.addInitScript(recordSpeech);
+  return ctx;
+}
+
+export async function openApp(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as Page & { errors: string[] }).errors = errors;
+  await page.goto('./');
+  return page;
+}
+
+export const spoken = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __spoken: Spoken[] }).__spoken);
+
+export const analytics = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __lumoraAnalytics: { name: string; params?: Record<string, unknown> }[] })
+        .__lumoraAnalytics,
+  );

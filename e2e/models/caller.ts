@@ -1,0 +1,72 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+export class HomeScreen {
+  constructor(readonly page: Page) {}
+
+  nightSwitch(): Locator {
+    return this.page.getByRole('switch', { name: 'Night mode' });
+  }
+
+  async waitUntilShown(): Promise<void> {
+    await this.page.getByRole('main', { name: 'Home' }).waitFor();
+  }
+
+  async playNow(): Promise<CallerScreen> {
+    await this.page.getByRole('button', { name: 'Play Now' }).click();
+    const caller = new CallerScreen(this.page);
+    await caller.root.waitFor();
+    return caller;
+  }
+}
+
+export class CallerScreen {
+  readonly root: Locator;
+  readonly coin: Locator;
+  readonly coinText: Locator;
+  readonly recents: Locator;
+  readonly calledCells: Locator;
+  readonly dialog: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByRole('main', { name: 'Numbola' });
+    this.coin = page.getByRole('button', { name: 'Coin', exact: true });
+    this.coinText = page.locator('.coin-text');
+    this.recents = page.getByRole('list', { name: 'Recent numbers' }).getByRole('listitem');
+    this.calledCells = page.getByRole('listitem', { name: /^\d\d called$/ });
+    this.dialog = page.getByRole('dialog');
+  }
+
+  button(name: 'Back' | 'Reset' | 'Sound' | 'Auto play' | 'Settings' | 'Done'): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  cell(n: number): Locator {
+    return this.page
+      .getByRole('region', { name: 'Numbola Board' })
+      .getByRole('listitem', { name: new RegExp(`^${String(n).padStart(2, '0')}( called)?$`) });
+  }
+
+  async currentText(): Promise<string> {
+    return (await this.coinText.textContent()) ?? '';
+  }
+
+  async recentNumbers(): Promise<number[]> {
+    return (await this.recents.allTextContents()).map(Number);
+  }
+
+  /** Taps the coin and waits until the coin shows a different text. */
+  async draw(): Promise<number> {
+    const before = await this.currentText();
+    await this.coin.click();
+    await expect.poll(() => this.currentText()).not.toBe(before);
+    return Number(await this.currentText());
+  }
+
+  async openSettings(): Promise<Locator> {
+    await this.button('Settings').click();
+    const d = this.page.getByRole('dialog', { name: 'Settings' });
+    await d.waitFor();
+    return d;
+  }
+}
