@@ -15,11 +15,14 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the preferences service.' }],
     },
   },
   {
-    files: ['src/platform/**'],
-    rules: { 'no-restricted-globals': 'off' },
+    // Screens and holders reach storage only through the platform services.
+    files: ['src/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the preferences service.' }],
+    },
   },
 );
