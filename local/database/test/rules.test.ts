@@ -1,0 +1,226 @@
+// Security rules: the expression language, the read/write/validate semantics, and enforcement
+// through the SDKs and REST.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database';
+import { RuleSnapshot, Rules, TreeView, evaluateRule, parseExpression, type EvalContext } from '../rules.js';
+import { fromJSON } from '../tree.js';
+import { idToken, startHarness, type Harness } from './helpers.js';
+
+describe('rule expressions', () => {
+  const data = fromJSON(
+    { users: { u1: { name: 'Ann', age: 30, admin: true }, u2: { name: 'Bob' } }, n: 5 },
+    null,
+    0,
+  );
+  const next = fromJSON({ users: { u1: { name: 'Anna', age: 31 } } }, null, 0);
+  const view = new TreeView(data);
+  const ctx: EvalContext = {
+    auth: { uid: 'u1', token: { email: 'ann@example.com', firebase: { sign_in_provider: 'google.com' } } },
+    now: 1000,
+    root: new RuleSnapshot(view, []),
+    data: new RuleSnapshot(view, ['users', 'u1']),
+    newData: new RuleSnapshot(new TreeView(next), ['users', 'u1']),
+    vars: new Map([['$uid', 'u1']]),
+  };
+
+  it.each([
+    ['auth.uid === $uid', true],
+    ["auth.uid == 'u2'", false],
+    ['auth != null && auth.token.email === "ann@example.com"', true],
+    ["auth.token.firebase.sign_in_provider !== 'anonymous'", true],
+    ['auth.token.missing == null', true],
+    ['data.exists() && !data.child("nope").exists()', true],
+    ["data.child('name').val() + '!' === 'Ann!'", true],
+    ['newData.child("age").val() > data.child("age").val()', true],
+    ['newData.child("age").val() >= 31 && newData.child("age").val() < 32', true],
+    [
+      'data.child("age").isNumber() && data.child("name").isString() && data.child("admin").isBoolean()',
+      true,
+    ],
+    ["data.hasChildren(['name', 'age'])", true],
+    ["data.hasChildren(['name', 'zip'])", false],
+    ['data.hasChildren()', true],
+    ["data.hasChild('admin') && !newData.hasChild('admin')", true],
+    ["root.child('users/u2/name').val() === 'Bob'", true],
+    ["data.parent().child('u2').exists()", true],
+    ["data.parent().parent().child('n').val() * 2 - 1 === 9", true],
+    ['now > 999 || auth.nothing.deeper', true],
+    ["newData.child('name').val().length === 4", true],
+    ["newData.child('name').val().beginsWith('An') && 'abc'.contains('b')", true],
+    ["newData.child('name').val().matches(/^an+a$/i)", true],
+    ["data.child('age').val() === 30 ? true : false", true],
+    ['(1 + 2) * 3 === 9 && 7 % 4 === 3 && -2 < 0', true],
+    // Errors make a rule false rather than granting.
+    ['data.child("name").val() > 3', false],
+    ['auth.token.firebase.missing.deeper === null', false],
+    ['root.parent().exists()', false],
+    ["data.val() === 'Ann'", false],
+    ['$unknown === 1', false],
+    ['data.child("age").val()', false],
+  ])('%s → %s', (src, expected) => {
+    expect(evaluateRule(parseExpression(src), ctx)).toBe(expected);
+  });
+
+  it('treats a signed-out user as null auth, where member access fails closed', () => {
+    const signedOut = { ...ctx, auth: null };
+    expect(evaluateRule(parseExpression('auth == null'), signedOut)).toBe(true);
+    expect(evaluateRule(parseExpression('auth.uid !== "x"'), signedOut)).toBe(false);
+  });
+
+  it.each(['auth.uid ===', 'data.child(', "'open", '1 +* 2', 'a b', 'x.matches(/[/)', 'data.val()]'])(
+    'refuses the malformed expression %s',
+    (src) => {
+      expect(() => parseExpression(src)).toThrow();
+    },
+  );
+
+  it('refuses rule files with bad structure, naming the place', () => {
+    expect(() => Rules.parse('{"rules": {"a": {".write": "auth.uid =="}}}')).toThrow(/\/a\/\.write/);
+    expect(() => Rules.parse('{"rules": {"a": {".reed": true}}}')).toThrow(/unknown rule/);
+    expect(() => Rules.parse('{"nope": {}}')).toThrow(/rules/);
+    expect(() => Rules.parse('// comment\n{"rules": {/* ok */ ".read": true}}')).not.toThrow();
+  });
+});
+
+const FIXTURE = {
+  rules: {
+    users: {
+      '.read': 'auth != null',
+      $uid: {
+        '.write': 'auth.uid === $uid',
+        age: { '.validate': 'newData.isNumber() && newData.val() >= 0' },
+        $other: { '.validate': "$other === 'name' || $other === 'age'" },
+      },
+    },
+    board: {
+      $post: {
+        '.read': true,
+        '.write': "auth != null && (!data.exists() || data.child('by').val() === auth.uid)",
+        '.validate': "newData.hasChildren(['by', 'text']) || !newData.exists()",
+      },
+    },
+    open: { '.read': true, '.write': true, sealed: { '.validate': false } },
+  },
+};
+
+describe('rule semantics', () => {
+  const rules = Rules.parse(JSON.stringify(FIXTURE));
+  const tree = fromJSON(
+    { users: { u1: { name: 'Ann' }, u2: { name: 'Bob' } }, board: { p1: { by: 'u2', text: 'hi' } } },
+    null,
+    0,
+  );
+  const alice = { uid: 'u1' };
+  const write = (auth: Record<string, unknown> | null, path: string, value: unknown) =>
+    rules.canWrite(auth, tree, [{ path: path.split('/'), value: fromJSON(value, null, 0) }], 0);
+
+  it.each([
+    ['own record', alice, 'users/u1', { name: 'Ann', age: 3 }, true],
+    ["someone else's record", alice, 'users/u2/name', 'X', false],
+    ['signed out', null, 'users/u1/name', 'X', false],
+    ['failing a nested validate', alice, 'users/u1/age', -1, false],
+    ['an unexpected key ($other validate)', alice, 'users/u1/zip', '123', false],
+    ['deleting (validate skipped for null)', alice, 'users/u1/name', null, true],
+    [
+      'a parent write that changes only own child',
+      alice,
+      'users',
+      { u1: { name: 'A' }, u2: { name: 'Bob' } },
+      true,
+    ],
+    ['a parent write that also changes another user', alice, 'users', { u1: { name: 'A' } }, false],
+    ['a new post', alice, 'board/p2', { by: 'u1', text: 'yo' }, true],
+    ["editing another's post", alice, 'board/p1/text', 'edited', false],
+    ['a post missing a child', alice, 'board/p3', { by: 'u1' }, false],
+    ['a write below an open grant', null, 'open/x/y', 1, true],
+    ['a write into a validate-false node', null, 'open/sealed', 1, false],
+    ['a path no rule grants', alice, 'elsewhere', 1, false],
+  ])('write: %s → %s', (_name, auth, path, value, expected) => {
+    expect(write(auth, path, value)).toBe(expected);
+  });
+
+  it('checks a multi-path update as one write, with the other parts visible to validate', () => {
+    const ops = [
+      { path: ['board', 'p4', 'by'], value: fromJSON('u1', null, 0) },
+      { path: ['board', 'p4', 'text'], value: fromJSON('both', null, 0) },
+    ];
+    expect(rules.canWrite(alice, tree, ops, 0)).toBe(true);
+    expect(rules.canWrite(alice, tree, ops.slice(0, 1), 0)).toBe(false);
+  });
+
+  it.each([
+    [null, 'users/u1', false],
+    [alice, 'users', true],
+    [alice, 'users/u2/name', true],
+    [null, 'board/p1', true],
+    [null, 'board', false],
+    [null, '', false],
+  ])('read by %j of /%s → %s', (auth, path, expected) => {
+    expect(rules.canRead(auth, tree, path === '' ? [] : path.split('/'), 0)).toBe(expected);
+  });
+});
+
+describe('rules through the SDKs and REST', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'db-rules-'));
+    const file = join(dir, 'rules.json');
+    writeFileSync(file, JSON.stringify(FIXTURE));
+    h = await startHarness({
+      rulesFile: file,
+      seed: { users: { u2: { name: 'Bob' } }, board: { p1: { by: 'u2', text: 'hi' } } },
+    });
+  });
+  afterAll(() => h.close());
+
+  it('denies a signed-out client where the rules say so, and allows the signed-in one', async () => {
+    const anon = h.client();
+    await expect(get(ref(anon, 'users/u2'))).rejects.toThrow(/permission/i);
+    await expect(set(ref(anon, 'users/u2/name'), 'X')).rejects.toThrow(/permission/i);
+    const cancelled = await new Promise<Error>((resolve) =>
+      onValue(ref(anon, 'users'), () => undefined, resolve),
+    );
+    expect(cancelled.message).toMatch(/permission/i);
+    expect((await get(ref(anon, 'board/p1/text'))).val()).toBe('hi');
+
+    const u1 = h.client('u1');
+    expect((await get(ref(u1, 'users/u2/name'))).val()).toBe('Bob');
+    await set(ref(u1, 'users/u1'), { name: 'Ann', age: 30 });
+    await expect(update(ref(u1, 'users/u1'), { age: 'old' })).rejects.toThrow(/permission/i);
+    await expect(set(ref(u1, 'users/u2/name'), 'Hacked')).rejects.toThrow(/permission/i);
+    await expect(onDisconnect(ref(u1, 'users/u2')).remove()).rejects.toThrow(/permission/i);
+    expect((await get(ref(u1, 'users'))).val()).toEqual({
+      u1: { name: 'Ann', age: 30 },
+      u2: { name: 'Bob' },
+    });
+  });
+
+  it('lets the Admin SDK bypass the rules', async () => {
+    const admin = h.admin();
+    await admin.ref('elsewhere/x').set(1);
+    expect((await admin.ref('elsewhere').get()).val()).toEqual({ x: 1 });
+  });
+
+  it('applies the rules to REST calls by token', async () => {
+    const put = (path: string, body: unknown, token?: string) =>
+      fetch(h.restUrl(path), {
+        method: 'PUT',
+        body: JSON.stringify(body),
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
+    expect((await put('users/u3', { name: 'Cy' })).status).toBe(401);
+    expect((await put('users/u3', { name: 'Cy' }, idToken('u3'))).status).toBe(200);
+    expect((await put('users/u3', { name: 'Cy' }, idToken('u3', 'another-project'))).status).toBe(401);
+    expect((await fetch(h.restUrl('users', { auth: idToken('u9') }))).status).toBe(200);
+    expect((await fetch(h.restUrl('users'))).status).toBe(401);
+    const asOwner = await fetch(h.restUrl('elsewhere/y'), {
+      method: 'PUT',
+      body: '2',
+      headers: { Authorization: 'Bearer owner' },
+    });
+    expect(asOwner.status).toBe(200);
+  });
+});
