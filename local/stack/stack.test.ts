@@ -124,30 +124,60 @@ describe('the start script', () => {
     expect(existsSync(stackFile)).toBe(false);
   }, 90_000);
 
-  it('keeps data across restarts, and --fresh starts again from the seed', async () => {
+  it('keeps data and accounts across restarts, and --fresh starts again from the seed', async () => {
     const { config, file } = await configWithFreePorts();
     const localDir = join(tmp, 'data');
-    const url = `http://127.0.0.1:${config.ports.database}/notes/kept.json?ns=${config.databaseNamespace}`;
+    const db = `http://127.0.0.1:${config.ports.database}`;
+    const ns = `?ns=${config.databaseNamespace}`;
     const admin = { Authorization: 'Bearer owner' };
-    const cycle = async (args: string[], body: (run: Run) => Promise<void>) => {
-      const run = runStart(['--only=database,storage', ...args], file, localDir);
+    const accounts = `http://127.0.0.1:${config.ports.auth}/identitytoolkit.googleapis.com/v1/accounts`;
+    const post = (url: string, body: unknown) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // what the client SDK does with a stored session whose id token has expired
+    const refresh = async (refreshToken: string) => {
+      const res = await fetch(
+        `http://127.0.0.1:${config.ports.auth}/securetoken.googleapis.com/v1/token?key=local`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+        },
+      );
+      return res.ok ? ((await res.json()) as { user_id: string }).user_id : `HTTP ${res.status}`;
+    };
+    const cycle = async (args: string[], body: () => Promise<void>) => {
+      const run = runStart(['--only=database,storage,auth', ...args], file, localDir);
       try {
         await waitFor(() => run.output().includes('Press Ctrl-C'), run);
-        await body(run);
+        await body();
       } finally {
         expect(await stop(run)).toBe(0);
       }
     };
+    let player = { refreshToken: '', localId: '' };
     await cycle(['--fresh'], async () => {
-      expect((await fetch(url, { method: 'PUT', headers: admin, body: '"yes"' })).status).toBe(200);
+      expect(
+        (await fetch(`${db}/notes/kept.json${ns}`, { method: 'PUT', headers: admin, body: '"yes"' })).status,
+      ).toBe(200);
+      player = (await (
+        await post(`${accounts}:signUp?key=local`, { returnSecureToken: true })
+      ).json()) as typeof player;
+      expect(player.localId).not.toBe('');
     });
     await cycle([], async () => {
-      expect(await (await fetch(url, { headers: admin })).json()).toBe('yes');
+      expect(await (await fetch(`${db}/notes/kept.json${ns}`, { headers: admin })).json()).toBe('yes');
+      expect(await refresh(player.refreshToken)).toBe(player.localId);
     });
     await cycle(['--fresh'], async () => {
-      expect(await (await fetch(url, { headers: admin })).json()).toBeNull();
-      const count = `http://127.0.0.1:${config.ports.database}/status/totalUsers/count.json?ns=${config.databaseNamespace}`;
-      expect(await (await fetch(count, { headers: admin })).json()).toBe(0);
+      expect(await (await fetch(`${db}/notes/kept.json${ns}`, { headers: admin })).json()).toBeNull();
+      expect(await (await fetch(`${db}/status/totalUsers/count.json${ns}`, { headers: admin })).json()).toBe(
+        0,
+      );
+      expect(await refresh(player.refreshToken)).toBe('HTTP 400');
     });
-  }, 60_000);
+  }, 90_000);
 });

@@ -1,7 +1,7 @@
 // Starts and stops the local Firebase stack: our database and storage servers in this process,
 // the Auth and Functions emulators (firebase-tools) and the app's Vite dev server as child processes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -419,22 +419,23 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
     if (addresses.database) env.FIREBASE_DATABASE_EMULATOR_HOST = `${config.host}:${addresses.database.port}`;
     if (addresses.storage) env.FIREBASE_STORAGE_EMULATOR_HOST = `${config.host}:${addresses.storage.port}`;
     if (addresses.auth) env.FIREBASE_AUTH_EMULATOR_HOST = `${config.host}:${addresses.auth.port}`;
-    const child = new Child(
-      'emulators',
-      [
-        FIREBASE_BIN,
-        'emulators:start',
-        '--only',
-        only.join(','),
-        '--project',
-        config.projectId,
-        '--config',
-        configFile,
-      ],
-      opts.workDir,
-      env,
-      log,
-    );
+    const cliArgs = [
+      FIREBASE_BIN,
+      'emulators:start',
+      '--only',
+      only.join(','),
+      '--project',
+      config.projectId,
+    ];
+    cliArgs.push('--config', configFile);
+    if (opts.dataDir && services.includes('auth')) {
+      // accounts survive a restart like the database does, so a player keeps their user id
+      const authDir = join(opts.dataDir, 'auth');
+      if (opts.fresh) rmSync(authDir, { recursive: true, force: true });
+      if (existsSync(join(authDir, 'firebase-export-metadata.json'))) cliArgs.push('--import', authDir);
+      cliArgs.push('--export-on-exit', authDir);
+    }
+    const child = new Child('emulators', cliArgs, opts.workDir, env, log);
     stoppers.push(() => child.stop());
     const ready = child.waitForLine(/All emulators ready/, 60_000);
     for (const service of only) {
