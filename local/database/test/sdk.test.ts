@@ -271,6 +271,17 @@ describe('transactions', () => {
     await Promise.all(Array.from({ length: 10 }, (_, i) => bump(i % 2 ? a : b)));
     expect((await get(ref(a, 'tx/race'))).val()).toBe(10);
   });
+
+  it('runs Admin SDK transactions (as the cloud functions do for counters)', async () => {
+    const admin = h.admin();
+    await admin.ref('tx/ids/next').set(100);
+    const results = await Promise.all(
+      [1, 2, 3].map(() => admin.ref('tx/ids/next').transaction((v: number | null) => (v ?? 0) + 1)),
+    );
+    expect(results.every((r) => r.committed)).toBe(true);
+    expect(results.map((r) => r.snapshot.val() as number).sort()).toEqual([101, 102, 103]);
+    expect((await get(ref(b, 'tx/ids/next'))).val()).toBe(103);
+  });
 });
 
 describe('connection lifecycle', () => {
