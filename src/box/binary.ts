@@ -39,6 +39,21 @@ export const noAdapters: AdapterLookup = { byId: () => undefined, forValue: () =
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
+/** The buffer decoded one byte per character, or null where no decoder for that is at hand. */
+function singleByteText(bytes: Uint8Array): string | null {
+  type NodeBufferClass = {
+    from(b: ArrayBufferLike, o: number, n: number): { toString(enc: string): string };
+  };
+  const NodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  try {
+    return new TextDecoder('windows-1252').decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+const ASCII_CHARS = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c));
 
 /** Byte length of `s` in UTF-8 (lone surrogates count as U+FFFD, as the encoder writes them). */
 export function utf8Length(s: string): number {
@@ -319,6 +334,7 @@ export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 /** Reads little-endian data from one buffer, never past `end`. */
 export class BinaryReader {
   readonly view: DataView;
+  private text: string | null | undefined;
   pos: number;
   end: number;
 
@@ -382,15 +398,16 @@ export class BinaryReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    // Short ASCII strings are most keys and values; building them here beats a decoder call.
-    if (n <= 48) {
-      let s = '';
-      for (let i = start; i < end; i++) {
-        const c = bytes[i]!;
-        if (c >= 0x80) return utf8Decoder.decode(bytes.subarray(start, end));
-        s += String.fromCharCode(c);
-      }
-      return s;
+    // One-letter map keys ("m", "e", "t") are the most frequent strings of all.
+    if (n === 1 && bytes[start]! < 0x80) return ASCII_CHARS[bytes[start]!]!;
+    let i = start;
+    while (i < end && bytes[i]! < 0x80) i++;
+    if (i === end) {
+      // ASCII reads the same in any single-byte decoding: cut it out of one decoding of the whole
+      // buffer instead of a decoder call per string. (Long cuts keep that text alive, about the
+      // size of the file.)
+      this.text ??= singleByteText(bytes);
+      if (this.text !== null) return this.text.substring(start, end);
     }
     return utf8Decoder.decode(bytes.subarray(start, end));
   }

@@ -62,8 +62,12 @@ export class Box<V = unknown> {
   private readonly data = new Map<BoxKey, V>();
   private intKeys: number[] = [];
   private strKeys: string[] = [];
-  /** The frame on disk of every live key. */
-  private readonly committed = new Map<BoxKey, Uint8Array>();
+  /**
+   * The frame on disk of every live key: written frames as bytes, frames of the file as read at open
+   * (or last compacted) as their offset in `base`, which saves a view per entry.
+   */
+  private readonly committed = new Map<BoxKey, Uint8Array | number>();
+  private base: Uint8Array = EMPTY;
   private readonly pending = new Map<BoxKey, Pending>();
   private fileFrames = 0;
   private fileLength = 0;
@@ -96,10 +100,11 @@ export class Box<V = unknown> {
           committed.delete(key);
         } else {
           values.set(key, value as V);
-          committed.set(key, bytes.subarray(start, end));
+          committed.set(key, start);
         }
       },
     });
+    box.base = bytes;
     box.fileFrames = scan.frames;
     box.fileLength = scan.validLength;
     if (scan.fault !== undefined) {
@@ -316,15 +321,16 @@ export class Box<V = unknown> {
     const dead = this.fileFrames - this.committed.size;
     if (!(dead > COMPACT_MIN_DEAD && dead / this.fileFrames > COMPACT_MIN_RATIO)) return;
     const keys = [...this.committed.keys()].sort(compareKeys);
+    const frames = keys.map((k) => this.frameOf(this.committed.get(k)!));
     let size = 0;
-    for (const k of keys) size += this.committed.get(k)!.length;
+    for (const f of frames) size += f.length;
     const out = new Uint8Array(size);
+    const offsets: number[] = [];
     let at = 0;
-    for (const k of keys) {
-      const frame = this.committed.get(k)!;
-      out.set(frame, at);
-      this.committed.set(k, out.subarray(at, at + frame.length));
-      at += frame.length;
+    for (const f of frames) {
+      offsets.push(at);
+      out.set(f, at);
+      at += f.length;
     }
     try {
       await this.file.replace(out);
@@ -335,8 +341,17 @@ export class Box<V = unknown> {
       );
       return;
     }
+    this.base = out;
+    keys.forEach((k, i) => this.committed.set(k, offsets[i]!));
     this.fileFrames = keys.length;
     this.fileLength = size;
+  }
+
+  private frameOf(ref: Uint8Array | number): Uint8Array {
+    if (typeof ref !== 'number') return ref;
+    const b = this.base;
+    const length = (b[ref]! | (b[ref + 1]! << 8) | (b[ref + 2]! << 16) | (b[ref + 3]! << 24)) >>> 0;
+    return b.subarray(ref, ref + length);
   }
 
   private set(key: BoxKey, value: V): void {
