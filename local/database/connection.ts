@@ -29,7 +29,8 @@ export interface ConnectionOptions {
   onClosed: (c: Connection) => void;
 }
 
-type Reply = { s: string; d: unknown };
+/** An answer; `raw` is already-serialised data, to avoid parsing and re-serialising large reads. */
+type Reply = { s: string; d: unknown; raw?: string };
 
 const OK: Reply = { s: 'ok', d: '' };
 
@@ -87,7 +88,9 @@ export class Connection implements Subscriber {
   }
 
   private reply(r: number, b: Reply): void {
-    this.sendRaw({ t: 'd', d: { r, b } });
+    if (b.raw !== undefined)
+      this.sendString(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(b.s)},"d":${b.raw}}}}`);
+    else this.sendRaw({ t: 'd', d: { r, b: { s: b.s, d: b.d } } });
   }
 
   /** Protocol-level faults: tell the peer, log, and close cleanly. */
@@ -162,7 +165,7 @@ export class Connection implements Subscriber {
       }
       case 'g': {
         const res = engine.get(this.principal, parsePath(b['p']), b['q']);
-        return res.ok ? { s: 'ok', d: JSON.parse(res.json ?? 'null') as unknown } : fromOutcome(res);
+        return res.ok ? { s: 'ok', d: null, raw: res.json ?? 'null' } : fromOutcome(res);
       }
       case 'o':
       case 'om': {
