@@ -94,7 +94,7 @@ export class Box<V = unknown> {
     const bytes = await file.read();
     const { data: values, committed } = box;
     const scan = readFrames(bytes, host.adapters, {
-      frame(key, value, deleted, start, end) {
+      frame(key, value, deleted, start) {
         if (deleted) {
           values.delete(key);
           committed.delete(key);
