@@ -49,9 +49,16 @@ export class Connection implements Subscriber {
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
+    // Nothing a peer sends may take the server down: unexpected faults end only this session.
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return this.fail('binary frames are not part of the protocol');
-      this.onFrame(data.toString());
+      try {
+        if (isBinary) return this.fail('binary frames are not part of the protocol');
+        this.onFrame(data.toString());
+      } catch (err) {
+        opts.log(`database: connection ${opts.sessionId} failed: ${(err as Error).stack ?? String(err)}`);
+        this.ws.terminate();
+        this.release();
+      }
     });
     ws.on('close', () => this.release());
     ws.on('error', (err) => opts.log(`database: connection ${opts.sessionId} error: ${err.message}`));
@@ -245,9 +252,15 @@ export class Connection implements Subscriber {
     const pending = this.onDisconnect;
     this.onDisconnect = [];
     for (const d of pending) {
-      const res = this.opts.engine.write(this.principal, d.path, d.kind, d.data);
-      if (!res.ok)
-        this.opts.log(`database: onDisconnect ${d.kind} ${pathString(d.path)} refused: ${res.message}`);
+      try {
+        const res = this.opts.engine.write(this.principal, d.path, d.kind, d.data);
+        if (!res.ok)
+          this.opts.log(`database: onDisconnect ${d.kind} ${pathString(d.path)} refused: ${res.message}`);
+      } catch (err) {
+        this.opts.log(
+          `database: onDisconnect ${d.kind} ${pathString(d.path)} failed: ${(err as Error).message}`,
+        );
+      }
     }
     this.opts.onClosed(this);
   }
