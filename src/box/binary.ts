@@ -219,12 +219,20 @@ export class BinaryWriter {
       }
       return;
     }
-    const keys = Object.keys(map);
+    const obj = map as Record<string, unknown>;
+    // As in JSON, a property holding undefined is left out.
+    let keys = Object.keys(obj);
+    for (const k of keys) {
+      if (obj[k] === undefined) {
+        keys = keys.filter((key) => obj[key] !== undefined);
+        break;
+      }
+    }
     this.writeUint32(keys.length);
     for (const k of keys) {
       this.writeByte(TypeByte.string);
       this.writeString(k);
-      this.write((map as Record<string, unknown>)[k]);
+      this.write(obj[k]);
     }
   }
 
@@ -264,6 +272,7 @@ export class BinaryWriter {
     }
     if (Array.isArray(value)) {
       const list = value as unknown[];
+      // An empty array is a plain list: every reader can take it, whatever it expects inside.
       let kind: 'int' | 'string' | 'list' =
         list.length === 0 ? 'list' : typeof list[0] === 'string' ? 'string' : 'int';
       if (kind === 'string') {
@@ -292,6 +301,7 @@ export class BinaryWriter {
     if (value instanceof Date) {
       const ms = value.getTime();
       if (!Number.isFinite(ms)) throw new Error('Cannot write an invalid Date.');
+      // A Date is an instant with no zone of its own, so the plain form.
       this.writeByte(TypeByte.dateTime);
       this.writeInt(ms);
       return;

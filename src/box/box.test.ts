@@ -132,6 +132,17 @@ describe('opening', () => {
     await expect(a.put('k', 2)).rejects.toThrow('Box "x" has been closed.');
   });
 
+  it('closes every box at once, after their queued writes', async () => {
+    const { store, files } = setup();
+    const [a, b] = await Promise.all([store.openBox('a'), store.openBox('b')]);
+    void a.put('k', 1);
+    void b.put('k', 2);
+    await store.close();
+    expect([...files.locked]).toEqual([]);
+    expect([framesIn(files, 'a'), framesIn(files, 'b')]).toEqual([[['k', 1]], [['k', 2]]]);
+    expect([a.isOpen, store.isBoxOpen('a')]).toEqual([false, false]);
+  });
+
   it('lets a failed open be retried', async () => {
     const { store, files } = setup();
     files.fault = (op) => (op === 'open' ? { error: new Error('disk gone') } : undefined);

@@ -168,7 +168,10 @@ export class Box<V = unknown> {
     return this.enqueue([[key, value, false]]);
   }
 
-  /** Writes every entry of `entries` in its iteration order, as one write. */
+  /**
+   * Writes every entry of `entries` in its iteration order, as one write. The keys of a plain object
+   * are string keys; integer keys need a `Map`.
+   */
   putAll(entries: ReadonlyMap<BoxKey, V> | Readonly<Record<string, V>>): Promise<void> {
     const items: [BoxKey, unknown, boolean][] = [];
     if (entries instanceof Map) for (const [k, v] of entries) items.push([k, v, false]);

@@ -111,6 +111,12 @@ const valueCases: [string, unknown, number[], unknown][] = [
   ],
   ['map with an integer key', new Map([[1, null]]), [11, ...u32(1), 1, ...F64['1'], 0], new Map([[1, null]])],
   ['empty map', {}, [11, ...u32(0)], {}],
+  [
+    'object leaving out undefined',
+    { a: undefined, b: true },
+    [11, ...u32(1), 4, ...u32(1), ...ascii('b'), 3, 1],
+    { b: true },
+  ],
   ['date-time', new Date(1000), [16, ...F64['1000']], new Date(1000)],
   ['date-time with zone (read only)', undefined, [18, ...F64['1000'], 1], new Date(1000)],
 ];

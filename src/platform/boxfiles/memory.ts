@@ -72,5 +72,5 @@ export class MemoryBoxFiles implements BoxFiles {
 }
 
 export function createMemoryBoxFiles(initial?: Record<string, Uint8Array>): MemoryBoxFiles {
-  return new MemoryBoxFiles(initial);
+  return new MemoryBoxFiles(initial) satisfies BoxFiles;
 }
