@@ -55,13 +55,13 @@ export class Connection implements Subscriber {
         if (isBinary) return this.fail('binary frames are not part of the protocol');
         this.onFrame(data.toString());
       } catch (err) {
-        opts.log(`database: connection ${opts.sessionId} failed: ${(err as Error).stack ?? String(err)}`);
+        opts.log(`connection ${opts.sessionId} failed: ${(err as Error).stack ?? String(err)}`);
         this.ws.terminate();
         this.release();
       }
     });
     ws.on('close', () => this.release());
-    ws.on('error', (err) => opts.log(`database: connection ${opts.sessionId} error: ${err.message}`));
+    ws.on('error', (err) => opts.log(`connection ${opts.sessionId} error: ${err.message}`));
     this.sendRaw({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: opts.host, s: opts.sessionId } },
@@ -102,7 +102,7 @@ export class Connection implements Subscriber {
 
   /** Protocol-level faults: tell the peer, log, and close cleanly. */
   private fail(reason: string): void {
-    this.opts.log(`database: closing connection ${this.opts.sessionId}: ${reason}`);
+    this.opts.log(`closing connection ${this.opts.sessionId}: ${reason}`);
     this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
     this.ws.close(1002, reason.slice(0, 120));
     this.release();
@@ -136,14 +136,12 @@ export class Connection implements Subscriber {
     } catch (err) {
       if (err instanceof DataError) answer = { s: err.code, d: err.message };
       else {
-        this.opts.log(`database: request ${a} failed: ${(err as Error).stack ?? String(err)}`);
+        this.opts.log(`request ${a} failed: ${(err as Error).stack ?? String(err)}`);
         answer = { s: 'internal_error', d: 'Internal error' };
       }
     }
     if (answer.s !== 'ok' && answer.s !== 'datastale') {
-      this.opts.log(
-        `database: ${a} ${typeof b['p'] === 'string' ? b['p'] : ''} -> ${answer.s}: ${String(answer.d)}`,
-      );
+      this.opts.log(`${a} ${typeof b['p'] === 'string' ? b['p'] : ''} -> ${answer.s}: ${String(answer.d)}`);
     }
     this.reply(r, answer);
   }
@@ -254,12 +252,9 @@ export class Connection implements Subscriber {
     for (const d of pending) {
       try {
         const res = this.opts.engine.write(this.principal, d.path, d.kind, d.data);
-        if (!res.ok)
-          this.opts.log(`database: onDisconnect ${d.kind} ${pathString(d.path)} refused: ${res.message}`);
+        if (!res.ok) this.opts.log(`onDisconnect ${d.kind} ${pathString(d.path)} refused: ${res.message}`);
       } catch (err) {
-        this.opts.log(
-          `database: onDisconnect ${d.kind} ${pathString(d.path)} failed: ${(err as Error).message}`,
-        );
+        this.opts.log(`onDisconnect ${d.kind} ${pathString(d.path)} failed: ${(err as Error).message}`);
       }
     }
     this.opts.onClosed(this);

@@ -89,7 +89,7 @@ export class Persister {
       .catch((err: unknown) => {
         // Keep the data in memory and try again on the next write or at close.
         this.dirty = true;
-        this.log(`database: saving ${this.file} failed: ${(err as Error).message}`);
+        this.log(`saving ${this.file} failed: ${(err as Error).message}`);
       })
       .finally(() => {
         this.running = null;

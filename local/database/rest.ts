@@ -182,9 +182,7 @@ export async function handleRest(
     }
   } catch (err) {
     if (err instanceof DataError) return sendError(res, 400, err.message);
-    opts.log(
-      `database: REST ${req.method ?? ''} ${url.pathname} failed: ${(err as Error).stack ?? String(err)}`,
-    );
+    opts.log(`REST ${req.method ?? ''} ${url.pathname} failed: ${(err as Error).stack ?? String(err)}`);
     sendError(res, 500, 'Internal error');
   }
 }

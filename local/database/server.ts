@@ -54,7 +54,7 @@ function initialTree(opts: DatabaseServerOptions, log: (line: string) => void): 
   const saved = loadDataFile(opts.dataFile);
   const tree = saved === undefined ? null : fromJSON(saved, null, Date.now());
   if (tree !== null) {
-    log(`database: loaded ${opts.dataFile}`);
+    log(`loaded ${opts.dataFile}`);
     return tree;
   }
   return seed();
@@ -64,11 +64,11 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const host = opts.host ?? '127.0.0.1';
   const namespace = opts.namespace ?? DEFAULT_NAMESPACE;
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? ((line: string) => console.log(`database: ${line}`));
 
   let rules = Rules.open();
   if (opts.rulesFile) rules = Rules.parse(readFileSync(opts.rulesFile, 'utf8'));
-  else log('database: no rules file given; every read and write is allowed');
+  else log('no rules file given; every read and write is allowed');
 
   const root = initialTree(opts, log);
   let persister: Persister | null = null;
@@ -92,7 +92,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       return;
     }
     const ns = url.searchParams.get('ns');
-    if (ns && ns !== namespace) log(`database: client asked for namespace ${ns}; serving ${namespace}`);
+    if (ns && ns !== namespace) log(`client asked for namespace ${ns}; serving ${namespace}`);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, {
         engine,
@@ -116,7 +116,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   });
   const port = (http.address() as AddressInfo).port;
   hostHeader = `${host}:${port}`;
-  log(`database: listening on http://${host}:${port} (namespace ${namespace})`);
+  log(`listening on http://${host}:${port} (namespace ${namespace})`);
 
   let closing: Promise<void> | null = null;
   return {
