@@ -37,6 +37,9 @@ export interface StackConfig {
     functions: number;
     emulatorHub: number;
     emulatorLogging: number;
+    /** the Functions emulator brings these two up alongside itself */
+    emulatorEventarc: number;
+    emulatorTasks: number;
   };
 }
 export type PortName = keyof StackConfig['ports'];
@@ -124,6 +127,7 @@ export function portsFor(services: readonly ServiceName[]): PortName[] {
   for (const s of services) names.push(s);
   if (services.includes('auth') || services.includes('functions'))
     names.push('emulatorHub', 'emulatorLogging');
+  if (services.includes('functions')) names.push('emulatorEventarc', 'emulatorTasks');
   return names;
 }
 
@@ -313,7 +317,11 @@ function writeEmulatorConfig(opts: StartStackOptions): string {
     singleProjectMode: true,
   };
   if (services.includes('auth')) emulators.auth = { host, port: ports.auth };
-  if (services.includes('functions')) emulators.functions = { host, port: ports.functions };
+  if (services.includes('functions')) {
+    emulators.functions = { host, port: ports.functions };
+    emulators.eventarc = { host, port: ports.emulatorEventarc };
+    emulators.tasks = { host, port: ports.emulatorTasks };
+  }
   const firebaseJson = {
     functions: [{ source: relative(workDir, FUNCTIONS_DIR) || '.', codebase: 'default' }],
     emulators,
