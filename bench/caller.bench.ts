@@ -21,7 +21,7 @@ export async function run(): Promise<boolean> {
       const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await ctx.newPage();
       await page.goto(url);
-      await page.getByRole('button', { name: 'Play Now' }).waitFor();
+      await page.getByRole('button', { name: 'Play Now' }).first().waitFor();
       homeTimes.push(await page.evaluate(() => performance.now()));
       await ctx.close();
     }
@@ -30,7 +30,7 @@ export async function run(): Promise<boolean> {
     const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     await page.goto(url);
-    await page.getByRole('button', { name: 'Play Now' }).click();
+    await page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' }).click();
     const coin = page.getByRole('button', { name: 'Coin', exact: true });
     await coin.waitFor();
     await page.evaluate(() => {

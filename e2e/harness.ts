@@ -50,11 +50,12 @@ export async function newContext(viewport = phone): Promise<BrowserContext> {
   return ctx;
 }
 
-export async function openApp(ctx: BrowserContext): Promise<Page> {
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  (page as Page & { errors: string[] }).errors = errors;
+export type AppPage = Page & { errors: string[] };
+
+/** Opens the app in a new tab; uncaught page errors are collected in `errors`. */
+export async function openApp(ctx: BrowserContext): Promise<AppPage> {
+  const page = Object.assign(await ctx.newPage(), { errors: [] as string[] });
+  page.on('pageerror', (e) => page.errors.push(e.message));
   await page.goto('./');
   return page;
 }

@@ -48,6 +48,22 @@ describe.each([
     await page.getByRole('button', { name: 'Close' }).click();
     await caller.button('Reset').click();
     await page.screenshot({ path: `e2e/artifacts/reset-${tag}.png` });
+    await page.getByRole('button', { name: 'No' }).click();
+    await caller.button('Back').click();
+    await page.getByRole('button', { name: 'No' }).click();
+    await home.waitUntilShown();
+    await page.screenshot({ path: `e2e/artifacts/home-bingo-card-${tag}.png`, fullPage: true });
+
+    const bingo = await home.playBingo();
+    for (let i = 0; i < 8; i++) await bingo.draw();
+    await page.screenshot({ path: `e2e/artifacts/bingo-${tag}.png`, fullPage: true });
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+    ).toBeLessThanOrEqual(0);
+    const cell = await bingo.cell(75).boundingBox();
+    expect(cell && cell.x + cell.width <= viewport.width).toBe(true);
+    const fontSize = await bingo.cell(75).evaluate((e) => getComputedStyle(e).fontSize);
+    expect(fontSize).toBe(viewport.width > 360 ? '14px' : '12px');
     await ctx.close();
   });
 });

@@ -12,9 +12,21 @@ export class HomeScreen {
     await this.page.getByRole('main', { name: 'Home' }).waitFor();
   }
 
+  /** "Play Now" on the main card: the 90-number caller. */
   async playNow(): Promise<CallerScreen> {
-    await this.page.getByRole('button', { name: 'Play Now' }).click();
+    await this.page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' }).click();
     const caller = new CallerScreen(this.page);
+    await caller.root.waitFor();
+    return caller;
+  }
+
+  /** "Play Now" on the bingo card. */
+  async playBingo(): Promise<CallerScreen> {
+    await this.page
+      .getByRole('region', { name: 'Zintari' })
+      .getByRole('button', { name: 'Play Now' })
+      .click();
+    const caller = new CallerScreen(this.page, 'Bingo');
     await caller.root.waitFor();
     return caller;
   }
@@ -28,8 +40,11 @@ export class CallerScreen {
   readonly calledCells: Locator;
   readonly dialog: Locator;
 
-  constructor(readonly page: Page) {
-    this.root = page.getByRole('main', { name: 'Numbola' });
+  constructor(
+    readonly page: Page,
+    readonly screen: 'Numbola' | 'Bingo' = 'Numbola',
+  ) {
+    this.root = page.getByRole('main', { name: screen });
     this.coin = page.getByRole('button', { name: 'Coin', exact: true });
     this.coinText = page.locator('.coin-text');
     this.recents = page.getByRole('list', { name: 'Recent numbers' }).getByRole('listitem');
@@ -43,7 +58,7 @@ export class CallerScreen {
 
   cell(n: number): Locator {
     return this.page
-      .getByRole('region', { name: 'Numbola Board' })
+      .getByRole('region', { name: `${this.screen} Board` })
       .getByRole('listitem', { name: new RegExp(`^${String(n).padStart(2, '0')}( called)?$`) });
   }
 
@@ -60,7 +75,7 @@ export class CallerScreen {
     const before = await this.currentText();
     await this.coin.click();
     await expect.poll(() => this.currentText()).not.toBe(before);
-    return Number(await this.currentText());
+    return (await this.recentNumbers())[0]!;
   }
 
   async openSettings(): Promise<Locator> {

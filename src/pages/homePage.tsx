@@ -15,6 +15,7 @@ import { palette } from '../utils/theme';
 import { showOverlay } from '../widgets/dialogs';
 import { VersionDetails } from '../widgets/versionDetails';
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
+import { BingoGame, bingoBack } from './bingoGame';
 
 /** "Play Now" on the main card: opens the 90-number caller. */
 export function playNumbola(nav: Nav, ref: Ref): void {
@@ -27,7 +28,23 @@ export function playNumbola(nav: Nav, ref: Ref): void {
   setTimeout(() => nav.push(<NumbolaGameWidget />, { onBack: () => void numbolaBack(nav, ref) }), 0);
 }
 
-function DayNightSwitch({ theme, height, onToggle }: { theme: AppTheme; height: number; onToggle: () => void }) {
+/** "Play Now" on the bingo card: opens the 75-number caller (its ad does not look at the interstitial switch). */
+export function playBingo(nav: Nav, ref: Ref): void {
+  if (globals.adsEnabled)
+    ads.manager?.showAd(() => onAdRewardsCallBack(ref), remoteConfigOf(ref)?.showRewardedAds ?? false);
+  track(ref, (a) => a.playBingoGameAnalytics());
+  setTimeout(() => nav.push(<BingoGame />, { onBack: () => void bingoBack(nav, ref) }), 0);
+}
+
+function DayNightSwitch({
+  theme,
+  height,
+  onToggle,
+}: {
+  theme: AppTheme;
+  height: number;
+  onToggle: () => void;
+}) {
   const night = theme === AppTheme.kRetro;
   return (
     <button
@@ -63,7 +80,11 @@ export function HomePage() {
   });
 
   return (
-    <main className="screen home" aria-label="Home" style={{ background: p.background, color: p.text, minHeight: frame.height }}>
+    <main
+      className="screen home"
+      aria-label="Home"
+      style={{ background: p.background, color: p.text, minHeight: frame.height }}
+    >
       <div className="home-top">
         <DayNightSwitch
           theme={theme}
@@ -79,7 +100,24 @@ export function HomePage() {
       <section className="card home-card" style={{ background: p.card }} aria-label={kAppEntry.name}>
         <img src={kAppEntry.icon} alt="" width={120} height={120} />
         <h1 className="home-title">{kAppEntry.name}</h1>
-        <button type="button" className="btn btn-theme" style={{ background: p.dialogButton }} onClick={() => playNumbola(nav, ref)}>
+        <button
+          type="button"
+          className="btn btn-theme"
+          style={{ background: p.dialogButton }}
+          onClick={() => playNumbola(nav, ref)}
+        >
+          Play Now
+        </button>
+      </section>
+      <section className="card home-card home-card-bingo" style={{ background: p.card }} aria-label="Zintari">
+        <img src="assets/bingo/icon.png" alt="" width={120} height={120} />
+        <h2 className="home-title">Zintari</h2>
+        <button
+          type="button"
+          className="btn btn-theme"
+          style={{ background: p.dialogButton }}
+          onClick={() => playBingo(nav, ref)}
+        >
           Play Now
         </button>
       </section>

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export interface RouteOptions {
   /** Handles the system back action on this screen; without it, back closes the screen. */
@@ -21,7 +30,10 @@ export interface Nav {
   /** Closes the top screen when there is one to go back to. */
   pop(): void;
   /** Opens a modal dialog; resolves with its answer, or undefined when dismissed. */
-  showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
+  showDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
   /** Closes the top dialog with the given answer. */
   popDialog(result?: unknown): void;
   /** Runs the system back action, as the browser's back button or Escape do. */
@@ -163,7 +175,11 @@ export function Navigator({ home, onNavRef }: { home: ReactNode; onNavRef?: (nav
     <NavContext.Provider value={nav}>
       {routes.map((r, i) => (
         <RouteActive.Provider key={r.key} value={i === routes.length - 1 && dialogs.length === 0}>
-          <div className="route" hidden={i !== routes.length - 1} aria-hidden={dialogs.length > 0 ? true : undefined}>
+          <div
+            className="route"
+            hidden={i !== routes.length - 1}
+            aria-hidden={dialogs.length > 0 ? true : undefined}
+          >
             {r.element}
           </div>
         </RouteActive.Provider>
@@ -176,7 +192,12 @@ export function Navigator({ home, onNavRef }: { home: ReactNode; onNavRef?: (nav
             if (e.target === e.currentTarget && d.options.dismissible) closeDialog(d.key, undefined);
           }}
         >
-          <div role="dialog" aria-modal="true" aria-label={d.options.label} className={d.options.className ?? 'dialog'}>
+          <div
+            role="dialog"
+            aria-modal="true"
+            aria-label={d.options.label}
+            className={d.options.className ?? 'dialog'}
+          >
             {d.render((result) => closeDialog(d.key, result))}
           </div>
         </div>

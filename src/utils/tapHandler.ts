@@ -5,15 +5,15 @@ import { remoteConfigOf } from '../providers/remoteConfig';
 import { consumeRewards, onAdRewardsCallBack } from '../providers/rewards';
 import type { Ref } from '../state';
 import type { Nav } from './navigation';
-import type { CallerHolder } from '../models/offline/games';
-import type { Games } from '../models/offline/games';
+import { Games } from '../models/offline/games';
+import type { CallerGame } from '../providers/offline/callerGame';
 import { showGameExitDialog } from '../widgets/offline/gameExitDialog';
 
 export interface TapArgs {
   nav: Nav;
   ref: Ref;
   kind: Games;
-  holder: CallerHolder;
+  holder: CallerGame;
   draw: () => void;
   autoPlay?: () => void;
   isAutoPlayClick?: boolean;
@@ -30,6 +30,8 @@ export function onGameBoardTapped(a: TapArgs): void {
     if (!mayStart && remoteConfigOf(a.ref)?.enableUnlimitedCoinsMode !== true) return;
   }
   if (isIdleText(s.currentStr)) {
+    // Bingo keeps its own start, so that its game time is measured too.
+    if (a.kind === Games.kBingo) globals.bingoStartTime = a.ref.clock.now();
     globals.gameStartTime = a.ref.clock.now();
   }
   if (s.recents.length >= a.size) {

@@ -46,15 +46,28 @@ export const TextStyleExt = {
   f15: (s: CSSProperties): CSSProperties => ({ ...s, fontSize: 15 }),
   f18: (s: CSSProperties): CSSProperties => ({ ...s, fontSize: 18 }),
   bold: (s: CSSProperties): CSSProperties => ({ ...s, fontWeight: 700 }),
-  rewardsText: (s: CSSProperties): CSSProperties => ({ ...s, fontSize: 23, fontFamily: '"SigmarOne-Regular", system-ui' }),
-  numbolaBoard: (s: CSSProperties): CSSProperties => ({ ...s, fontWeight: 700, fontSize: 24, color: colors.deepOrange }),
+  rewardsText: (s: CSSProperties): CSSProperties => ({
+    ...s,
+    fontSize: 23,
+    fontFamily: '"SigmarOne-Regular", system-ui',
+  }),
+  numbolaBoard: (s: CSSProperties): CSSProperties => ({
+    ...s,
+    fontWeight: 700,
+    fontSize: 24,
+    color: colors.deepOrange,
+  }),
   numbolaBoardCoin: (s: CSSProperties, drawn: boolean): CSSProperties => ({
     ...s,
     color: drawn ? colors.white : colors.blueGrey,
   }),
 };
 
-export const whiteBold = (size: number): CSSProperties => ({ color: colors.white, fontWeight: 700, fontSize: size });
+export const whiteBold = (size: number): CSSProperties => ({
+  color: colors.white,
+  fontWeight: 700,
+  fontSize: size,
+});
 
 /** The largest display size of the type scale, used by the coin. */
 export const kDisplayLarge = 57;

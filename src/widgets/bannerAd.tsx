@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 
 export const kSoonOnlineText =
   'Soon you can Play "Lumora" with Online Users on this App and Earn Real Money 🤑🤑🤑.';
-export const kPleaseRateText = 'Please Give Us 🌟🌟🌟🌟🌟 on Play Store. So that, We Can bring this feature soon';
+export const kPleaseRateText =
+  'Please Give Us 🌟🌟🌟🌟🌟 on Play Store. So that, We Can bring this feature soon';
 
 const sizes = { banner: { width: 320, height: 50 }, mrec: { width: 300, height: 250 } } as const;
 
@@ -10,7 +11,10 @@ const sizes = { banner: { width: 320, height: 50 }, mrec: { width: 300, height: 
 export function BannerAdWidget({ size, fallback }: { size: keyof typeof sizes; fallback: ReactNode }) {
   const s = sizes[size];
   return (
-    <div className={`banner banner-${size}`} style={{ maxWidth: s.width, minHeight: size === 'banner' ? s.height : undefined }}>
+    <div
+      className={`banner banner-${size}`}
+      style={{ maxWidth: s.width, minHeight: size === 'banner' ? s.height : undefined }}
+    >
       {fallback}
     </div>
   );

@@ -56,7 +56,11 @@ function FramedDialog({ content, close }: { content: ReactNode; close: () => voi
 }
 
 /** The framed dialog around a panel; completes when it has closed. */
-export async function showDialogWithWidget(nav: Nav, screenHeight: number, content: ReactNode): Promise<unknown> {
+export async function showDialogWithWidget(
+  nav: Nav,
+  screenHeight: number,
+  content: ReactNode,
+): Promise<unknown> {
   hideOverlay();
   const result = await nav.showDialog<unknown>(
     (close) => (
@@ -87,9 +91,12 @@ export function showCustomDialog(message: string, nav: Nav): void {
 
 /** A spinner dialog; the caller closes it with `nav.popDialog()`. */
 export function loadingDialog(nav: Nav): void {
-  void nav.showDialog(() => <div className="spinner spinner-indigo" role="progressbar" aria-label="Loading" />, {
-    dismissible: false,
-    closeOnBack: false,
-    className: 'dialog-bare',
-  });
+  void nav.showDialog(
+    () => <div className="spinner spinner-indigo" role="progressbar" aria-label="Loading" />,
+    {
+      dismissible: false,
+      closeOnBack: false,
+      className: 'dialog-bare',
+    },
+  );
 }

@@ -4,13 +4,23 @@ type IconProps = { color: string; size?: number; style?: CSSProperties };
 
 function Svg({ color, size = 24, style, d }: IconProps & { d: string }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true" focusable="false" style={style}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={color}
+      aria-hidden="true"
+      focusable="false"
+      style={style}
+    >
       <path d={d} />
     </svg>
   );
 }
 
-export const ArrowBackIcon = (p: IconProps) => <Svg {...p} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />;
+export const ArrowBackIcon = (p: IconProps) => (
+  <Svg {...p} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+);
 export const RefreshIcon = (p: IconProps) => (
   <Svg
     {...p}

@@ -1,14 +1,33 @@
 import type { ReactNode } from 'react';
 import { AppTheme, isDarkTheme } from '../../models/appState';
-import { Games, type CallerHolder } from '../../models/offline/games';
+import type { Games } from '../../models/offline/games';
+import type { CallerGame } from '../../providers/offline/callerGame';
 import { isIdleText, type GameStatus } from '../../models/offline/gameStatus';
 import { colors, kDisplayLarge, palette } from '../../utils/theme';
-import { ArrowBackIcon, DoneAllIcon, PlayIcon, RefreshIcon, SettingsIcon, StopIcon, VoiceIcon } from '../icons';
+import {
+  ArrowBackIcon,
+  DoneAllIcon,
+  PlayIcon,
+  RefreshIcon,
+  SettingsIcon,
+  StopIcon,
+  VoiceIcon,
+} from '../icons';
 
 type Edge = 'top-left' | 'top-right' | 'centre-left' | 'centre-right' | 'bottom-left' | 'bottom-right';
 
 /** A small bordered square in one of the six places of the coin panel. */
-export function EdgeContainer({ edge, label, onPress, children }: { edge: Edge; label: string; onPress: () => void; children: ReactNode }) {
+export function EdgeContainer({
+  edge,
+  label,
+  onPress,
+  children,
+}: {
+  edge: Edge;
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
     <button type="button" className={`edge edge-${edge}`} aria-label={label} onClick={onPress}>
       {children}
@@ -27,7 +46,6 @@ export interface CoinPanelActions {
 }
 
 export function CoinSelectorWidget({
-  kind,
   game,
   holder,
   theme,
@@ -36,9 +54,10 @@ export function CoinSelectorWidget({
   actions,
   coinText = (s) => s,
 }: {
+  /** Which caller the panel serves; the panel itself draws the same for both. */
   kind: Games;
   game: GameStatus;
-  holder: CallerHolder;
+  holder: CallerGame;
   theme: AppTheme;
   width: number;
   height: number;
@@ -52,9 +71,12 @@ export function CoinSelectorWidget({
   const fontSize = idle ? 25 : width > height ? kDisplayLarge * 0.7 : kDisplayLarge;
   const textColor = game.gameCompleted ? colors.red : palette(theme).coinText;
   const autoPlaying = holder.autoPlayIcon === 'stop';
-  const soundColor = kind === Games.kNumbola && game.gameSound ? colors.green : colors.grey;
+  const soundColor = game.gameSound ? colors.green : colors.grey;
   return (
-    <div className="coin-panel" style={{ height: tall ? height / 4 : Math.max(160, height * 0.4), borderColor: colors.blueGrey }}>
+    <div
+      className="coin-panel"
+      style={{ height: tall ? height / 4 : Math.max(160, height * 0.4), borderColor: colors.blueGrey }}
+    >
       <button type="button" className="coin" aria-label="Coin" onClick={actions.onCoin} />
       <output className="coin-text" aria-live="polite" style={{ fontSize, color: textColor }}>
         {coinText(game.currentStr)}

@@ -5,6 +5,7 @@ import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
 import { track } from '../../providers/analytics';
 import { appStateProvider } from '../../providers/appStateProvider';
 import { gameStatusProvider, kNumbolaSize } from '../../providers/offline/gameStatusProvider';
+import { bingoGameProvider } from '../../providers/offline/bingoProvider';
 import { remoteConfigOf } from '../../providers/remoteConfig';
 import { onAdRewardsCallBack } from '../../providers/rewards';
 import { reviewPrompt } from '../../providers/reviewPrompt';
@@ -24,15 +25,21 @@ function showAdIfEnabled(ref: Ref, showRewardedFallback: boolean): void {
 
 /** The reset-or-leave flow of the caller screens: pause, ask, and maybe ask for a rating. */
 export async function canAppExit(nav: Nav, ref: Ref, kind: Games = Games.kNumbola): Promise<boolean> {
-  if ((remoteConfigOf(ref)?.showInterAdBeforeDialog ?? false) && globals.adsEnabled) showAdIfEnabled(ref, false);
+  if ((remoteConfigOf(ref)?.showInterAdBeforeDialog ?? false) && globals.adsEnabled)
+    showAdIfEnabled(ref, false);
   if (kind === Games.kNumbola) ref.read(gameStatusProvider).changeGameStatus(GameAutoPlayStatus.PAUSED);
+  else ref.read(bingoGameProvider).changeGameStatus();
   const r = (await showGameExitDialog(nav, ref, kind)) ?? false;
   if (r && reviewPrompt.isReviewDialogNeed(ref)) await reviewPrompt.showRatingDialog(nav, ref);
   return r;
 }
 
 /** The reset dialog; both buttons answer true, a tap outside answers nothing. */
-export function showGameExitDialog(nav: Nav, ref: Ref, kind: Games = Games.kNumbola): Promise<boolean | undefined> {
+export function showGameExitDialog(
+  nav: Nav,
+  ref: Ref,
+  kind: Games = Games.kNumbola,
+): Promise<boolean | undefined> {
   const withBanner = ref.read(appStateProvider).state.internetAvailable && globals.adsEnabled;
   const text = (
     <p className="dialog-text">
@@ -46,7 +53,9 @@ export function showGameExitDialog(nav: Nav, ref: Ref, kind: Games = Games.kNumb
     (close) => (
       <>
         <h2 className="dialog-title">{kResetTitle}</h2>
-        <div className="dialog-content">{withBanner ? <BannerAdWidget size="mrec" fallback={text} /> : text}</div>
+        <div className="dialog-content">
+          {withBanner ? <BannerAdWidget size="mrec" fallback={text} /> : text}
+        </div>
         <div className="dialog-actions">
           <button
             type="button"
@@ -59,6 +68,10 @@ export function showGameExitDialog(nav: Nav, ref: Ref, kind: Games = Games.kNumb
                 if (drawn < kNumbolaSize) track(ref, (a) => a.playOfflineAnalytics(90));
                 if (drawn > 0) track(ref, (a) => a.gameResetAnalytics());
                 g.resetGame();
+              } else {
+                const b = ref.read(bingoGameProvider);
+                if (b.state.recents.length > 0) track(ref, (a) => a.bingoGameResetAnalytics());
+                b.resetGame();
               }
               close(true);
             }}

@@ -42,7 +42,15 @@ export interface BoardProps {
   heading?: string;
 }
 
-export function NumbolaBoardWidget({ tokens, theme, width, height, drawnNumbers, columns = 10, heading = 'Numbola Board' }: BoardProps) {
+export function NumbolaBoardWidget({
+  tokens,
+  theme,
+  width,
+  height,
+  drawnNumbers,
+  columns = 10,
+  heading = 'Numbola Board',
+}: BoardProps) {
   if (height <= width * 1.5) return null;
   const bg = palette(theme).background;
   const fontSize = width > 360 ? 16 : 13;

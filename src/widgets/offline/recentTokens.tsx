@@ -14,10 +14,14 @@ interface Look {
 export function recentTokenLook(n: number, g: GameStatus, theme: AppTheme): Look {
   const dark = isDarkTheme(theme);
   const highlight = theme === AppTheme.kDark ? colors.redAccent : colors.blueGrey;
-  if (g.gameCompleted && g.intsAfterGame.includes(n)) return { border: colors.red, fill: colors.redAccent, text: colors.white };
-  if (g.gameCompleted && n === g.completedInt) return { border: colors.blueGrey, fill: highlight, text: colors.white };
-  if (!g.gameCompleted && label(n) === g.currentStr) return { border: colors.blueGrey, fill: highlight, text: colors.white };
-  if (g.gameCompleted) return { border: colors.blueGrey, fill: undefined, text: dark ? colors.white : colors.black };
+  if (g.gameCompleted && g.intsAfterGame.includes(n))
+    return { border: colors.red, fill: colors.redAccent, text: colors.white };
+  if (g.gameCompleted && n === g.completedInt)
+    return { border: colors.blueGrey, fill: highlight, text: colors.white };
+  if (!g.gameCompleted && label(n) === g.currentStr)
+    return { border: colors.blueGrey, fill: highlight, text: colors.white };
+  if (g.gameCompleted)
+    return { border: colors.blueGrey, fill: undefined, text: dark ? colors.white : colors.black };
   return { border: colors.blueGrey, fill: undefined, text: dark ? colors.white : colors.blueGrey };
 }
 

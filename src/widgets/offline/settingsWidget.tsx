@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { Games } from '../../models/offline/games';
+import type { Games } from '../../models/offline/games';
 import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
 import { track } from '../../providers/analytics';
-import { gameStatusProvider } from '../../providers/offline/gameStatusProvider';
+import { callerDef } from '../../providers/offline/callers';
 import { useScope, useWatch } from '../../state/react';
 
 const SPEED_MIN = 0.1;
@@ -10,19 +10,21 @@ const SPEED_STEP = (1.0 - 0.1) / 8;
 
 /** The slider's nine positions: 0.1, 0.2125, ..., 1.0. */
 export const speedAt = (i: number) => Math.round((SPEED_MIN + i * SPEED_STEP) * 1e4) / 1e4;
-export const speedIndex = (speed: number) => Math.min(8, Math.max(0, Math.round((speed - SPEED_MIN) / SPEED_STEP)));
+export const speedIndex = (speed: number) =>
+  Math.min(8, Math.max(0, Math.round((speed - SPEED_MIN) / SPEED_STEP)));
 
 /** The caller's settings: speech rate, auto-play and its delay. */
 export function SettingsWidget({ kind, close }: { kind: Games; close: () => void }) {
   const ref = useScope();
-  const game = useWatch(gameStatusProvider);
-  const holder = ref.read(gameStatusProvider);
+  const def = callerDef(kind);
+  const game = useWatch(def);
+  const holder = ref.read(def);
 
   useEffect(() => {
-    if (kind !== Games.kNumbola) return;
+    // Opening the settings pauses a running auto-play; closing them resumes it.
     const t = ref.clock.setTimeout(() => holder.setSettingsClosed(false), 50);
     return () => ref.clock.clear(t);
-  }, [kind, ref, holder]);
+  }, [ref, holder]);
 
   return (
     <div className="settings">
