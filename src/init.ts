@@ -26,7 +26,9 @@ export async function initProviderState(ref: Ref): Promise<boolean | undefined> 
 export async function initAppState(ref: Ref): Promise<boolean | undefined> {
   const t0 = ref.clock.now();
   const checkpoint = (name: string) =>
-    void AnalyticsProviderExt.profileTimeFrom(ref, name, t0).catch((e: unknown) => reportError(e, 'analytics'));
+    void AnalyticsProviderExt.profileTimeFrom(ref, name, t0).catch((e: unknown) =>
+      reportError(e, 'analytics'),
+    );
   try {
     ref.read(appAnalyticsProvider);
     await ref.read(appStateProvider).init();

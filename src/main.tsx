@@ -17,7 +17,10 @@ const scope = new Scope(platform, systemClock, systemRandom);
 // Draws not yet written in a batch are written as soon as the page is hidden or closed.
 const flushSavedGame = () => {
   if (scope.has(saveOfflineGameProvider))
-    void scope.read(saveOfflineGameProvider).flush().catch((e: unknown) => reportError(e, 'saved game'));
+    void scope
+      .read(saveOfflineGameProvider)
+      .flush()
+      .catch((e: unknown) => reportError(e, 'saved game'));
 };
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') flushSavedGame();

@@ -56,7 +56,9 @@ export function typedPreferences(raw: RawStore, log: (line: string) => void = co
 
 const typeName = { s: 'string', i: 'integer', l: 'string list' } as const;
 
-export function memoryRawStore(initial: Record<string, string> = {}): RawStore & { data: Map<string, string> } {
+export function memoryRawStore(
+  initial: Record<string, string> = {},
+): RawStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,

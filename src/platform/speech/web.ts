@@ -60,7 +60,10 @@ class WebSynthesiser implements Synthesiser {
 }
 
 /** A voice of exactly the wanted language when there is one, else one of the same base language. */
-export function pickVoice(voices: readonly SpeechSynthesisVoice[], tag: string): SpeechSynthesisVoice | undefined {
+export function pickVoice(
+  voices: readonly SpeechSynthesisVoice[],
+  tag: string,
+): SpeechSynthesisVoice | undefined {
   const norm = (s: string) => s.replace('_', '-').toLowerCase();
   const want = norm(tag);
   return (
