@@ -69,7 +69,8 @@ afterAll(async () => {
   await stack?.stop();
 }, 30_000);
 
-describe('needAuthorId', () => {
+// the first call of each function instance starts a worker, which takes seconds
+describe('needAuthorId', { timeout: 30_000 }, () => {
   it('gives each user a unique, increasing id once, stores it and answers it again', async () => {
     const first = await newPlayer();
     const second = await newPlayer();
@@ -106,7 +107,7 @@ describe('needAuthorId', () => {
   });
 });
 
-describe('the seeded stack, as a signed-in player sees it', () => {
+describe('the seeded stack, as a signed-in player sees it', { timeout: 30_000 }, () => {
   it('serves the counters, the patch status and the apps, with a logo for each app', async () => {
     const p = await newPlayer();
     const db = getDatabase(p.app);

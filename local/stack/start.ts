@@ -92,7 +92,10 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const shutdown = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // a second Ctrl-C does not wait; the exit hook kills what is left
+      process.exit(1);
+    }
     stopping = true;
     console.log(`\n${signal}: stopping the stack…`);
     void stack.stop().then(() => {
