@@ -8,6 +8,7 @@ import {
   getBytes,
   getDownloadURL,
   getStorage,
+  list,
   listAll,
   ref,
   uploadBytes,
@@ -87,6 +88,24 @@ describe('reading the seed as a signed-in user', () => {
 
     const forged = await fetch(url.replace(/token=[^&]+/, 'token=not-the-token'));
     expect(forged.status).toBe(403);
+  });
+
+  it('pages a listing without losing or repeating items', async () => {
+    const storage = client({ user_id: 'u1' });
+    const seen: string[] = [];
+    let pageToken: string | undefined;
+    const sizes: number[] = [];
+    do {
+      const page = await list(
+        ref(storage, 'avatars'),
+        pageToken ? { maxResults: 5, pageToken } : { maxResults: 5 },
+      );
+      sizes.push(page.items.length);
+      seen.push(...page.items.map((i) => i.name));
+      pageToken = page.nextPageToken;
+    } while (pageToken);
+    expect(sizes).toEqual([5, 5, 2]);
+    expect(new Set(seen).size).toBe(12);
   });
 
   it('answers not-found for a missing object', async () => {
