@@ -1,7 +1,7 @@
 // `npm start` (everything, with the app) and `npm run stack` (the services only, `--no-app`).
 // Flags: --fresh (empty database and storage, then the seed), --no-app, --only=database,storage,…
 // (a subset of the services), --verbose (service logs).
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   ALL_SERVICES,
@@ -61,6 +61,44 @@ function table(a: StackAddresses): string {
   ].join('\n');
 }
 
+/** Our launchers up to npm (tsx, sh, npm), nearest first; just the parent when npm is not one. */
+function launchers(): number[] {
+  const out: number[] = [];
+  let pid = process.ppid;
+  while (pid > 1 && out.length < 4) {
+    out.push(pid);
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, 2).join(' ');
+      if (/(^|[/ ])npm(-cli\.js)?( |$)/.test(cmdline)) return out;
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      break;
+    }
+  }
+  return [process.ppid];
+}
+
+/**
+ * `npm start` runs us below npm, sh and tsx; a SIGTERM to npm alone ends npm and sh but not us,
+ * so we stop when any launcher goes away rather than outliving it.
+ */
+function watchLauncher(onGone: () => void): void {
+  const pids = launchers();
+  const timer = setInterval(() => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        clearInterval(timer);
+        onGone();
+        return;
+      }
+    }
+  }, 500);
+  timer.unref();
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const t0 = performance.now();
@@ -104,6 +142,7 @@ async function main(): Promise<void> {
       process.exit(0);
     });
   };
+  watchLauncher(() => shutdown('launcher exited'));
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGHUP', () => shutdown('SIGHUP'));
