@@ -124,6 +124,33 @@ describe('the start script', () => {
     expect(existsSync(stackFile)).toBe(false);
   }, 90_000);
 
+  it('stops when npm start itself is sent SIGTERM, though npm does not pass it on', async () => {
+    const { config, file } = await configWithFreePorts();
+    const localDir = join(tmp, 'npm');
+    const child = spawn('npm', ['start', '--silent', '--', '--only=storage'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, LUMORA_STACK_CONFIG: file, LUMORA_LOCAL_DIR: localDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    const run: Run = {
+      child,
+      output: () => out,
+      exit: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    };
+    await waitFor(() => out.includes('Press Ctrl-C'), run);
+    expect(await isPortFree('127.0.0.1', config.ports.storage)).toBe(false);
+    child.kill('SIGTERM');
+    await run.exit;
+    const t0 = Date.now();
+    while (!(await isPortFree('127.0.0.1', config.ports.storage)) && Date.now() - t0 < 10_000) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await isPortFree('127.0.0.1', config.ports.storage)).toBe(true);
+  }, 30_000);
+
   it('keeps data and accounts across restarts, and --fresh starts again from the seed', async () => {
     const { config, file } = await configWithFreePorts();
     const localDir = join(tmp, 'data');
