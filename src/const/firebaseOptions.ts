@@ -1,0 +1,44 @@
+import type { FirebaseOptions } from 'firebase/app';
+import { localStack } from './localStack';
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+// Local builds talk to the local stack, whose project needs no real key or app id.
+const localDefaults: FirebaseOptions = localStack
+  ? {
+      apiKey: 'local-api-key',
+      appId: '1:000000000000:web:0000000000000000000000',
+      messagingSenderId: '000000000000',
+      projectId: localStack.projectId,
+      databaseURL: localStack.database
+        ? `${localStack.database.url}?ns=${localStack.database.namespace}`
+        : undefined,
+      storageBucket: localStack.storage?.bucket,
+    }
+  : {};
+
+/** The deployment's Firebase options: build-time settings, else the local stack's. */
+export const kFirebaseOptions: FirebaseOptions = {
+  apiKey: env.VITE_FIREBASE_API_KEY ?? localDefaults.apiKey,
+  appId: env.VITE_FIREBASE_APP_ID ?? localDefaults.appId,
+  messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID ?? localDefaults.messagingSenderId,
+  projectId: env.VITE_FIREBASE_PROJECT_ID ?? localDefaults.projectId ?? 'lumora-local',
+  databaseURL: env.VITE_FIREBASE_DATABASE_URL ?? localDefaults.databaseURL,
+  storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? localDefaults.storageBucket,
+};
+
+/**
+ * What a Google account photo address starts with; profile codes store only the rest. Locally the
+ * sample accounts' photos are served by the local storage server, so the prefix points there.
+ */
+export const kAccountPhotoPrefix: string =
+  env.VITE_ACCOUNT_PHOTO_PREFIX ??
+  (localStack?.storage
+    ? `${localStack.storage.url}/v0/b/${localStack.storage.bucket}/o/`
+    : 'https://lh3.googleusercontent.com/');
+
+/** The administrators' e-mail addresses, comma-separated in the build setting. */
+export const kAdminEmails: readonly string[] = (env.VITE_ADMIN_EMAILS ?? '')
+  .split(',')
+  .map((e) => e.trim().toLowerCase())
+  .filter((e) => e.length > 0);
