@@ -65,7 +65,7 @@ export interface StackAddresses {
 
 export type ProgressEvent =
   | { service: ServiceName; state: 'starting' }
-  | { service: ServiceName; state: 'ready'; ms: number; url: string }
+  | { service: ServiceName; state: 'ready'; ms: number; url: string; warning?: string }
   | { service: ServiceName; state: 'failed'; ms: number; error: string };
 
 export interface StartStackOptions {
@@ -103,6 +103,18 @@ export class PortInUseError extends Error {
     );
     this.name = 'PortInUseError';
   }
+}
+
+/** A listen that lost a race for its port still gets the port-in-use message. */
+function inUse(
+  err: unknown,
+  service: ServiceName,
+  portSetting = defaultPortSetting,
+  config?: StackConfig,
+): unknown {
+  const code = (err as { code?: string }).code;
+  if (code !== 'EADDRINUSE' || !config) return err;
+  return new PortInUseError(service, config.ports[service], config.host, portSetting(service));
 }
 
 export function loadConfig(file = CONFIG_FILE): StackConfig {
@@ -224,6 +236,10 @@ class Child {
       w.resolve();
       return false;
     });
+  }
+
+  lineMatching(re: RegExp): string | undefined {
+    return this.tail.find((l) => re.test(l));
   }
 
   get running(): boolean {
@@ -357,13 +373,17 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
     await Promise.allSettled(list.map((s) => s()));
   };
 
-  const timed = async (service: ServiceName, url: string, start: () => Promise<void>) => {
+  const timed = async (service: ServiceName, url: string, start: () => Promise<string | void>) => {
     const t0 = performance.now();
     progress({ service, state: 'starting' });
     try {
-      await start();
-      progress({ service, state: 'ready', ms: performance.now() - t0, url });
-    } catch (err) {
+      const warning = await start();
+      const ms = performance.now() - t0;
+      progress(
+        warning ? { service, state: 'ready', ms, url, warning } : { service, state: 'ready', ms, url },
+      );
+    } catch (caught) {
+      const err = inUse(caught, service, portSetting, config);
       const error = err instanceof Error ? err.message : String(err);
       progress({ service, state: 'failed', ms: performance.now() - t0, error });
       throw err;
@@ -448,7 +468,13 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
     const ready = child.waitForLine(/All emulators ready/, 60_000);
     for (const service of only) {
       const url = addresses[service]?.url ?? '';
-      tasks.push(timed(service, url, () => ready));
+      tasks.push(
+        timed(service, url, async () => {
+          await ready;
+          // the emulator comes up even when the code does not load; it reloads on the next save
+          if (service === 'functions') return child.lineMatching(/Failed to load function/);
+        }),
+      );
     }
   }
   if (addresses.app) {

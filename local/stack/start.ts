@@ -39,7 +39,10 @@ const LABELS: Record<ServiceName, string> = {
 
 function onProgress(e: ProgressEvent): void {
   const label = LABELS[e.service].padEnd(20);
-  if (e.state === 'ready') console.log(`  ✔ ${label}ready in ${(e.ms / 1000).toFixed(1)} s  ${e.url}`);
+  if (e.state === 'ready') {
+    console.log(`  ✔ ${label}ready in ${(e.ms / 1000).toFixed(1)} s  ${e.url}`);
+    if (e.warning) console.log(`    ⚠ ${e.warning}`);
+  }
   if (e.state === 'failed') console.log(`  ✖ ${label}failed after ${(e.ms / 1000).toFixed(1)} s`);
 }
 
