@@ -27,15 +27,9 @@ export const kFirebaseOptions: FirebaseOptions = {
   storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? localDefaults.storageBucket,
 };
 
-/**
- * What a Google account photo address starts with; profile codes store only the rest. Locally the
- * sample accounts' photos are served by the local storage server, so the prefix points there.
- */
+/** What a Google account photo address starts with; profile codes keep only the rest. */
 export const kAccountPhotoPrefix: string =
-  env.VITE_ACCOUNT_PHOTO_PREFIX ??
-  (localStack?.storage
-    ? `${localStack.storage.url}/v0/b/${localStack.storage.bucket}/o/`
-    : 'https://lh3.googleusercontent.com/');
+  env.VITE_ACCOUNT_PHOTO_PREFIX ?? 'https://lh3.googleusercontent.com/';
 
 /** The administrators' e-mail addresses, comma-separated in the build setting. */
 export const kAdminEmails: readonly string[] = (env.VITE_ADMIN_EMAILS ?? '')

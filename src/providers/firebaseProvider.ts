@@ -56,7 +56,7 @@ export async function initAuthenticatedProviders(ref: Ref): Promise<void> {
   // The chat holder is the one thing to wait for here, and this build has no chat yet.
 }
 
-async function buildNumber(ref: Ref): Promise<number> {
+export async function buildNumber(ref: Ref): Promise<number> {
   const n = (globals.packageInfo ?? (await ref.platform.device.packageInfo())).buildNumber;
   return Number.isSafeInteger(n) ? n : 0;
 }
