@@ -1,24 +1,73 @@
-import type { Ref } from '../state';
+import { RemoteConfig, type RemoteConfigFields } from '../models/remoteConfig';
+import '../platform/remoteConfig';
+import { AsyncHolder, holder, type Ref } from '../state';
 
-/** The switches of the remote configuration that the caller and home consult. */
-export interface RemoteConfigFlags {
-  readonly showInterstitialAds?: boolean;
-  readonly showRewardedAds?: boolean;
-  readonly showInterAdBeforeDialog?: boolean;
-  readonly enableUnlimitedCoinsMode?: boolean;
-  readonly enableFloatingWidget?: boolean;
-  readonly showAppOpenAds?: boolean;
+/** The fields of the remote configuration, as readers that may find it still loading see them. */
+export type RemoteConfigFlags = RemoteConfigFields;
+
+/** The preference under which the last fetched configuration is kept as JSON. */
+export const kRemoteConfigPref = 'remoteConfig';
+
+const MINUTE_MS = 60_000;
+
+// Readers of single fields must not create the holder: that would fetch before start-up's turn.
+const built = new WeakMap<Ref, RemoteConfigProvider>();
+
+/** The remote configuration, computed once per process: from the cache while it is fresh, else fetched. */
+export class RemoteConfigProvider extends AsyncHolder<RemoteConfig> {
+  protected build(): Promise<RemoteConfig> {
+    built.set(this.ref, this);
+    return this.loadRemoteConfig();
+  }
+
+  async loadRemoteConfig(): Promise<RemoteConfig> {
+    const cached = this.freshCache();
+    if (cached) return cached;
+
+    const service = this.ref.platform.remoteConfig;
+    await service.setConfigSettings({ fetchTimeoutMillis: 30_000, minimumFetchIntervalMillis: 0 });
+    await service.setDefaults(RemoteConfig.defValues);
+    try {
+      await service.fetchAndActivate();
+    } catch (err) {
+      // Offline or timed out: the values in force are used and cached, so the next try waits a rotation.
+      console.debug('Remote configuration not fetched; using the values in force', err);
+    }
+    const config = RemoteConfig.loadFromRemote(service, this.ref.clock.now());
+    try {
+      await this.ref.platform.preferences.setString(kRemoteConfigPref, JSON.stringify(config.toJson()));
+    } catch (err) {
+      console.warn('Remote configuration not cached', err);
+    }
+    return config;
+  }
+
+  /** The cached record when it is younger than its own rotation time; a damaged cache is discarded. */
+  private freshCache(): RemoteConfig | undefined {
+    let text: string | undefined;
+    try {
+      text = this.ref.platform.preferences.getString(kRemoteConfigPref);
+    } catch (err) {
+      console.warn('Preferences unavailable; fetching the remote configuration', err);
+      return undefined;
+    }
+    if (text === undefined) return undefined;
+    let cached: RemoteConfig;
+    try {
+      cached = RemoteConfig.fromJson(JSON.parse(text));
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      console.warn(`Cached remote configuration discarded (${reason}); fetching it again`);
+      return undefined;
+    }
+    const minutes = Math.trunc((this.ref.clock.now() - cached.lastUpdated) / MINUTE_MS);
+    return minutes < cached.remoteConfigRotationTime ? cached : undefined;
+  }
 }
 
-type Source = (ref: Ref) => RemoteConfigFlags | undefined;
-let source: Source = () => undefined;
-
-/** Installed by the remote configuration holder once this build has one. */
-export function setRemoteConfigSource(s: Source): void {
-  source = s;
-}
+export const remoteConfigProvider = holder('remoteConfigProvider', () => new RemoteConfigProvider());
 
 /** The loaded configuration, or undefined while it has no value (callers then use their fallbacks). */
 export function remoteConfigOf(ref: Ref): RemoteConfigFlags | undefined {
-  return source(ref);
+  return built.get(ref)?.value;
 }

@@ -1,14 +1,15 @@
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';
+import { showRatingDialog } from '../widgets/ratingDialog';
+import { appDetailsProvider } from './appDetails';
 
-type Prompt = { isReviewDialogNeed(ref: Ref): boolean; showRatingDialog(nav: Nav, ref: Ref): Promise<void> };
-
-/** The review prompt after a confirmed game exit; installed by the app-details holder when present. */
-export const reviewPrompt: Prompt & { install(p: Prompt): void } = {
-  isReviewDialogNeed: () => false,
-  showRatingDialog: async () => undefined,
-  install(p) {
-    this.isReviewDialogNeed = p.isReviewDialogNeed;
-    this.showRatingDialog = p.showRatingDialog;
+/** The review prompt after a confirmed game exit. */
+export const reviewPrompt = {
+  /** Whether to ask now: never after a review, and not within three days of the last close. */
+  isReviewDialogNeed(ref: Ref): boolean {
+    return ref.read(appDetailsProvider).isReviewDialogNeed;
+  },
+  showRatingDialog(nav: Nav, ref: Ref): Promise<void> {
+    return showRatingDialog(nav, ref);
   },
 };

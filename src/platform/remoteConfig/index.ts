@@ -1,0 +1,9 @@
+import type { RemoteConfigService } from './contract';
+
+declare module '../../state/scope' {
+  interface Platform {
+    readonly remoteConfig: RemoteConfigService;
+  }
+}
+
+export type { RemoteConfigService, RemoteConfigSettings, RemoteConfigValue } from './contract';

@@ -1,0 +1,116 @@
+import type { Box } from '../box';
+import { globals } from '../globals';
+import { AppDetails, registerAppDetailsAdapter } from '../models/appDetails';
+import type { PackageInfo } from '../platform/device/contract';
+import { AsyncHolder, holder } from '../state';
+
+export { registerAppDetailsAdapter } from '../models/appDetails';
+
+export const kAppDetailsBox = 'appDetails_v0';
+const KEY = 'appDetails_v0';
+
+/** The installation's record and the decisions taken from it: the review prompt and the ad-free bonus. */
+export class AppDetailsProvider extends AsyncHolder<AppDetails> {
+  #box: Box<unknown> | undefined;
+  #info: PackageInfo | undefined;
+
+  protected async build(): Promise<AppDetails> {
+    try {
+      this.#info = await this.ref.platform.device.packageInfo();
+    } catch (err) {
+      console.warn('Package information unavailable', err);
+    }
+    const boxes = this.ref.platform.boxes;
+    try {
+      registerAppDetailsAdapter(boxes);
+      this.#box = await boxes.openBox<unknown>(kAppDetailsBox);
+    } catch (err) {
+      // The run goes on with a fresh record that is not kept; the box is left for the next start.
+      console.warn(`Box ${kAppDetailsBox} could not be opened; app details are not kept this run`, err);
+      return this.defaultRecord();
+    }
+    if (this.#box.isEmpty) {
+      const created = this.defaultRecord();
+      await this.saveData(created);
+      return created;
+    }
+    const loaded = this.loadData();
+    // The stored build number stays that of the first run; the record is only written back.
+    if (loaded.isNewVersion(this.installedBuildNumber)) await this.saveData(loaded);
+    return loaded;
+  }
+
+  /** The installed build number (0 until the platform has told it). */
+  get installedBuildNumber(): number {
+    return (this.#info ?? globals.packageInfo)?.buildNumber ?? 0;
+  }
+
+  private defaultRecord(): AppDetails {
+    return new AppDetails({ buildNumber: this.installedBuildNumber });
+  }
+
+  loadData(): AppDetails {
+    const stored = this.#box?.get(KEY);
+    if (stored === undefined) return this.defaultRecord();
+    if (stored instanceof AppDetails) return stored;
+    console.warn(`Box ${kAppDetailsBox} holds something else than app details; starting afresh`);
+    return this.defaultRecord();
+  }
+
+  async saveData(record: AppDetails): Promise<void> {
+    if (!this.#box) return;
+    try {
+      await this.#box.put(KEY, record);
+    } catch (err) {
+      console.warn('App details not saved', err);
+    }
+  }
+
+  markReview(): Promise<void> {
+    return this.#change({ isReviewCompleted: true });
+  }
+
+  async noteFiveStarsDate(): Promise<void> {
+    await this.markReview();
+    const current = this.value;
+    if (current && current.fiveStarReviewDate === undefined)
+      await this.#change({ fiveStarReviewDate: this.ref.clock.now() });
+  }
+
+  saveLastDialogCloseTime(): Promise<void> {
+    return this.#change({ lastClosedWithoutReview: this.ref.clock.now() });
+  }
+
+  get isReviewDialogNeed(): boolean {
+    return this.value?.isReviewDialogNeed(this.ref.clock.now()) ?? false;
+  }
+
+  get isAdFreeUser(): boolean {
+    return this.value?.isAdFreeUser(this.ref.clock.now()) ?? false;
+  }
+
+  get isNewVersion(): boolean {
+    return this.value?.isNewVersion(this.installedBuildNumber) ?? false;
+  }
+
+  /** Internal builds print extra debugging lines; it depends on the version text alone. */
+  get isInternalVersion(): boolean {
+    return ((this.#info ?? globals.packageInfo)?.version ?? '').includes('internal');
+  }
+
+  // The new record is published at once and its write queued, so that changes made in quick
+  // succession build on one another and reach the file in order.
+  async #change(changes: Parameters<AppDetails['copyWith']>[0]): Promise<void> {
+    const current = this.value;
+    if (!current) {
+      console.warn('App details changed before they were loaded; ignored');
+      return;
+    }
+    const next = current.copyWith(changes);
+    const saved = this.saveData(next);
+    this.setValue(next);
+    await saved;
+  }
+}
+
+export const appDetailsProvider = holder('appDetailsProvider', () => new AppDetailsProvider());
