@@ -1,0 +1,186 @@
+// Identity and presence through the real Firebase SDK against a local test stack.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInAnonymously } from 'firebase/auth';
+import { get, ref as databaseRef, set, update } from 'firebase/database';
+import { startTestStack, type TestStack } from '../../local/stack/testing';
+import {
+  adminDatabase,
+  closeTestDevices,
+  eventually,
+  newTestDevice,
+  type TestDevice,
+} from '../platform/firebase/testDevice';
+import { prefKey } from '../platform/preferences/typed';
+import { avatarsProvider } from './numbolaUser';
+import { currentUid, dbRef, firebaseProvider, isUserLoggedIn } from './firebaseProvider';
+
+let stack: TestStack;
+let admin: ReturnType<typeof adminDatabase>;
+
+beforeAll(async () => {
+  stack = await startTestStack({ services: ['database', 'auth', 'storage'] });
+  admin = adminDatabase(stack.addresses);
+}, 60_000);
+
+afterAll(async () => {
+  await closeTestDevices();
+  await admin?.close();
+  await stack?.stop();
+}, 30_000);
+
+const read = async (path: string): Promise<unknown> => (await admin.db.ref(path).get()).val();
+const prefsOf = (d: TestDevice) =>
+  Object.fromEntries([...d.platform.raw.data].map(([k, v]) => [k, JSON.parse(v) as unknown]));
+const started = async (d: TestDevice) => {
+  const state = await d.scope.read(firebaseProvider).future;
+  return { state, uid: state.user?.uid ?? '' };
+};
+
+describe('first and second start', () => {
+  it('names the guest from the user count, writes the profile and starts the preferences over', async () => {
+    await admin.db.ref('status/totalUsers/count').set(41);
+    const device = await newTestDevice(stack.addresses, {
+      [prefKey('theme')]: JSON.stringify({ t: 's', v: 'dart' }),
+      [prefKey('currentGame')]: JSON.stringify({ t: 'l', v: ['-05'] }),
+    });
+    const { state, uid } = await started(device);
+
+    expect(state.user?.isAnonymous).toBe(true);
+    expect(state).toMatchObject({
+      noUser: false,
+      isSocialAuth: false,
+      onlineUserCount: 0,
+      totalUserCount: 0,
+    });
+    expect(await read(`users/${uid}/p`)).toEqual({ i: '{#1#}1.jpg', n: 'Guest 42' });
+    expect(prefsOf(device)).toEqual({
+      [prefKey('userName')]: { t: 's', v: 'Guest 42' },
+      [prefKey('profileUrl')]: { t: 's', v: '{#1#}1.jpg' },
+    });
+    expect(currentUid(device.scope)).toBe(uid);
+    expect(isUserLoggedIn(device.scope)).toBe(false);
+
+    // The same installation again: same user, no new name, the profile left alone.
+    await admin.db.ref('status/totalUsers/count').set(77);
+    await admin.db.ref(`users/${uid}/p/n`).set('Guest 42 renamed');
+    const again = await device.restart();
+    expect((await started(again)).uid).toBe(uid);
+    expect(await read(`users/${uid}/p`)).toEqual({ i: '{#1#}1.jpg', n: 'Guest 42 renamed' });
+    expect(prefsOf(again)).toEqual(prefsOf(device));
+  });
+
+  it.each([
+    ['missing', null],
+    ['not an integer', 'forty-one'],
+  ])('ends with no user when the user count is %s', async (_label, count) => {
+    await admin.db.ref('status/totalUsers/count').set(count);
+    const device = await newTestDevice(stack.addresses, {
+      [prefKey('theme')]: JSON.stringify({ t: 's', v: 'retro' }),
+    });
+    const { state } = await started(device);
+    expect(state).toMatchObject({ user: undefined, noUser: true });
+    // nothing was cleared or written for a sign-in that failed
+    expect(Object.keys(prefsOf(device))).toEqual([prefKey('theme')]);
+    await admin.db.ref('status/totalUsers/count').set(41);
+  });
+
+  it('reports every database path it takes to analytics', async () => {
+    const device = await newTestDevice(stack.addresses);
+    const { uid } = await started(device);
+    dbRef(device.scope, 'reviews/x', 'AppDetailsProvider');
+    const paths = (name: string) => device.platform.analytics.named(name).map((e) => e.params?.['path']);
+    const wanted = ['status/totalUsers/count', `users/${uid}`, 'status', '.info/connected'];
+    // presence is set up from the authentication event, just after the first state
+    await eventually(
+      () => paths('dbRef_FirebaseProvider'),
+      (taken) => wanted.every((p) => taken.includes(p)),
+    );
+    expect(paths('dbRef_AppDetailsProvider')).toEqual(['reviews/x']);
+  });
+});
+
+describe('presence and counters', () => {
+  it('marks a guest away on disconnection but never present', async () => {
+    const device = await newTestDevice(stack.addresses);
+    const { uid } = await started(device);
+    // once presence is set up, the build number has been registered for the disconnection
+    await eventually(
+      () => device.platform.analytics.named('dbRef_FirebaseProvider').length,
+      (n) => n >= 4,
+    );
+    expect(await read(`users/${uid}/s`)).toBeNull();
+    device.disconnect();
+    const after = await eventually(
+      () => read(`users/${uid}`),
+      (v) => (v as { s?: number } | null)?.s === 0,
+    );
+    expect(after).toMatchObject({ s: 0, v: 1, l: expect.any(Number) });
+  });
+
+  it('follows both counters from their child changes', async () => {
+    const device = await newTestDevice(stack.addresses);
+    const holder = device.scope.read(firebaseProvider);
+    await holder.future;
+    await admin.db.ref('status/onlineUsers/count').set(5);
+    await admin.db.ref('status/totalUsers/count').set(43);
+    const state = await eventually(
+      () => holder.value!,
+      (s) => s.onlineUserCount === 5 && s.totalUserCount === 43,
+    );
+    expect(state.user?.uid).toBe(currentUid(device.scope));
+    // a value that is not an integer is dropped; the count stays
+    await admin.db.ref('status/onlineUsers/count').set('many');
+    await admin.db.ref('status/onlineUsers/count').set(6);
+    await eventually(
+      () => holder.value!.onlineUserCount,
+      (n) => n === 6,
+    );
+  });
+});
+
+describe('database rules', () => {
+  it.each([
+    ['another user’s record', (uid: string) => [`users/${uid}-other/p/n`, 'Mallory']],
+    ['the server-assigned author id', (uid: string) => [`users/${uid}/id`, 7]],
+    ['the user count', () => ['status/totalUsers/count', 1000]],
+    ['the online count', () => ['status/onlineUsers/count', 1]],
+    ['a key the record does not have', (uid: string) => [`users/${uid}/admin`, true]],
+  ] as const)('refuses a write to %s', async (_label, target) => {
+    const device = await newTestDevice(stack.addresses);
+    const { uid } = await started(device);
+    const [path, value] = target(uid);
+    await expect(set(databaseRef(device.services.database, path), value)).rejects.toThrow(
+      /permission.denied/i,
+    );
+  });
+
+  it('lets a user write their own profile and presence, but refuses a profile of the wrong shape', async () => {
+    const device = await newTestDevice(stack.addresses);
+    const { uid } = await started(device);
+    const own = databaseRef(device.services.database, `users/${uid}`);
+    await update(own, { p: { i: '{#1#}3.jpg', n: 'Ann' }, s: 1, v: 2, g: 'game-1', o: 'old-guest' });
+    expect(await read(`users/${uid}/p`)).toEqual({ i: '{#1#}3.jpg', n: 'Ann' });
+    await expect(update(own, { p: { n: 'No image' } })).rejects.toThrow(/permission.denied/i);
+    await expect(update(own, { s: 'yes' })).rejects.toThrow(/permission.denied/i);
+  });
+
+  it('lets nobody signed out read the user records', async () => {
+    const device = await newTestDevice(stack.addresses);
+    const { uid } = await started(device);
+    await device.services.auth.signOut();
+    await expect(get(databaseRef(device.services.database, `users/${uid}`))).rejects.toThrow(
+      /permission.denied/i,
+    );
+    await signInAnonymously(device.services.auth);
+  });
+});
+
+describe('avatars', () => {
+  it('loads every avatar of storage by file name', async () => {
+    const device = await newTestDevice(stack.addresses);
+    await started(device);
+    const avatars = await device.scope.read(avatarsProvider).future;
+    expect([...avatars.keys()]).toEqual(expect.arrayContaining(['1.jpg', '12.jpg']));
+    for (const bytes of avatars.values()) expect([...bytes.slice(0, 2)]).toEqual([0xff, 0xd8]);
+  });
+});
