@@ -1,40 +1,39 @@
 import type { FirebaseApp } from 'firebase/app';
-import {
-  ensureInitialized,
-  fetchAndActivate,
-  getBoolean,
-  getNumber,
-  getRemoteConfig,
-  getString,
-  type RemoteConfig,
-} from 'firebase/remote-config';
-import type { RemoteConfigService, RemoteConfigValue } from './contract';
+import type { RemoteConfig } from 'firebase/remote-config';
+import type { RemoteConfigService, RemoteConfigSettings, RemoteConfigValue } from './contract';
 import { ValueTable } from './values';
 
+type Sdk = typeof import('firebase/remote-config');
+
 /**
- * Firebase Remote Config of the app that `app` gives once Firebase is initialised. Until then, or
- * where the browser cannot hold the service's store, reads come from the defaults alone.
+ * Firebase Remote Config of the app that `app` gives once Firebase is initialised. The SDK is loaded
+ * on first use, so builds on the local stack never fetch it. Until it is there, or where the browser
+ * cannot hold the service's store, reads come from the defaults alone.
  */
 export function createFirebaseRemoteConfig(app: () => FirebaseApp | undefined): RemoteConfigService {
+  let sdk: Sdk | undefined;
   let instance: RemoteConfig | undefined;
   const fallback = new ValueTable();
-  let defaults: Record<string, RemoteConfigValue> = {};
-  let settings = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 43_200_000 };
+  let settings: RemoteConfigSettings = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 43_200_000 };
 
-  const rc = (): RemoteConfig | undefined => {
+  const remoteConfig = async (): Promise<RemoteConfig | undefined> => {
     if (instance) return instance;
     const a = app();
     if (!a) return undefined;
     try {
-      instance = getRemoteConfig(a);
+      sdk ??= await import('firebase/remote-config');
+      instance = sdk.getRemoteConfig(a);
     } catch (err) {
       console.warn('Remote Config unavailable; using the defaults', err);
       return undefined;
     }
     instance.settings = { ...settings };
-    instance.defaultConfig = { ...defaults };
+    instance.defaultConfig = { ...fallback.defaults };
     return instance;
   };
+
+  const read = <T>(live: (s: Sdk, rc: RemoteConfig) => T, offline: () => T): T =>
+    sdk && instance ? live(sdk, instance) : offline();
 
   return {
     setConfigSettings: async (s) => {
@@ -42,28 +41,43 @@ export function createFirebaseRemoteConfig(app: () => FirebaseApp | undefined): 
         fetchTimeoutMillis: s.fetchTimeoutMillis,
         minimumFetchIntervalMillis: s.minimumFetchIntervalMillis,
       };
-      const r = rc();
-      if (r) r.settings = { ...settings };
+      const rc = await remoteConfig();
+      if (rc) rc.settings = { ...settings };
     },
-    setDefaults: async (d) => {
-      defaults = { ...d };
-      fallback.defaults = defaults;
-      const r = rc();
-      if (r) r.defaultConfig = { ...defaults };
+    setDefaults: async (d: Readonly<Record<string, RemoteConfigValue>>) => {
+      fallback.defaults = { ...d };
+      const rc = await remoteConfig();
+      if (rc) rc.defaultConfig = { ...d };
     },
     fetchAndActivate: async () => {
-      const r = rc();
-      if (!r) throw new Error('Firebase is not initialised');
+      const rc = await remoteConfig();
+      if (!rc || !sdk) throw new Error('Firebase Remote Config is not available');
       try {
-        return await fetchAndActivate(r);
+        return await sdk.fetchAndActivate(rc);
       } finally {
         // After a failed fetch the values activated on an earlier launch still count.
-        await ensureInitialized(r).catch(() => undefined);
+        await sdk.ensureInitialized(rc).catch(() => undefined);
       }
     },
-    getBool: (key) => (instance ? getBoolean(instance, key) : fallback.getBool(key)),
-    getInt: (key) => Math.trunc(instance ? getNumber(instance, key) : fallback.getInt(key)),
-    getDouble: (key) => (instance ? getNumber(instance, key) : fallback.getDouble(key)),
-    getString: (key) => (instance ? getString(instance, key) : fallback.getString(key)),
+    getBool: (key) =>
+      read(
+        (s, rc) => s.getBoolean(rc, key),
+        () => fallback.getBool(key),
+      ),
+    getInt: (key) =>
+      read(
+        (s, rc) => Math.trunc(s.getNumber(rc, key)),
+        () => fallback.getInt(key),
+      ),
+    getDouble: (key) =>
+      read(
+        (s, rc) => s.getNumber(rc, key),
+        () => fallback.getDouble(key),
+      ),
+    getString: (key) =>
+      read(
+        (s, rc) => s.getString(rc, key),
+        () => fallback.getString(key),
+      ),
   } satisfies RemoteConfigService;
 }
