@@ -118,6 +118,15 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
     }
   }
 
+  /**
+   * Runs the steps of an authentication event for the current user. Linking a guest to an account
+   * keeps the user id, so no such event comes; the sign-in calls this instead.
+   */
+  async userChanged(): Promise<void> {
+    const user = this.#auth.currentUser;
+    if (user) await this.#authChanged(user);
+  }
+
   async #authChanged(user: User): Promise<void> {
     this.updateUser(user);
     await this.initUserDoc(user.uid, user);

@@ -64,10 +64,20 @@ export async function loadUserFirebaseData(ref: Ref): Promise<Record<string, unk
 /** The signed-in player as a name and author id, with a cached copy of their record on the device. */
 export class NumbolaUserProvider extends AsyncHolder<NumbolaUser | undefined> {
   currentUserBox!: Box<unknown>;
+  #opening: Promise<Box<unknown>> | undefined;
 
   protected async build(): Promise<NumbolaUser | undefined> {
-    this.currentUserBox = await this.ref.platform.boxes.openBox<unknown>(kCurrentUserBox);
+    await this.#openBox();
     return this.initState();
+  }
+
+  // A reload may come while the first build is still opening the box.
+  #openBox(): Promise<Box<unknown>> {
+    this.#opening ??= this.ref.platform.boxes.openBox<unknown>(kCurrentUserBox).then((box) => {
+      this.currentUserBox = box;
+      return box;
+    });
+    return this.#opening;
   }
 
   async initState(): Promise<NumbolaUser | undefined> {
@@ -96,7 +106,7 @@ export class NumbolaUserProvider extends AsyncHolder<NumbolaUser | undefined> {
   }
 
   async loadFirebaseUserDataFromBox(uid: string): Promise<unknown> {
-    const box = this.currentUserBox;
+    const box = await this.#openBox();
     const cached = uid ? box.get(uid) : undefined;
     if (cached !== undefined) {
       const map = asObject(cached);

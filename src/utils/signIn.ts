@@ -108,6 +108,7 @@ export async function googleSignIn(nav: Nav, ref: Ref, notify: Notify = showSnac
         switched = true;
       }
     }
+    if (!switched) await ref.read(firebaseProvider).userChanged();
 
     const photoCode = account.photoUrl ? StrExt.shortProfileUrl(account.photoUrl) : kDefaultProfileCode;
     let profileCode = photoCode;

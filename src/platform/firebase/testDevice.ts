@@ -1,7 +1,7 @@
 // A device for Node tests against a test stack: the real Firebase SDK, testing implementations of
 // the other platform services, and the Admin SDK to look at (and prepare) the database.
 import admin from 'firebase-admin';
-import { goOffline } from 'firebase/database';
+import { goOffline, goOnline } from 'firebase/database';
 import type { LocalStack } from '../../const/localStack';
 import { Scope, SequenceRandom, systemClock } from '../../state';
 import type { GoogleAccount, GoogleSignInService } from '../googleSignIn/contract';
@@ -34,6 +34,7 @@ export interface TestDevice {
   restart(): Promise<TestDevice>;
   /** Drops the connection, as a closed app or lost network does. */
   disconnect(): void;
+  reconnect(): void;
 }
 
 const devices: (() => Promise<void>)[] = [];
@@ -54,6 +55,7 @@ async function makeDevice(
     services,
     restart: () => makeDevice(reuseFirebase(services), platform.raw.data),
     disconnect: () => goOffline(services.database),
+    reconnect: () => goOnline(services.database),
   };
 }
 
