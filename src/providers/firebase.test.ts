@@ -145,14 +145,17 @@ describe('database rules', () => {
     ['the user count', () => ['status/totalUsers/count', 1000]],
     ['the online count', () => ['status/onlineUsers/count', 1]],
     ['a key the record does not have', (uid: string) => [`users/${uid}/admin`, true]],
-  ] as const)('refuses a write to %s', async (_label, target) => {
-    const device = await newTestDevice(stack.addresses);
-    const { uid } = await started(device);
-    const [path, value] = target(uid);
-    await expect(set(databaseRef(device.services.database, path), value)).rejects.toThrow(
-      /permission.denied/i,
-    );
-  });
+  ] satisfies [string, (uid: string) => [string, unknown]][])(
+    'refuses a write to %s',
+    async (_label, target) => {
+      const device = await newTestDevice(stack.addresses);
+      const { uid } = await started(device);
+      const [path, value] = target(uid);
+      await expect(set(databaseRef(device.services.database, path), value)).rejects.toThrow(
+        /permission.denied/i,
+      );
+    },
+  );
 
   it('lets a user write their own profile and presence, but refuses a profile of the wrong shape', async () => {
     const device = await newTestDevice(stack.addresses);
