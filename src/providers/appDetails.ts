@@ -2,7 +2,9 @@ import type { Box } from '../box';
 import { globals } from '../globals';
 import { AppDetails, registerAppDetailsAdapter } from '../models/appDetails';
 import type { PackageInfo } from '../platform/device/contract';
-import { AsyncHolder, holder } from '../state';
+import { update } from 'firebase/database';
+import { AsyncHolder, holder, type Ref } from '../state';
+import { currentUid, dbRef } from './firebaseProvider';
 
 export { registerAppDetailsAdapter } from '../models/appDetails';
 
@@ -114,3 +116,32 @@ export class AppDetailsProvider extends AsyncHolder<AppDetails> {
 }
 
 export const appDetailsProvider = holder('appDetailsProvider', () => new AppDetailsProvider());
+
+/** A submitted review: the installed build, the stars (1 to 5) and the feedback text. */
+export interface ReviewRecord {
+  readonly v: number;
+  readonly s: number;
+  readonly r: string;
+}
+
+/** Ends the review prompts, then writes the review under the signed-in user and the current time. */
+export async function submitReview(ref: Ref, review: ReviewRecord): Promise<void> {
+  await ref.read(appDetailsProvider).markReview();
+  let uid: string | undefined;
+  try {
+    uid = currentUid(ref);
+  } catch (err) {
+    console.warn('Authentication unavailable', err);
+  }
+  if (uid === undefined) {
+    console.warn('No signed-in user; the review is not sent');
+    return;
+  }
+  try {
+    // An update, so that only these three keys are set.
+    await update(dbRef(ref, `reviews/${uid}/${ref.clock.now()}`), { ...review });
+  } catch (err) {
+    // The review counts as done either way; a lost record is not worth troubling the player.
+    console.warn('Review not written', err);
+  }
+}

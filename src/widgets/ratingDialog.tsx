@@ -1,9 +1,7 @@
-import { update } from 'firebase/database';
 import { useRef, useState } from 'react';
 import { globals } from '../globals';
-import { appDetailsProvider } from '../providers/appDetails';
+import { appDetailsProvider, submitReview } from '../providers/appDetails';
 import { appStateProvider } from '../providers/appStateProvider';
-import { currentUid, dbRef } from '../providers/firebaseProvider';
 import type { Ref } from '../state';
 import { useScope } from '../state/react';
 import type { Nav } from '../utils/navigation';
@@ -14,7 +12,7 @@ export const kRatingTitle = 'Rate Us \n & Leave Feedback';
 export const kFeedbackHint = 'Enter your Feedback, your feedback is valuable for us';
 const AMBER = '#ffc107';
 
-/** The review record: build number, stars and feedback text. */
+/** The review record as it fills up: build number, then stars and feedback text once given. */
 interface Feedback {
   v: number;
   s?: number;
@@ -32,26 +30,6 @@ function StarIcon({ filled }: { filled: boolean }) {
       <path d={filled ? STAR : STAR_OUTLINE} />
     </svg>
   );
-}
-
-async function submitReview(ref: Ref, feedback: Feedback): Promise<void> {
-  await ref.read(appDetailsProvider).markReview();
-  let uid: string | undefined;
-  try {
-    uid = currentUid(ref);
-  } catch (err) {
-    console.warn('Authentication unavailable', err);
-  }
-  if (uid === undefined) {
-    console.warn('No signed-in user; the review is not sent');
-    return;
-  }
-  try {
-    await update(dbRef(ref, `reviews/${uid}/${ref.clock.now()}`), { ...feedback });
-  } catch (err) {
-    // The review counts as done either way; a lost record is not worth troubling the player.
-    console.warn('Review not written', err);
-  }
 }
 
 /** The review prompt: stars, a feedback line and Submit; four or five stars open the store's review. */
@@ -75,7 +53,7 @@ export function RatingDialog({ close }: { close: () => void }) {
   const submit = () => {
     field.current?.blur();
     const f = feedback.current;
-    if (f.s !== undefined && f.r !== undefined) void submitReview(ref, { ...f });
+    if (f.s !== undefined && f.r !== undefined) void submitReview(ref, { v: f.v, s: f.s, r: f.r });
     close();
   };
 
