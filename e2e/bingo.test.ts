@@ -58,17 +58,14 @@ describe('the bingo caller', () => {
     // Reset through the exit dialog; leaving and coming back keeps an unfinished game in this run.
     await bingo.button('Reset').click();
     await page.getByRole('button', { name: 'Yes, Reset the Game' }).click();
+    await bingo.closeRatingPromptIfShown(bingo.root);
     await expect.poll(() => bingo.currentText()).toBe('Click here to Start');
     expect(await bingo.calledCells.count()).toBe(0);
     const kept = [await bingo.draw(), await bingo.draw()];
-    await bingo.button('Back').click();
-    await page.getByRole('button', { name: 'No' }).click();
-    await home.waitUntilShown();
+    await bingo.leave('No');
     const again = await home.playBingo();
     expect(await again.recentNumbers()).toEqual([...kept].reverse());
-    await again.button('Back').click();
-    await page.getByRole('button', { name: 'No' }).click();
-    await home.waitUntilShown();
+    await again.leave('No');
 
     const names = (await analytics(page)).map((e) => e.name);
     expect(names).toEqual(expect.arrayContaining(['bingoGameStarted', 'bingoGameReset', 'BingoGameTime']));

@@ -137,9 +137,7 @@ describe('the 90-number caller', () => {
     const { ctx, page, home } = await start();
     let caller = await home.playNow();
     const drawn = [await caller.draw(), await caller.draw(), await caller.draw(), await caller.draw()];
-    await caller.button('Back').click();
-    await page.getByRole('button', { name: 'No' }).click();
-    await home.waitUntilShown();
+    await caller.leave('No');
     caller = await home.playNow();
     await expect.poll(() => caller.currentText()).toBe('Click here to Continue');
     expect(await caller.recentNumbers()).toEqual([...drawn].reverse());
@@ -157,7 +155,7 @@ describe('the 90-number caller', () => {
     await page.goBack();
     await page.getByRole('dialog', { name: 'Want to "Reset the Game" ?' }).waitFor();
     await page.getByRole('button', { name: 'Yes, Reset the Game' }).click();
-    await home.waitUntilShown();
+    await caller.closeRatingPromptIfShown(page.getByRole('main', { name: 'Home' }));
     caller = await home.playNow();
     await expect.poll(() => caller.currentText()).toBe('Click here to Start');
     await ctx.close();

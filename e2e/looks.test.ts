@@ -49,9 +49,8 @@ describe.each([
     await caller.button('Reset').click();
     await page.screenshot({ path: `e2e/artifacts/reset-${tag}.png` });
     await page.getByRole('button', { name: 'No' }).click();
-    await caller.button('Back').click();
-    await page.getByRole('button', { name: 'No' }).click();
-    await home.waitUntilShown();
+    await caller.closeRatingPromptIfShown(caller.root);
+    await caller.leave('No');
     await page.screenshot({ path: `e2e/artifacts/home-bingo-card-${tag}.png`, fullPage: true });
 
     const bingo = await home.playBingo();

@@ -1,28 +1,69 @@
 import { globals, reportError } from './globals';
+import { localStack } from './const/localStack';
+import { registerAppDetailsAdapter } from './providers/appDetails';
+import { appDetailsProvider } from './providers/appDetails';
 import { AnalyticsProviderExt, appAnalyticsProvider } from './providers/analytics';
 import { appStateProvider } from './providers/appStateProvider';
+import { firebaseProvider, initAuthenticatedProviders } from './providers/firebaseProvider';
+import { numbolaUserProvider } from './providers/numbolaUser';
 import { gameSettingsProvider } from './providers/offline/gameSettingsProvider';
 import { saveOfflineGameProvider } from './providers/offline/saveOfflineGame';
+import { remoteConfigProvider } from './providers/remoteConfig';
 import type { Platform, Ref } from './state';
+
+/** Registers the record types of the boxes before any box is opened. */
+export function initBoxStore(platform: Platform): void {
+  registerAppDetailsAdapter(platform.boxes);
+}
 
 /** Platform preparation, before anything is drawn. */
 export async function init(platform: Platform): Promise<void> {
+  initBoxStore(platform);
   globals.packageInfo = await platform.device.packageInfo();
   void platform.device.setImmersive().catch(() => undefined);
 }
 
 /**
- * Runs the start-up chain once per process. True when it ran, undefined when an earlier call had
- * already started it.
+ * The start of the app, once per process: true when it ran the chain, false when the connectivity
+ * test failed, undefined when an earlier call had already started it.
  */
 export async function initProviderState(ref: Ref): Promise<boolean | undefined> {
   if (globals.initStarted) return undefined;
   globals.initStarted = true;
+  if (!(await connectionStatus(ref))) return false;
+  await ref.platform.firebase.initialize();
+  await ref.read(appDetailsProvider).future.catch((e: unknown) => console.warn('App details not loaded', e));
+  // Ads come with the ad units and their holder; until this build has them, no ad is ever shown.
+  globals.adsEnabled = false;
+  ref.read(appStateProvider).updateInternetAvailable();
   void initAppState(ref);
   return true;
 }
 
-/** The background chain: each holder is loaded in order, with timing checkpoints. */
+/** The connectivity test; a network failure counts as offline. */
+export async function connectionStatus(ref: Ref): Promise<boolean> {
+  return ref.platform.connectivity.connectionStatus();
+}
+
+let crashHooksInstalled = false;
+
+/** Every error nobody caught is recorded as fatal from here on. */
+export function initializeCrashlytics(): void {
+  if (crashHooksInstalled || typeof window === 'undefined') return;
+  crashHooksInstalled = true;
+  window.addEventListener('error', (e) => reportError(e.error ?? e.message, 'fatal'));
+  window.addEventListener('unhandledrejection', (e) => reportError(e.reason, 'fatal'));
+}
+
+/** Performance monitoring runs against the real project only; the local stack has no such service. */
+export async function initializeFirebasePerformance(ref: Ref): Promise<void> {
+  const app = ref.platform.firebase.services?.app;
+  if (!app || localStack) return;
+  const { getPerformance } = await import('firebase/performance');
+  getPerformance(app).dataCollectionEnabled = true;
+}
+
+/** The background chain: each holder is loaded in order, with timing checkpoints from its start. */
 export async function initAppState(ref: Ref): Promise<boolean | undefined> {
   const t0 = ref.clock.now();
   const checkpoint = (name: string) =>
@@ -30,11 +71,32 @@ export async function initAppState(ref: Ref): Promise<boolean | undefined> {
       reportError(e, 'analytics'),
     );
   try {
+    await ref.read(firebaseProvider).future;
+    await initializeFirebasePerformance(ref);
+    initializeCrashlytics();
     ref.read(appAnalyticsProvider);
+    checkpoint('init_firebase');
+    await ref.read(appDetailsProvider).future;
+    await ref.read(remoteConfigProvider).future;
+    checkpoint('init_remote_config');
     await ref.read(appStateProvider).init();
     checkpoint('init_app_state');
+    // The rewards holder, App Check (Play Integrity, Android only) and push notifications join this
+    // chain here with their own features.
+    checkpoint('init_app_check');
+    if (await ref.platform.patches.isNewPatchAvailableForDownload())
+      ref.read(appStateProvider).updateAppPatchAvailable(true);
+    await initAuthenticatedProviders(ref);
+    const user = await ref.read(numbolaUserProvider).future;
+    if (!user) return true;
     await ref.read(gameSettingsProvider).future;
     await ref.read(saveOfflineGameProvider).future;
+    checkpoint('init_auth_state');
+    // The ad state holder is awaited here once ads exist.
+    checkpoint('init_ads_provider');
+    await ref.read(appDetailsProvider).future;
+    // The other-apps list from the database starts loading here once its holder exists.
+    checkpoint('init_provider_state');
     return true;
   } catch (err) {
     reportError(err, 'start-up');

@@ -8,6 +8,11 @@ const jobs: [string, string, number][] = [
   ['assets-src/numbola-icon.svg', 'public/assets/numbola/icon.png', 240],
   ['assets-src/bingo-icon.svg', 'public/assets/bingo/icon.png', 240],
   ['assets-src/close.svg', 'public/assets/numbola/close.png', 70],
+  ['assets-src/app-sudoku.svg', 'public/assets/numbola/apps/sudoku.png', 160],
+  ['assets-src/app-wordgarden.svg', 'public/assets/numbola/apps/wordgarden.png', 160],
+  ['assets-src/app-ludo.svg', 'public/assets/numbola/apps/ludo.png', 160],
+  ['assets-src/app-carrom.svg', 'public/assets/numbola/apps/carrom.png', 160],
+  ['assets-src/app-memory.svg', 'public/assets/numbola/apps/memory.png', 160],
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium() });

@@ -78,6 +78,26 @@ export class CallerScreen {
     return (await this.recentNumbers())[0]!;
   }
 
+  /**
+   * After a confirmed exit the review prompt may come up (the first time, then every 3 days):
+   * closes it when it does, and waits for whatever is under it.
+   */
+  async closeRatingPromptIfShown(under: Locator): Promise<boolean> {
+    const prompt = this.page.getByRole('dialog', { name: 'Rate Us & Leave Feedback' });
+    await prompt.or(under).first().waitFor();
+    if (!(await prompt.isVisible())) return false;
+    await prompt.getByRole('button', { name: 'Close' }).click();
+    await under.waitFor();
+    return true;
+  }
+
+  /** Leaves through the back arrow with the given answer, past a review prompt if one comes. */
+  async leave(answer: 'No' | 'Yes, Reset the Game'): Promise<void> {
+    await this.button('Back').click();
+    await this.page.getByRole('button', { name: answer }).click();
+    await this.closeRatingPromptIfShown(this.page.getByRole('main', { name: 'Home' }));
+  }
+
   async openSettings(): Promise<Locator> {
     await this.button('Settings').click();
     const d = this.page.getByRole('dialog', { name: 'Settings' });

@@ -14,6 +14,12 @@ import { useWindowFrame } from '../utils/screenSize';
 import { palette } from '../utils/theme';
 import { showOverlay } from '../widgets/dialogs';
 import { VersionDetails } from '../widgets/versionDetails';
+import { RewardsWidget } from '../widgets/rewardsWidget';
+import { BannerAdWidget, kPleaseRateText, kSoonOnlineText } from '../widgets/bannerAd';
+import { kOtherApps } from '../const/otherApps';
+import type { AppEntry } from '../const/appEntry';
+import { googleSignIn } from '../utils/signIn';
+import { firebaseProvider, isUserLoggedIn } from '../providers/firebaseProvider';
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
 
@@ -34,6 +40,38 @@ export function playBingo(nav: Nav, ref: Ref): void {
     ads.manager?.showAd(() => onAdRewardsCallBack(ref), remoteConfigOf(ref)?.showRewardedAds ?? false);
   track(ref, (a) => a.playBingoGameAnalytics());
   setTimeout(() => nav.push(<BingoGame />, { onBack: () => void bingoBack(nav, ref) }), 0);
+}
+
+function OtherAppsRow({ ref_, cardBg }: { ref_: Ref; cardBg: string }) {
+  const entries = Object.values(kOtherApps);
+  const size = entries.length < 3 ? 120 : 80;
+  const open = (e: AppEntry) => {
+    track(ref_, (a) => a.suggestedAppsAnalytics(e.name));
+    void ref_.platform.device.openLink(e.link).catch(() => false);
+  };
+  return (
+    <section className="other-apps" aria-label="Free Games & Apps from us">
+      <h2 className="other-apps-title">Free Games &amp; Apps from us</h2>
+      <ul className="other-apps-row">
+        {entries.map((e) => (
+          <li key={e.name} className="other-app">
+            <div className="card other-app-icon" style={{ width: size, height: size, background: cardBg }}>
+              <img src={e.icon} alt="" width={size} height={size} />
+            </div>
+            <span className="other-app-name">{e.name}</span>
+            <button
+              type="button"
+              className="btn btn-small"
+              aria-label={`Install ${e.name}`}
+              onClick={() => open(e)}
+            >
+              Install
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
 }
 
 function DayNightSwitch({
@@ -67,6 +105,11 @@ export function HomePage() {
   const theme = useWatch(appStateProvider, (s) => s.theme);
   const frame = useWindowFrame();
   const p = palette(theme);
+  // Redrawn when the signed-in user changes, so "Global Chat" knows whether to sign in first.
+  useWatch(firebaseProvider, (s) =>
+    s.hasValue ? `${s.value?.user?.uid}:${s.value?.isSocialAuth}` : undefined,
+  );
+  const signedIn = isUserLoggedIn(ref);
 
   useEffect(() => {
     track(ref, (a) => a.homeScreenAnalytics());
@@ -85,6 +128,7 @@ export function HomePage() {
       aria-label="Home"
       style={{ background: p.background, color: p.text, minHeight: frame.height }}
     >
+      <RewardsWidget />
       <div className="home-top">
         <DayNightSwitch
           theme={theme}
@@ -108,6 +152,31 @@ export function HomePage() {
         >
           Play Now
         </button>
+        {/* The online game comes with its own screens; until then the button says so instead of pretending. */}
+        <button
+          type="button"
+          className="btn btn-theme"
+          style={{ background: p.dialogButton }}
+          disabled
+          aria-describedby="home-soon"
+        >
+          Play Online
+        </button>
+        <button
+          type="button"
+          className="btn btn-theme"
+          style={{ background: p.dialogButton }}
+          disabled={signedIn}
+          aria-describedby={signedIn ? 'home-soon' : undefined}
+          onClick={() => {
+            if (!signedIn) void googleSignIn(nav, ref);
+          }}
+        >
+          Global Chat
+        </button>
+        <p className="home-soon" id="home-soon">
+          {signedIn ? 'Online games and the global chat open soon.' : 'Online games open soon.'}
+        </p>
       </section>
       <section className="card home-card home-card-bingo" style={{ background: p.card }} aria-label="Zintari">
         <img src="assets/bingo/icon.png" alt="" width={120} height={120} />
@@ -121,6 +190,17 @@ export function HomePage() {
           Play Now
         </button>
       </section>
+      <OtherAppsRow ref_={ref} cardBg={p.card} />
+      <BannerAdWidget
+        size="banner"
+        fallback={
+          <p className="banner-fallback">
+            {kSoonOnlineText}
+            <br />
+            {kPleaseRateText}
+          </p>
+        }
+      />
       <VersionDetails />
     </main>
   );

@@ -1,49 +1,99 @@
 import { useEffect, useState } from 'react';
+import { AppAdPath, onNavigate } from '../ads/appAdPath';
 import { globals } from '../globals';
-import { initProviderState } from '../init';
+import { connectionStatus, initProviderState } from '../init';
 import { appStateProvider } from '../providers/appStateProvider';
+import { firebaseProvider } from '../providers/firebaseProvider';
+import { canPlayGameWithOutInternet } from '../providers/rewards';
+import type { Ref } from '../state';
 import { useScope, useWatch } from '../state/react';
 import { Navigator } from '../utils/navigation';
+import { HolderRefExt } from '../utils/holderRefExt';
 import { useWindowFrame } from '../utils/screenSize';
 import { palette } from '../utils/theme';
+import { onHomeBack } from '../widgets/appExitDialog';
 import { HomePage } from './homePage';
 import { LoadingPage } from './loadingPage';
+import { NoInternetPage } from './noInternetPage';
 
-type Progress = { done: false } | { done: true; result: boolean | undefined } | { done: true; failed: true };
+type Progress =
+  { done: false } | { done: true; result: boolean | undefined } | { done: true; failed: unknown };
 
-/** The application proper. */
-export function MyApp() {
-  return <Navigator home={<HomePage />} />;
+/** The periodic re-check: it only ever recovers from the offline state, and only while no game runs. */
+export async function checkConnectivity(ref: Ref): Promise<void> {
+  // The ad state holder's readiness gates this check once ads exist; nothing else waits on it now.
+  const app = ref.read(appStateProvider);
+  if (app.state.internetAvailable) return;
+  if (HolderRefExt.isGameRunning(ref) || canPlayGameWithOutInternet(ref)) return;
+  app.updateInternetStatus(await connectionStatus(ref).catch(() => false));
 }
 
-/** The root: runs start-up once and chooses between the loading page and the app. */
+/** The application proper: home once the player's identity is known. */
+export function MyApp() {
+  const ref = useScope();
+  const identity = useWatch(firebaseProvider, (s) =>
+    s.hasValue ? 'ready' : s.status === 'error' ? 'failed' : 'loading',
+  );
+
+  useEffect(() => {
+    let live = true;
+    const timer = ref.clock.setInterval(() => {
+      if (!live) return;
+      void checkConnectivity(ref);
+    }, 2000);
+    return () => {
+      live = false;
+      ref.clock.clear(timer);
+    };
+  }, [ref]);
+
+  if (identity === 'loading') return <LoadingPage />;
+  if (identity === 'failed') return <main className="screen" aria-label="Lumora" />;
+  return <Navigator home={<HomePage />} homeOnBack={(nav) => void onHomeBack(nav, ref)} />;
+}
+
+/** The root: runs start-up once and chooses the loading page, the no-internet page or the app. */
 export function Root() {
   const ref = useScope();
   globals.rootRef = ref;
   const [progress, setProgress] = useState<Progress>({ done: false });
   const theme = useWatch(appStateProvider, (s) => s.theme);
+  const internet = HolderRefExt.useIsInternetAvailable();
   const frame = useWindowFrame();
 
   useEffect(() => {
     let live = true;
     initProviderState(ref).then(
       (result) => live && setProgress({ done: true, result }),
-      () => live && setProgress({ done: true, failed: true }),
+      (failed: unknown) => {
+        console.error('Start-up failed', failed);
+        if (live) setProgress({ done: true, failed });
+      },
     );
     return () => {
       live = false;
     };
   }, [ref]);
 
+  let page: 'loading' | 'offline' | 'app';
+  if (progress.done && 'result' in progress && progress.result === false) page = 'offline';
+  else if (!progress.done) page = 'loading';
+  else if (internet) page = 'app';
+  else page = HolderRefExt.isGameRunning(ref) ? 'app' : 'offline';
+
+  useEffect(() => {
+    if (page === 'app') onNavigate(AppAdPath.kAppOpenPage);
+  }, [page]);
+
   const p = palette(theme);
   return (
-    <div className="app-frame" style={{ background: p.background }}>
+    <div className="app-frame" style={{ background: page === 'offline' ? '#fff' : p.background }}>
       <div
         className="app"
         data-theme={theme}
         style={{ width: frame.width, minHeight: frame.height, background: p.background, color: p.text }}
       >
-        {progress.done ? <MyApp /> : <LoadingPage />}
+        {page === 'loading' ? <LoadingPage /> : page === 'offline' ? <NoInternetPage /> : <MyApp />}
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import type { BoxStore } from '../box';
 import type { InAppReview } from '../models/appState';
 import type { AnalyticsSink } from './analytics/contract';
+import type { Connectivity } from './connectivity/contract';
 import type { Device } from './device/contract';
 import type { PatchService } from './patches/contract';
 import type { Preferences } from './preferences/contract';
@@ -15,6 +16,7 @@ declare module '../state/scope' {
     readonly analytics: AnalyticsSink;
     readonly review: InAppReview;
     readonly patches: PatchService;
+    readonly connectivity: Connectivity;
   }
 }
 

@@ -7,6 +7,13 @@ import { noPatches } from './patches/contract';
 import { createMemoryPreferences } from './preferences/testing';
 import type { RawStore } from './preferences/typed';
 import { RecordingSpeech } from './speech/testing';
+import { FakeConnectivity } from './connectivity/testing';
+import { noFirebase } from './firebase/testing';
+import { TestRemoteConfig } from './remoteConfig/testing';
+import type { GoogleSignInService } from './googleSignIn/contract';
+import './firebase';
+import './remoteConfig';
+import './googleSignIn';
 import type { InAppReview } from '../models/appState';
 import './index';
 
@@ -30,6 +37,7 @@ export interface TestPlatform extends Platform {
   analytics: LocalAnalyticsSink;
   device: FakeDevice;
   review: FakeReview;
+  connectivity: FakeConnectivity;
   files: MemoryBoxFiles;
   raw: RawStore & { data: Map<string, string> };
   logs: string[];
@@ -51,6 +59,11 @@ export function createTestPlatform(
     analytics: new LocalAnalyticsSink(undefined),
     review: new FakeReview(),
     patches: noPatches,
+    connectivity: new FakeConnectivity(),
+    firebase: noFirebase,
+    remoteConfig: new TestRemoteConfig(),
+    // The player cancels the account choice unless a test says otherwise.
+    googleSignIn: { signIn: async () => null, signOut: async () => undefined } satisfies GoogleSignInService,
     files,
     raw,
     logs,

@@ -4,6 +4,17 @@ import type { Platform } from '../state';
 import { LocalAnalyticsSink } from './analytics/local';
 import { createWebBoxFiles } from './boxfiles/web';
 import { createWebDevice } from './device/web';
+import { createWebConnectivity } from './connectivity/web';
+import { kReachabilityUrl } from '../const/deployment';
+import { localStack } from '../const/localStack';
+import { createWebFirebase } from './firebase/web';
+import { createFirebaseRemoteConfig } from './remoteConfig/firebase';
+import { createLocalRemoteConfig } from './remoteConfig/local';
+import { createLocalGoogleSignIn } from './googleSignIn/local';
+import { createWebGoogleSignIn } from './googleSignIn/web';
+import './firebase';
+import './remoteConfig';
+import './googleSignIn';
 import { noPatches } from './patches/contract';
 import { createWebPreferences } from './preferences/web';
 import { createWebReview } from './review/web';
@@ -14,6 +25,11 @@ import './index';
 export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink } {
   const device = createWebDevice();
   const analytics = new LocalAnalyticsSink();
+  const firebase = createWebFirebase();
+  const services = () => {
+    if (!firebase.services) throw new Error('Firebase is used before it was initialised');
+    return firebase.services;
+  };
   return {
     speech: createWebSpeech(),
     preferences: createWebPreferences(),
@@ -22,5 +38,12 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
     analytics,
     review: createWebReview(kAppEntry.link, (url) => device.openLink(url)),
     patches: noPatches,
+    connectivity: createWebConnectivity(kReachabilityUrl),
+    firebase,
+    // Local builds switch features from the stack's JSON file and sign in with our own account chooser.
+    remoteConfig: localStack
+      ? createLocalRemoteConfig()
+      : createFirebaseRemoteConfig(() => firebase.services?.app),
+    googleSignIn: localStack ? createLocalGoogleSignIn() : createWebGoogleSignIn(() => services().auth),
   };
 }

@@ -68,8 +68,19 @@ export const useRouteActive = () => useContext(RouteActive);
 
 let nextKey = 1;
 
-export function Navigator({ home, onNavRef }: { home: ReactNode; onNavRef?: (nav: Nav) => void }) {
+export function Navigator({
+  home,
+  homeOnBack,
+  onNavRef,
+}: {
+  home: ReactNode;
+  /** The system back action on the first screen (the app-exit question, on home). */
+  homeOnBack?: (nav: Nav) => void;
+  onNavRef?: (nav: Nav) => void;
+}) {
   const [routes, setRoutes] = useState<RouteEntry[]>(() => [{ key: nextKey++, element: home, options: {} }]);
+  const homeBack = useRef(homeOnBack);
+  homeBack.current = homeOnBack;
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
   const routesRef = useRef(routes);
   const dialogsRef = useRef(dialogs);
@@ -133,7 +144,8 @@ export function Navigator({ home, onNavRef }: { home: ReactNode; onNavRef?: (nav
         const top = routesRef.current.at(-1);
         if (!top) return;
         if (top.options.onBack) top.options.onBack();
-        else api.pop();
+        else if (routesRef.current.length > 1) api.pop();
+        else homeBack.current?.(api);
       },
       get depth() {
         return routesRef.current.length;
@@ -147,14 +159,16 @@ export function Navigator({ home, onNavRef }: { home: ReactNode; onNavRef?: (nav
   }, [nav, onNavRef]);
 
   useEffect(() => {
+    const handled = () =>
+      dialogsRef.current.length > 0 || routesRef.current.length > 1 || homeBack.current !== undefined;
+    if (handled()) guard();
     const onPop = () => {
       guarded.current = false;
-      const somethingOpen = dialogsRef.current.length > 0 || routesRef.current.length > 1;
-      if (!somethingOpen) return;
+      if (!handled()) return;
       nav.back();
-      // Keep guarding while a screen or dialog is still there to go back from.
+      // Keep guarding while the back action still has something to do here.
       queueMicrotask(() => {
-        if (dialogsRef.current.length > 0 || routesRef.current.length > 1) guard();
+        if (handled()) guard();
       });
     };
     const onKey = (e: KeyboardEvent) => {

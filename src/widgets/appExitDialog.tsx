@@ -1,0 +1,62 @@
+import { globals } from '../globals';
+import { AppAdPath, ads, onNavigate } from '../ads/appAdPath';
+import { appStateProvider } from '../providers/appStateProvider';
+import { addAppOpenReward } from '../providers/rewards';
+import type { Ref } from '../state';
+import type { Nav } from '../utils/navigation';
+import { BannerAdWidget, kPleaseRateText, kSoonOnlineText } from './bannerAd';
+
+export const kExitTitle = 'Want to "Exit the Game" ?';
+
+/** The question before leaving the app; a tap outside answers nothing. */
+export async function showAppExitDialog(nav: Nav, ref: Ref): Promise<boolean | undefined> {
+  const app = ref.read(appStateProvider);
+  void app.handleInAppReview(false).catch(() => undefined);
+  onNavigate(AppAdPath.kAppExitPage);
+  if (globals.adsEnabled) ads.manager?.showAppOpenAd(() => addAppOpenReward(ref), { appCloseAd: true });
+  return nav.showDialog<boolean>(
+    (close) => (
+      <>
+        <h2 className="dialog-title">{kExitTitle}</h2>
+        <div className="dialog-content">
+          <BannerAdWidget
+            size="mrec"
+            fallback={
+              <p className="dialog-text">
+                {kSoonOnlineText}
+                <br />
+                <br />
+                {kPleaseRateText}
+              </p>
+            }
+          />
+        </div>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="btn btn-red"
+            onClick={() => {
+              // A later relaunch of the interface in this process runs start-up again.
+              globals.initStarted = false;
+              close(true);
+            }}
+          >
+            Yes, Exit the Game
+          </button>
+          <button type="button" className="btn btn-theme" onClick={() => close(false)}>
+            Cancel
+          </button>
+        </div>
+      </>
+    ),
+    { dismissible: true, label: kExitTitle },
+  );
+}
+
+/** Home's system back action: ask, and close the app on a yes. */
+export async function onHomeBack(nav: Nav, ref: Ref): Promise<void> {
+  if ((await showAppExitDialog(nav, ref)) === true) {
+    onNavigate(AppAdPath.kAppExitPage);
+    ref.platform.device.exit();
+  }
+}
