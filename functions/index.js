@@ -1,6 +1,7 @@
 // Server-side logic of Lumora, deployed as Cloud Functions for Firebase.
 import { initializeApp } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
+import { ServerValue, getDatabase } from 'firebase-admin/database';
+import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 initializeApp();
@@ -37,4 +38,29 @@ export const needAuthorId = onCall(async (request) => {
   const claim = await idRef.transaction((current) => (Number.isInteger(current) ? undefined : candidate));
   const id = claim.committed ? candidate : (await idRef.get()).val();
   return { id };
+});
+
+/**
+ * The user counters under `status`, which clients may only read. `totalUsers/count` goes up once
+ * for each user record that gets its first profile (a new guest, or a Google user without a record),
+ * after the client has named the guest from the count it read. `onlineUsers/count` follows the
+ * presence flag `s` of the user records: +1 when it turns to 1, -1 when it leaves 1.
+ */
+export const TOTAL_USERS = 'status/totalUsers/count';
+export const ONLINE_USERS = 'status/onlineUsers/count';
+
+/** How a change of a presence flag moves the online count. */
+export function onlineDelta(before, after) {
+  if (before !== 1 && after === 1) return 1;
+  if (before === 1 && after !== 1) return -1;
+  return 0;
+}
+
+export const countNewUser = onValueCreated('users/{uid}/p', async () => {
+  await getDatabase().ref(TOTAL_USERS).set(ServerValue.increment(1));
+});
+
+export const countOnlineUsers = onValueWritten('users/{uid}/s', async (event) => {
+  const delta = onlineDelta(event.data.before.val(), event.data.after.val());
+  if (delta !== 0) await getDatabase().ref(ONLINE_USERS).set(ServerValue.increment(delta));
 });

@@ -187,3 +187,50 @@ describe('avatars', () => {
     for (const bytes of avatars.values()) expect([...bytes.slice(0, 2)]).toEqual([0xff, 0xd8]);
   });
 });
+
+interface CounterFunctions {
+  countNewUser: { run(event: unknown): Promise<void> };
+  countOnlineUsers: { run(event: unknown): Promise<void> };
+}
+
+describe('the server keeps the counters', () => {
+  // The triggers run as the database delivers their events in production; here they are handed
+  // the events directly, against the test stack's database.
+  async function counters(): Promise<CounterFunctions> {
+    const db = stack.addresses.database!;
+    process.env['FIREBASE_CONFIG'] = JSON.stringify({
+      projectId: stack.addresses.projectId,
+      databaseURL: `${db.url}?ns=${db.namespace}`,
+    });
+    const entry = new URL('../../functions/index.js', import.meta.url).href;
+    return (await import(entry)) as CounterFunctions;
+  }
+  const flagChange = (before: unknown, after: unknown) => ({
+    data: { before: { val: () => before }, after: { val: () => after } },
+  });
+
+  it('counts each new profile once, so the next guest gets the next name', async () => {
+    const fns = await counters();
+    await admin.db.ref('status/totalUsers/count').set(41);
+    const first = await newTestDevice(stack.addresses);
+    await started(first);
+    await fns.countNewUser.run({});
+    const second = await newTestDevice(stack.addresses);
+    const { uid } = await started(second);
+    expect(await read(`users/${uid}/p/n`)).toBe('Guest 43');
+    expect(await read('status/totalUsers/count')).toBe(42);
+  });
+
+  it.each([
+    ['comes online', null, 1, 4],
+    ['goes away', 1, 0, 2],
+    ['was away and stays away', 0, 0, 3],
+    ['comes back after being away', 0, 1, 4],
+    ['loses the record while online', 1, null, 2],
+  ])('moves the online count when a player %s', async (_label, before, after, expected) => {
+    const fns = await counters();
+    await admin.db.ref('status/onlineUsers/count').set(3);
+    await fns.countOnlineUsers.run(flagChange(before, after));
+    expect(await read('status/onlineUsers/count')).toBe(expected);
+  });
+});
