@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     environment: 'node',
+    // One local stack serves every file; guests and counters stay predictable when files run in turn.
+    fileParallelism: false,
   },
 });

@@ -69,3 +69,37 @@ export const analytics = (page: Page) =>
       (window as unknown as { __lumoraAnalytics: { name: string; params?: Record<string, unknown> }[] })
         .__lumoraAnalytics,
   );
+
+interface StackInfo {
+  database: { url: string; namespace: string };
+  reachability?: { url: string };
+}
+
+export const stackInfo = (): StackInfo => JSON.parse(inject('stack')) as StackInfo;
+
+/** Reads or writes the local database as its administrator, over its REST face. */
+export async function db(
+  path: string,
+  init?: { method: 'PUT' | 'PATCH' | 'DELETE'; body?: unknown },
+): Promise<unknown> {
+  const { database } = stackInfo();
+  const res = await fetch(`${database.url}/${path}.json?ns=${database.namespace}`, {
+    method: init?.method ?? 'GET',
+    headers: { Authorization: 'Bearer owner' },
+    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  if (!res.ok) throw new Error(`database ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** The app's preferences as stored in the page, key to value. */
+export const preferences = (page: Page) =>
+  page.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (k.startsWith('lumora.pref.'))
+        out[k.slice('lumora.pref.'.length)] = (JSON.parse(localStorage.getItem(k)!) as { v: unknown }).v;
+    }
+    return out;
+  });

@@ -1,0 +1,118 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, db, newContext, openApp, preferences, stackInfo } from './harness';
+import { HomeScreen } from './models/caller';
+
+afterAll(closeBrowser);
+
+type Users = Record<string, { p?: { n?: string; i?: string }; s?: number } | undefined>;
+
+async function userNamed(name: string): Promise<[string, NonNullable<Users[string]>] | undefined> {
+  const users = ((await db('users')) ?? {}) as Users;
+  const hit = Object.entries(users).find(([, u]) => u?.p?.n === name);
+  return hit as [string, NonNullable<Users[string]>] | undefined;
+}
+
+describe('start-up and identity', () => {
+  it('makes a guest from the user counter at the first start and rewrites nothing at the second', async () => {
+    await db('status/totalUsers/count', { method: 'PUT', body: 41 });
+    const ctx = await newContext();
+    const page = await openApp(ctx);
+    const home = new HomeScreen(page);
+    await home.waitUntilShown();
+    // The guest step leaves exactly these two; the remote configuration's cache joins them later.
+    await expect
+      .poll(async () => {
+        const { remoteConfig: _cache, ...rest } = await preferences(page);
+        return rest;
+      })
+      .toEqual({ userName: 'Guest 42', profileUrl: '{#1#}1.jpg' });
+    const [uid, record] = (await userNamed('Guest 42'))!;
+    expect(record.p).toEqual({ i: '{#1#}1.jpg', n: 'Guest 42' });
+
+    // A second start of the same installation: same user, no new guest.
+    await db(`users/${uid}/p/n`, { method: 'PUT', body: 'Renamed elsewhere' });
+    await page.reload();
+    await home.waitUntilShown();
+    await page.waitForTimeout(500);
+    expect(await db(`users/${uid}/p/n`)).toBe('Renamed elsewhere');
+    expect((await preferences(page)).userName).toBe('Guest 42');
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('shows the no-internet page while the services cannot be reached, and recovers on "Try Again"', async () => {
+    const ctx = await newContext();
+    const ping = stackInfo().reachability!.url;
+    await ctx.route(ping, (route) => route.abort('internetdisconnected'));
+    const page = await openApp(ctx);
+    await page.getByRole('heading', { name: 'Oops, No Internet Connection' }).waitFor();
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { name: 'Oops, No Internet Connection' }).count()).toBe(1);
+    await ctx.unroute(ping);
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await new HomeScreen(page).waitUntilShown();
+    await ctx.close();
+  });
+
+  it('links a guest to a Google account, and switches a second device to that account', async () => {
+    await db('status/totalUsers/count', { method: 'PUT', body: 500 });
+    const first = await newContext();
+    const page = await openApp(first);
+    const home = new HomeScreen(page);
+    await home.waitUntilShown();
+    await expect.poll(async () => (await preferences(page)).userName).toBe('Guest 501');
+    const [uid] = (await userNamed('Guest 501'))!;
+
+    await page.getByRole('button', { name: 'Global Chat' }).click();
+    await page.getByRole('dialog', { name: /account/i }).waitFor();
+    await page.getByRole('button', { name: 'Ben Carter ben.carter@example.com' }).click();
+    await expect.poll(async () => (await db(`users/${uid}/p/n`)) as string).toBe('Ben Carter');
+    await expect.poll(() => page.getByRole('button', { name: 'Global Chat' }).isDisabled()).toBe(true);
+    expect((await preferences(page)).userName).toBe('Ben Carter');
+
+    // Another device already has its own guest; the same Google account moves it to the linked user.
+    const second = await newContext();
+    const other = await openApp(second);
+    const ids: string[] = [];
+    other.on('console', (m) => {
+      const id = /^Firebase User Id: (\S+)/.exec(m.text())?.[1];
+      if (id) ids.push(id);
+    });
+    const otherHome = new HomeScreen(other);
+    await otherHome.waitUntilShown();
+    await other.getByRole('button', { name: 'Global Chat' }).click();
+    await other.getByRole('button', { name: 'Ben Carter ben.carter@example.com' }).click();
+    await expect.poll(() => other.getByRole('button', { name: 'Global Chat' }).isDisabled()).toBe(true);
+    expect((await preferences(other)).userName).toBe('Ben Carter');
+    await expect.poll(() => ids.at(-1)).toBe(uid);
+    expect(other.errors).toEqual([]);
+    await first.close();
+    await second.close();
+  });
+
+  it('asks for a rating after a confirmed exit, then not again for 3 days', async () => {
+    const ctx = await newContext();
+    const page = await openApp(ctx);
+    await page.clock.install();
+    const home = new HomeScreen(page);
+    await home.waitUntilShown();
+    const prompt = page.getByRole('dialog', { name: 'Rate Us & Leave Feedback' });
+
+    const leaveOnce = async () => {
+      const caller = await home.playNow();
+      await caller.draw();
+      await caller.button('Back').click();
+      await page.getByRole('button', { name: 'No' }).click();
+      return caller.closeRatingPromptIfShown(page.getByRole('main', { name: 'Home' }));
+    };
+    expect(await leaveOnce()).toBe(true);
+    expect(await leaveOnce()).toBe(false);
+    await page.clock.fastForward(72 * 3600_000 - 60_000);
+    expect(await leaveOnce()).toBe(false);
+    await page.clock.fastForward(2 * 60_000);
+    expect(await leaveOnce()).toBe(true);
+    expect(await prompt.count()).toBe(0);
+    await ctx.close();
+  });
+});
