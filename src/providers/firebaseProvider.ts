@@ -14,7 +14,7 @@ import { globals } from '../globals';
 import { UserState, isSocial } from '../models/userState';
 import type { EventParams } from '../platform/analytics/contract';
 import { firebaseServices } from '../platform/firebase';
-import { AsyncHolder, holder, type Ref } from '../state';
+import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { track } from './analytics';
 
 /** The profile image code every new player starts with. */
@@ -138,7 +138,7 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
   updateUser(user: User): void {
     const current = this.value;
     if (current === undefined) {
-      this.state = { status: 'loading', hasValue: false };
+      this.state = AsyncValue.loading();
       return;
     }
     this.setValue(current.copyWith({ user, isSocialAuth: isSocial(user) }));

@@ -38,7 +38,14 @@ export function launcher(start: () => FirebaseServices | Promise<FirebaseService
     initialize() {
       starting ??= Promise.resolve()
         .then(start)
-        .then((s) => (services = s));
+        .then(
+          (s) => (services = s),
+          (err: unknown) => {
+            // a failed start may be tried again (the next launch attempt after "Try Again")
+            starting = undefined;
+            throw err;
+          },
+        );
       return starting;
     },
     get services() {
