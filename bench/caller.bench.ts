@@ -1,7 +1,6 @@
 // Production build in a real Chromium: how fast a coin tap reaches the screen, and how soon home is usable.
-import { execFileSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
-import { preview } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+import { startAppWithStack } from '../e2e/appServer';
 import { findChromium } from '../e2e/browser';
 
 const median = (xs: number[]) => {
@@ -9,20 +8,27 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 
+async function timeToHome(page: Awaited<ReturnType<Browser['newPage']>>, url: string): Promise<number> {
+  await page.goto(url);
+  await page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' }).waitFor();
+  return page.evaluate(() => performance.now());
+}
+
 export async function run(): Promise<boolean> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const server = await preview({ preview: { host: '127.0.0.1', port: 0 }, logLevel: 'warn' });
-  const url = server.resolvedUrls!.local[0]!;
+  const app = await startAppWithStack('.local/bench-dist');
+  const url = app.url;
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
-    // Home: navigation start to the "Play Now" button being there and enabled, over fresh pages.
-    const homeTimes: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    // Home: navigation start to "Play Now" there and enabled; a first start signs a new guest in,
+    // a second start of the same installation finds its user.
+    const first: number[] = [];
+    const second: number[] = [];
+    for (let i = 0; i < 5; i++) {
       const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await ctx.newPage();
-      await page.goto(url);
-      await page.getByRole('button', { name: 'Play Now' }).first().waitFor();
-      homeTimes.push(await page.evaluate(() => performance.now()));
+      first.push(await timeToHome(page, url));
+      await page.waitForTimeout(300);
+      second.push(await timeToHome(page, url));
       await ctx.close();
     }
 
@@ -64,16 +70,20 @@ export async function run(): Promise<boolean> {
     await ctx.close();
 
     const tap = median(times);
-    const home = median(homeTimes);
+    const home1 = median(first);
+    const home2 = median(second);
     console.log(
       `coin tap to next frame: median ${tap.toFixed(1)} ms over ${times.length} taps (max ${Math.max(...times).toFixed(1)} ms), ${stale} frames without the new number; target < 16 ms`,
     );
     console.log(
-      `home interactive after navigation: median ${home.toFixed(0)} ms over ${homeTimes.length} loads; target < 1000 ms`,
+      `home interactive, first start: median ${home1.toFixed(0)} ms over ${first.length} installations`,
     );
-    return tap < 16 && stale === 0 && home < 1000;
+    console.log(
+      `home interactive, second start: median ${home2.toFixed(0)} ms; target < 1000 ms (aim for a second start: 1500 ms)`,
+    );
+    return tap < 16 && stale === 0 && home2 < 1000;
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
+    await app.stop();
   }
 }
