@@ -116,3 +116,22 @@ describe('start-up and identity', () => {
     await ctx.close();
   });
 });
+
+describe('leaving the app', () => {
+  it('asks before leaving from home: "Cancel" stays, "Yes, Exit the Game" leaves the page', async () => {
+    const ctx = await newContext();
+    const page = await openApp(ctx);
+    const home = new HomeScreen(page);
+    await home.waitUntilShown();
+    const ask = page.getByRole('dialog', { name: 'Want to "Exit the Game" ?' });
+    await page.goBack();
+    await ask.waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await home.waitUntilShown();
+    await page.goBack();
+    await ask.waitFor();
+    await page.getByRole('button', { name: 'Yes, Exit the Game' }).click();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await ctx.close();
+  });
+});
