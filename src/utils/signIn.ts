@@ -79,11 +79,11 @@ export async function signOutOfGoogle(nav: Nav, ref: Ref): Promise<void> {
  * "Something went wrong".
  */
 export async function googleSignIn(nav: Nav, ref: Ref, notify: Notify = showSnackBar): Promise<void> {
-  const { auth } = firebaseServices(ref);
-  if (auth.currentUser && !auth.currentUser.isAnonymous) return;
   const prefs = ref.platform.preferences;
   let loading = false;
   try {
+    const { auth } = firebaseServices(ref);
+    if (auth.currentUser && !auth.currentUser.isAnonymous) return;
     const held = ref.read(firebaseProvider).value?.user;
     if (held && !held.isAnonymous) {
       await signOutOfGoogle(nav, ref);
