@@ -11,7 +11,8 @@ import {
   type TestDevice,
 } from '../platform/firebase/testDevice';
 import { prefKey } from '../platform/preferences/typed';
-import { avatarsProvider } from './numbolaUser';
+import { kAccountPhotoPrefix } from '../const/firebaseOptions';
+import { avatarsProvider, profileImageUrl } from './numbolaUser';
 import { currentUid, dbRef, firebaseProvider, isUserLoggedIn } from './firebaseProvider';
 
 let stack: TestStack;
@@ -185,6 +186,18 @@ describe('avatars', () => {
     const avatars = await device.scope.read(avatarsProvider).future;
     expect([...avatars.keys()]).toEqual(expect.arrayContaining(['1.jpg', '12.jpg']));
     for (const bytes of avatars.values()) expect([...bytes.slice(0, 2)]).toEqual([0xff, 0xd8]);
+  });
+
+  it('finds the image of each kind of profile code', async () => {
+    const device = await newTestDevice(stack.addresses);
+    await started(device);
+    const avatar = await profileImageUrl(device.scope, '{#1#}3.jpg');
+    // a download address works without signing in, as an image element loads it
+    const res = await fetch(avatar!);
+    expect(res.status).toBe(200);
+    expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 2)]).toEqual([0xff, 0xd8]);
+    expect(await profileImageUrl(device.scope, '{#0#}a/xyz')).toBe(`${kAccountPhotoPrefix}a/xyz`);
+    expect(await profileImageUrl(device.scope, 'no code')).toBeUndefined();
   });
 });
 

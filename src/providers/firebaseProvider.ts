@@ -129,6 +129,7 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
 
   async #authChanged(user: User): Promise<void> {
     this.updateUser(user);
+    // The chat's first load would be awaited here; this build has no chat holder yet.
     await this.initUserDoc(user.uid, user);
     this.rtDatabase();
     // The connection may already be up: then no change of `.info/connected` will come for this user.
