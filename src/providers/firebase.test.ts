@@ -166,6 +166,12 @@ describe('database rules', () => {
     expect(await read(`users/${uid}/p`)).toEqual({ i: '{#1#}3.jpg', n: 'Ann' });
     await expect(update(own, { p: { n: 'No image' } })).rejects.toThrow(/permission.denied/i);
     await expect(update(own, { s: 'yes' })).rejects.toThrow(/permission.denied/i);
+    // the author id, once the server has set it, can be neither changed nor removed with the record
+    await admin.db.ref(`users/${uid}/id`).set(9);
+    await expect(update(own, { id: null })).rejects.toThrow(/permission.denied/i);
+    await expect(set(own, null)).rejects.toThrow(/permission.denied/i);
+    await expect(set(own, { p: { i: 'x', n: 'Fresh' } })).rejects.toThrow(/permission.denied/i);
+    expect(await read(`users/${uid}/id`)).toBe(9);
   });
 
   it('lets nobody signed out read the user records', async () => {
