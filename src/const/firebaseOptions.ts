@@ -27,6 +27,10 @@ export const kFirebaseOptions: FirebaseOptions = {
   storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? localDefaults.storageBucket,
 };
 
+/** Where the callable functions run. */
+export const kFunctionsRegion: string =
+  env.VITE_FIREBASE_FUNCTIONS_REGION ?? localStack?.region ?? 'us-central1';
+
 /** What a Google account photo address starts with; profile codes keep only the rest. */
 export const kAccountPhotoPrefix: string =
   env.VITE_ACCOUNT_PHOTO_PREFIX ?? 'https://lh3.googleusercontent.com/';

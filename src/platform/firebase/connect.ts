@@ -11,11 +11,12 @@ export function connectFirebase(
   options: FirebaseOptions,
   stack: LocalStack | undefined,
   appName?: string,
+  functionsRegion = stack?.region,
 ): FirebaseServices {
   const app = appName === undefined ? initializeApp(options) : initializeApp(options, appName);
   const auth = getAuth(app);
   const database = getDatabase(app);
-  const functions = getFunctions(app, stack?.region);
+  const functions = getFunctions(app, functionsRegion);
   const storage = getStorage(app);
   if (stack) {
     if (stack.auth) connectAuthEmulator(auth, stack.auth.url, { disableWarnings: true });
