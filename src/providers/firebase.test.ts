@@ -1,5 +1,5 @@
 // Identity and presence through the real Firebase SDK against a local test stack.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { get, ref as databaseRef, set, update } from 'firebase/database';
 import { startTestStack, type TestStack } from '../../local/stack/testing';
@@ -12,6 +12,7 @@ import {
 } from '../platform/firebase/testDevice';
 import { prefKey } from '../platform/preferences/typed';
 import { kAccountPhotoPrefix } from '../const/firebaseOptions';
+import { globals } from '../globals';
 import { avatarsProvider, profileImageUrl } from './numbolaUser';
 import { currentUid, dbRef, firebaseProvider, isUserLoggedIn } from './firebaseProvider';
 
@@ -97,6 +98,25 @@ describe('first and second start', () => {
       (taken) => wanted.every((p) => taken.includes(p)),
     );
     expect(paths('dbRef_AppDetailsProvider')).toEqual(['reviews/x']);
+  });
+
+  it.each([
+    ['prints each path in an internal build', '1.0.0-internal', ['dbRef_Chat : {"path":"chat/global"}']],
+    ['prints nothing in a store build', '1.0.0', []],
+  ])('%s', async (_label, version, printed) => {
+    const device = await newTestDevice(stack.addresses);
+    await started(device);
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const before = globals.packageInfo;
+    globals.packageInfo = { appName: 'Lumora', version, buildNumber: 1 };
+    try {
+      dbRef(device.scope, 'chat/global', 'Chat');
+    } finally {
+      globals.packageInfo = before;
+      log.mockRestore();
+    }
+    expect(lines.filter((l) => l.startsWith('dbRef_'))).toEqual(printed);
   });
 });
 
