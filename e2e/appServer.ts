@@ -13,7 +13,10 @@ export interface AppServer {
  * what a player gets from `npm start`, minus the dev server.
  */
 export async function startAppWithStack(outDir = join('.local', 'e2e-dist')): Promise<AppServer> {
-  const stack = await startTestStack({ services: ['database', 'storage', 'auth', 'functions'] });
+  const stack = await startTestStack({
+    services: ['database', 'storage', 'auth', 'functions'],
+    databaseTriggers: true,
+  });
   try {
     process.env.VITE_LUMORA_STACK = JSON.stringify(stack.addresses);
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });

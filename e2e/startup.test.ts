@@ -28,6 +28,8 @@ describe('start-up and identity', () => {
       .toEqual({ userName: 'Guest 42', profileUrl: '{#1#}1.jpg' });
     const [uid, record] = (await userNamed('Guest 42'))!;
     expect(record.p).toEqual({ i: '{#1#}1.jpg', n: 'Guest 42' });
+    // The server side counted the new user, so the next installation is the next guest.
+    await expect.poll(() => db('status/totalUsers/count')).toBe(42);
 
     // A second start of the same installation: same user, no new guest.
     await db(`users/${uid}/p/n`, { method: 'PUT', body: 'Renamed elsewhere' });

@@ -1,5 +1,6 @@
 // Starts and stops the local Firebase stack: our database and storage servers in this process,
 // the Auth and Functions emulators (firebase-tools) and the app's Vite dev server as child processes.
+import { startLocalTriggers } from './triggers.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -83,6 +84,8 @@ export interface StartStackOptions {
   log?: (line: string) => void;
   /** tells which setting moves a port, for the port-in-use message */
   portSetting?: (name: PortName) => string;
+  /** runs the functions' database triggers (the user counters) beside the local database */
+  databaseTriggers?: boolean;
 }
 
 export interface RunningStack {
@@ -407,6 +410,10 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
           log: (line) => log(`database: ${line}`),
         });
         stoppers.push(() => server.close());
+        if (opts.databaseTriggers) {
+          const stopTriggers = await startLocalTriggers(db, config.projectId, log);
+          stoppers.push(stopTriggers);
+        }
       }),
     );
   }

@@ -116,6 +116,7 @@ async function main(): Promise<void> {
       dataDir: localDir,
       fresh,
       workDir: join(localDir, 'stack'),
+      databaseTriggers: true,
       progress: onProgress,
       log: verbose ? (line) => console.log(`    ${line}`) : undefined,
     });

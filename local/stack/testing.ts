@@ -22,6 +22,8 @@ export interface TestStackOptions {
   rulesFile?: string;
   /** print the services' output (for debugging a failing set-up) */
   verbose?: boolean;
+  /** keep the user counters as the deployed database triggers do */
+  databaseTriggers?: boolean;
 }
 
 export interface TestStack extends RunningStack {
@@ -60,6 +62,7 @@ export async function startTestStack(opts: TestStackOptions): Promise<TestStack>
       services: opts.services,
       workDir,
       databaseSeed: opts.databaseSeed,
+      databaseTriggers: opts.databaseTriggers,
       rulesFile: opts.rulesFile,
       log: opts.verbose ? (line) => console.log(line) : undefined,
     });
