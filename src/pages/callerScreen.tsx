@@ -14,7 +14,7 @@ import { useNav, type Nav } from '../utils/navigation';
 import { useScreenSize } from '../utils/screenSize';
 import { onGameBoardTapped } from '../utils/tapHandler';
 import { palette } from '../utils/theme';
-import { BannerAdWidget, kPleaseRateText, kSoonOnlineText } from '../widgets/bannerAd';
+import { StripBanner } from '../widgets/bannerAd';
 import { toogleOverlayVisiblity } from '../widgets/dialogs';
 import { CoinSelectorWidget } from '../widgets/offline/coinSelector';
 import { canAppExit } from '../widgets/offline/gameExitDialog';
@@ -127,16 +127,7 @@ export function CallerScreen(p: CallerScreenProps) {
         height={size.height}
         display={p.recentLabel}
       />
-      <BannerAdWidget
-        size="banner"
-        fallback={
-          <p className="banner-fallback">
-            {kSoonOnlineText}
-            <br />
-            {kPleaseRateText}
-          </p>
-        }
-      />
+      <StripBanner />
       {p.board(game, theme, size)}
     </main>
   );

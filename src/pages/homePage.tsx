@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { AppAdPath, ads, onNavigate } from '../ads/appAdPath';
 import { kAppEntry } from '../const/appEntry';
 import { globals } from '../globals';
@@ -15,7 +15,7 @@ import { palette } from '../utils/theme';
 import { showOverlay } from '../widgets/dialogs';
 import { VersionDetails } from '../widgets/versionDetails';
 import { RewardsWidget } from '../widgets/rewardsWidget';
-import { BannerAdWidget, kPleaseRateText, kSoonOnlineText } from '../widgets/bannerAd';
+import { StripBanner } from '../widgets/bannerAd';
 import { kOtherApps } from '../const/otherApps';
 import type { AppEntry } from '../const/appEntry';
 import { googleSignIn } from '../utils/signIn';
@@ -71,6 +71,28 @@ function OtherAppsRow({ ref_, cardBg }: { ref_: Ref; cardBg: string }) {
         ))}
       </ul>
     </section>
+  );
+}
+
+/** A button of the home cards, on the theme's dialog button colour. */
+function CardButton(props: {
+  colour: string;
+  onClick?: () => void;
+  disabled?: boolean;
+  describedBy?: string | undefined;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="btn btn-theme"
+      style={{ background: props.colour }}
+      disabled={props.disabled}
+      aria-describedby={props.describedBy}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
   );
 }
 
@@ -144,36 +166,21 @@ export function HomePage() {
       <section className="card home-card" style={{ background: p.card }} aria-label={kAppEntry.name}>
         <img src={kAppEntry.icon} alt="" width={120} height={120} />
         <h1 className="home-title">{kAppEntry.name}</h1>
-        <button
-          type="button"
-          className="btn btn-theme"
-          style={{ background: p.dialogButton }}
-          onClick={() => playNumbola(nav, ref)}
-        >
+        <CardButton colour={p.dialogButton} onClick={() => playNumbola(nav, ref)}>
           Play Now
-        </button>
+        </CardButton>
         {/* The online game comes with its own screens; until then the button says so instead of pretending. */}
-        <button
-          type="button"
-          className="btn btn-theme"
-          style={{ background: p.dialogButton }}
-          disabled
-          aria-describedby="home-soon"
-        >
+        <CardButton colour={p.dialogButton} disabled describedBy="home-soon">
           Play Online
-        </button>
-        <button
-          type="button"
-          className="btn btn-theme"
-          style={{ background: p.dialogButton }}
+        </CardButton>
+        <CardButton
+          colour={p.dialogButton}
           disabled={signedIn}
-          aria-describedby={signedIn ? 'home-soon' : undefined}
-          onClick={() => {
-            if (!signedIn) void googleSignIn(nav, ref);
-          }}
+          describedBy={signedIn ? 'home-soon' : undefined}
+          onClick={() => void googleSignIn(nav, ref)}
         >
           Global Chat
-        </button>
+        </CardButton>
         <p className="home-soon" id="home-soon">
           {signedIn ? 'Online games and the global chat open soon.' : 'Online games open soon.'}
         </p>
@@ -181,26 +188,12 @@ export function HomePage() {
       <section className="card home-card home-card-bingo" style={{ background: p.card }} aria-label="Zintari">
         <img src="assets/bingo/icon.png" alt="" width={120} height={120} />
         <h2 className="home-title">Zintari</h2>
-        <button
-          type="button"
-          className="btn btn-theme"
-          style={{ background: p.dialogButton }}
-          onClick={() => playBingo(nav, ref)}
-        >
+        <CardButton colour={p.dialogButton} onClick={() => playBingo(nav, ref)}>
           Play Now
-        </button>
+        </CardButton>
       </section>
       <OtherAppsRow ref_={ref} cardBg={p.card} />
-      <BannerAdWidget
-        size="banner"
-        fallback={
-          <p className="banner-fallback">
-            {kSoonOnlineText}
-            <br />
-            {kPleaseRateText}
-          </p>
-        }
-      />
+      <StripBanner />
       <VersionDetails />
     </main>
   );

@@ -4,7 +4,7 @@ import { appStateProvider } from '../providers/appStateProvider';
 import { addAppOpenReward } from '../providers/rewards';
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';
-import { BannerAdWidget, kPleaseRateText, kSoonOnlineText } from './bannerAd';
+import { BannerAdWidget, PromoText } from './bannerAd';
 
 export const kExitTitle = 'Want to "Exit the Game" ?';
 
@@ -19,17 +19,7 @@ export async function showAppExitDialog(nav: Nav, ref: Ref): Promise<boolean | u
       <>
         <h2 className="dialog-title">{kExitTitle}</h2>
         <div className="dialog-content">
-          <BannerAdWidget
-            size="mrec"
-            fallback={
-              <p className="dialog-text">
-                {kSoonOnlineText}
-                <br />
-                <br />
-                {kPleaseRateText}
-              </p>
-            }
-          />
+          <BannerAdWidget size="mrec" fallback={<PromoText dialog />} />
         </div>
         <div className="dialog-actions">
           <button

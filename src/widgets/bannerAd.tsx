@@ -19,3 +19,18 @@ export function BannerAdWidget({ size, fallback }: { size: keyof typeof sizes; f
     </div>
   );
 }
+
+/** The text shown where an ad is not: in the strip banners on one line break, in dialogs on two. */
+export function PromoText({ dialog = false }: { dialog?: boolean }) {
+  return (
+    <p className={dialog ? 'dialog-text' : 'banner-fallback'}>
+      {kSoonOnlineText}
+      <br />
+      {dialog && <br />}
+      {kPleaseRateText}
+    </p>
+  );
+}
+
+/** The standard 320 by 50 slot with its fallback text. */
+export const StripBanner = () => <BannerAdWidget size="banner" fallback={<PromoText />} />;

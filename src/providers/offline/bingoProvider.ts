@@ -7,7 +7,8 @@ import { gameSettingsProvider } from './gameSettingsProvider';
 
 export const kBingoSize = 75;
 
-const columns = [
+/** The letter columns and the first number of each. */
+export const kBingoColumns = [
   ['B', 1],
   ['I', 16],
   ['N', 31],
@@ -18,7 +19,7 @@ const columns = [
 /** The column letter of a bingo number. */
 export function bingoLetter(n: number): 'B' | 'I' | 'N' | 'G' | 'O' {
   let letter: 'B' | 'I' | 'N' | 'G' | 'O' = 'B';
-  for (const [l, from] of columns) if (n >= from) letter = l;
+  for (const [l, from] of kBingoColumns) if (n >= from) letter = l;
   return letter;
 }
 

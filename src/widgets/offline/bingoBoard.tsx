@@ -2,14 +2,7 @@ import { memo } from 'react';
 import { AppTheme, isDarkTheme } from '../../models/appState';
 import type { GameStatus } from '../../models/offline/gameStatus';
 import { colors, palette } from '../../utils/theme';
-
-const rows = [
-  ['B', 1],
-  ['I', 16],
-  ['N', 31],
-  ['G', 46],
-  ['O', 61],
-] as const;
+import { kBingoColumns } from '../../providers/offline/bingoProvider';
 
 const BingoCell = memo(function BingoCell({
   entry,
@@ -48,7 +41,7 @@ export function BingoBoard({ game, theme, width }: { game: GameStatus; theme: Ap
       <h2 className="board-heading bingo-heading" style={{ color: colors.deepOrange }}>
         Bingo Board
       </h2>
-      {rows.map(([letter, from]) => {
+      {kBingoColumns.map(([letter, from]) => {
         const entries = game.gameTokenMap.slice(from - 1, from + 14);
         return (
           <div className="bingo-row" key={letter} role="group" aria-label={letter}>

@@ -11,7 +11,7 @@ import { onAdRewardsCallBack } from '../../providers/rewards';
 import { reviewPrompt } from '../../providers/reviewPrompt';
 import type { Ref } from '../../state';
 import type { Nav } from '../../utils/navigation';
-import { BannerAdWidget, kSoonOnlineText, kPleaseRateText } from '../bannerAd';
+import { BannerAdWidget, PromoText } from '../bannerAd';
 
 export const kResetTitle = 'Want to "Reset the Game" ?';
 
@@ -41,14 +41,7 @@ export function showGameExitDialog(
   kind: Games = Games.kNumbola,
 ): Promise<boolean | undefined> {
   const withBanner = ref.read(appStateProvider).state.internetAvailable && globals.adsEnabled;
-  const text = (
-    <p className="dialog-text">
-      {kSoonOnlineText}
-      <br />
-      <br />
-      {kPleaseRateText}
-    </p>
-  );
+  const text = <PromoText dialog />;
   return nav.showDialog<boolean>(
     (close) => (
       <>
