@@ -18,16 +18,23 @@ describe.each([
   it.each(themes)('lays out home and the caller in the %s theme', async (theme) => {
     const ctx = await newContext(viewport);
     const stored = { light: 'light', retro: 'retro', dark: 'dart' }[theme];
-    await ctx.addInitScript(
-      (v) => localStorage.setItem('lumora.pref.theme', JSON.stringify({ t: 's', v })),
-      stored,
-    );
     const page = await openApp(ctx);
     const home = new HomeScreen(page);
     await home.waitUntilShown();
-    await page.waitForTimeout(700);
+    // The first start clears the preferences when it makes the guest; the theme is stored after it.
+    await page.waitForFunction(() => localStorage.getItem('lumora.pref.userName') !== null);
+    await page.evaluate(
+      (v) => localStorage.setItem('lumora.pref.theme', JSON.stringify({ t: 's', v })),
+      stored,
+    );
+    await page.reload();
+    await home.waitUntilShown();
+    // The stored theme is applied a moment after start-up has loaded the app state.
+    const member = { light: 'kLight', retro: 'kRetro', dark: 'kDark' }[theme];
+    await page.locator(`.app[data-theme="${member}"]`).waitFor();
+    await page.waitForTimeout(300);
     const tag = `${label.replace(' ', '-')}-${theme}`;
-    await page.screenshot({ path: `e2e/artifacts/home-${tag}.png` });
+    await page.screenshot({ path: `e2e/artifacts/home-${tag}.png`, fullPage: true });
     const caller = await home.playNow();
     for (let i = 0; i < 6; i++) await caller.draw();
     await caller.button('Done').click();
