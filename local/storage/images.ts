@@ -69,14 +69,14 @@ function range(n: number): number[] {
 }
 
 /** value -> [code, length] */
-function buildCodes(spec: HuffSpec): Map<number, [number, number]> {
+function buildCodes(huff: HuffSpec): Map<number, [number, number]> {
   const codes = new Map<number, [number, number]>();
   let code = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
-    const count = spec.bits[len - 1] ?? 0;
+    const count = huff.bits[len - 1] ?? 0;
     for (let i = 0; i < count; i++) {
-      codes.set(spec.values[k++] ?? 0, [code++, len]);
+      codes.set(huff.values[k++] ?? 0, [code++, len]);
     }
     code <<= 1;
   }
@@ -147,8 +147,8 @@ function segment(marker: number, body: number[]): number[] {
   return [0xff, marker, len >> 8, len & 0xff, ...body];
 }
 
-function huffSegmentBody(tableClass: number, id: number, spec: HuffSpec): number[] {
-  return [(tableClass << 4) | id, ...spec.bits, ...spec.values];
+function huffSegmentBody(tableClass: number, id: number, huff: HuffSpec): number[] {
+  return [(tableClass << 4) | id, ...huff.bits, ...huff.values];
 }
 
 export function encodeJpeg(img: Raster, quality = 90): Uint8Array {

@@ -82,10 +82,11 @@ export function parseBuildNumber(buildNumber: string | number): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
-function readCached(spec: FieldSpec, raw: unknown): RemoteConfigValue {
-  if (raw === undefined || raw === null) return spec.cache;
-  const bad = () => new TypeError(`remoteConfig.${spec.field} is not a ${spec.kind}: ${JSON.stringify(raw)}`);
-  switch (spec.kind) {
+function readCached(entry: FieldSpec, raw: unknown): RemoteConfigValue {
+  if (raw === undefined || raw === null) return entry.cache;
+  const bad = () =>
+    new TypeError(`remoteConfig.${entry.field} is not a ${entry.kind}: ${JSON.stringify(raw)}`);
+  switch (entry.kind) {
     case 'bool':
       if (typeof raw !== 'boolean') throw bad();
       return raw;
@@ -101,16 +102,16 @@ function readCached(spec: FieldSpec, raw: unknown): RemoteConfigValue {
   }
 }
 
-function readRemote(service: RemoteConfigService, spec: FieldSpec): RemoteConfigValue {
-  switch (spec.kind) {
+function readRemote(service: RemoteConfigService, entry: FieldSpec): RemoteConfigValue {
+  switch (entry.kind) {
     case 'bool':
-      return service.getBool(spec.key);
+      return service.getBool(entry.key);
     case 'int':
-      return service.getInt(spec.key);
+      return service.getInt(entry.key);
     case 'double':
-      return service.getDouble(spec.key);
+      return service.getDouble(entry.key);
     case 'string':
-      return service.getString(spec.key);
+      return service.getString(entry.key);
   }
 }
 
@@ -156,7 +157,7 @@ export class RemoteConfig implements RemoteConfigFields {
   /** Reads the service's activated values, stamped with the time of reading. */
   static loadFromRemote(service: RemoteConfigService, now: number): RemoteConfig {
     const fields: Record<string, RemoteConfigValue> = { lastUpdated: Math.trunc(now) };
-    for (const spec of FIELDS) fields[spec.field] = readRemote(service, spec);
+    for (const entry of FIELDS) fields[entry.field] = readRemote(service, entry);
     return new RemoteConfig(fields as unknown as RemoteConfigFields);
   }
 
@@ -171,14 +172,14 @@ export class RemoteConfig implements RemoteConfigFields {
     const fields: Record<string, RemoteConfigValue> = {
       lastUpdated: typeof last === 'number' ? Math.trunc(last) : kDefaultLastUpdated,
     };
-    for (const spec of FIELDS) fields[spec.field] = readCached(spec, obj[spec.field]);
+    for (const entry of FIELDS) fields[entry.field] = readCached(entry, obj[entry.field]);
     return new RemoteConfig(fields as unknown as RemoteConfigFields);
   }
 
   /** The cached form: every field under its own name, in declaration order. */
   toJson(): Record<string, RemoteConfigValue> {
     const out: Record<string, RemoteConfigValue> = { lastUpdated: this.lastUpdated };
-    for (const spec of FIELDS) out[spec.field] = this[spec.field];
+    for (const entry of FIELDS) out[entry.field] = this[entry.field];
     return out;
   }
 
