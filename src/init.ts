@@ -1,7 +1,6 @@
 import { globals, reportError } from './globals';
 import { localStack } from './const/localStack';
-import { registerAppDetailsAdapter } from './providers/appDetails';
-import { appDetailsProvider } from './providers/appDetails';
+import { appDetailsProvider, registerAppDetailsAdapter } from './providers/appDetails';
 import { AnalyticsProviderExt, appAnalyticsProvider } from './providers/analytics';
 import { appStateProvider } from './providers/appStateProvider';
 import { firebaseProvider, initAuthenticatedProviders } from './providers/firebaseProvider';

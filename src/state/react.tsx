@@ -12,17 +12,16 @@ export function ScopeProvider({ scope, children }: { scope: Ref; children: React
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
-export function useRef_(): Ref {
+/** The holder reference of the root scope, for screens that call operations. */
+export function useScope(): Ref {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error('useScope outside ScopeProvider');
   return scope;
 }
 
-export { useRef_ as useScope };
-
 /** Watches a holder's state, or a value selected from it; redraws only when that value changes. */
 export function useWatch<S, R = S>(def: HolderDef<Watchable<S>>, select?: (state: S) => R): R {
-  const scope = useRef_();
+  const scope = useScope();
   const holder = scope.read(def);
   const subscribe = useCallback((notify: () => void) => holder.subscribe(notify), [holder]);
   const snapshot = () => (select ? select(holder.state) : (holder.state as unknown as R));
