@@ -1,0 +1,74 @@
+// The start-up chain in its fixed order, through the real Firebase SDK against a local test stack.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../local/stack/testing';
+import { closeTestDevices, eventually, newTestDevice } from './platform/firebase/testDevice';
+import { createTestScope } from './platform/testing';
+import type { FirebaseLauncher } from './platform/firebase';
+import { globals } from './globals';
+import { initProviderState } from './init';
+import { appStateProvider } from './providers/appStateProvider';
+
+let stack: TestStack;
+
+beforeAll(async () => {
+  stack = await startTestStack({ services: ['database', 'auth', 'storage'] });
+}, 60_000);
+
+afterAll(async () => {
+  await closeTestDevices();
+  await stack?.stop();
+}, 30_000);
+
+beforeEach(() => {
+  globals.initStarted = false;
+});
+
+const checkpoints = [
+  'init_firebase',
+  'init_remote_config',
+  'init_app_state',
+  'init_app_check',
+  'init_auth_state',
+  'init_ads_provider',
+  'init_provider_state',
+];
+
+describe('start-up', () => {
+  it('stops at the connectivity test when offline, without touching Firebase, and runs once', async () => {
+    const { scope, platform } = createTestScope();
+    let initialised = 0;
+    const firebase: FirebaseLauncher = {
+      initialize: async () => {
+        initialised++;
+        throw new Error('not expected');
+      },
+      services: undefined,
+    };
+    Object.assign(platform, { firebase });
+    platform.connectivity.online = false;
+    expect(await initProviderState(scope)).toBe(false);
+    expect(initialised).toBe(0);
+    expect(scope.read(appStateProvider).state.internetAvailable).toBe(false);
+    // The guard stays set: a rebuilt root does not run the chain again.
+    expect(await initProviderState(scope)).toBeUndefined();
+    expect(platform.connectivity.checks).toBe(1);
+  });
+
+  it('runs the whole chain in order, with checkpoint times counted from its start', async () => {
+    const device = await newTestDevice(stack.addresses);
+    expect(await initProviderState(device.scope)).toBe(true);
+    expect(device.scope.read(appStateProvider).state.internetAvailable).toBe(true);
+    expect(await initProviderState(device.scope)).toBeUndefined();
+
+    const events = await eventually(
+      () => device.platform.analytics.events.filter((e) => e.name.startsWith('init_')),
+      (list) => list.length === checkpoints.length,
+      10_000,
+    );
+    expect(events.map((e) => e.name)).toEqual(checkpoints);
+    const times = events.map((e) => Number(e.params?.time));
+    expect(times.every((t, i) => Number.isInteger(t) && t >= 0 && (i === 0 || t >= times[i - 1]!))).toBe(
+      true,
+    );
+  });
+});
