@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { callerFromToken, tokenFromHeader, type Caller } from './auth.js';
-import { ObjectStore, type EditableMeta, type ObjectMeta, type PutOptions } from './store.js';
+import { EDITABLE_KEYS, ObjectStore, type EditableMeta, type ObjectMeta, type PutOptions } from './store.js';
 
 export const DEFAULT_SEED_DIR = join(dirname(fileURLToPath(import.meta.url)), 'seed');
 
@@ -172,13 +172,7 @@ function str(value: unknown): string | undefined {
 /** Metadata fields as both APIs send them ('metadata' holds the custom pairs). */
 function editableFrom(body: Record<string, unknown>): EditableMeta {
   const out: EditableMeta = {};
-  for (const key of [
-    'contentType',
-    'cacheControl',
-    'contentDisposition',
-    'contentEncoding',
-    'contentLanguage',
-  ] as const) {
+  for (const key of EDITABLE_KEYS) {
     if (key in body) out[key] = body[key] === null ? '' : str(body[key]);
   }
   if ('metadata' in body) {
@@ -303,6 +297,28 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       throw new HttpError(404, `Bucket ${name ?? ''} does not exist here (this server holds ${bucket}).`);
   }
 
+  /** Opens a resumable upload for either API: the object's name from the query or the metadata. */
+  function startSession(
+    name: string | null,
+    body: Buffer,
+    contentType: string | undefined,
+    length: string | string[] | undefined,
+  ): { id: string; target: string } {
+    const meta = parseJsonObject(body);
+    const target = name ?? str(meta.name);
+    if (!target) throw new HttpError(400, 'Upload without an object name.');
+    const id = randomUUID();
+    const total = Number(length);
+    sessions.set(id, {
+      name: target,
+      opts: putOptionsFrom(meta, contentType),
+      chunks: [],
+      received: 0,
+      total: length !== undefined && length !== '' && Number.isFinite(total) ? total : null,
+    });
+    return { id, target };
+  }
+
   function finishUpload(id: string, s: UploadSession): ObjectMeta {
     const meta = store.put(s.name, Buffer.concat(s.chunks), s.opts);
     s.done = meta;
@@ -359,18 +375,12 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
           protocol === 'resumable' &&
           String(req.headers['x-goog-upload-command']).toLowerCase() === 'start'
         ) {
-          const meta = parseJsonObject(body);
-          const target = name ?? str(meta.name);
-          if (!target) throw new HttpError(400, 'Upload without an object name.');
-          const id = randomUUID();
-          const total = Number(req.headers['x-goog-upload-header-content-length']);
-          sessions.set(id, {
-            name: target,
-            opts: putOptionsFrom(meta, str(req.headers['x-goog-upload-header-content-type'])),
-            chunks: [],
-            received: 0,
-            total: Number.isFinite(total) ? total : null,
-          });
+          const { id, target } = startSession(
+            name,
+            body,
+            str(req.headers['x-goog-upload-header-content-type']),
+            req.headers['x-goog-upload-header-content-length'],
+          );
           const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
           const uploadUrl = `${origin}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(target)}&upload_id=${id}&upload_protocol=resumable`;
           res.writeHead(200, {
@@ -551,18 +561,12 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       if (method !== 'POST') throw new HttpError(405, 'Method not allowed.');
       const name = url.searchParams.get('name');
       if (uploadType === 'resumable') {
-        const meta = parseJsonObject(body);
-        const target = name ?? str(meta.name);
-        if (!target) throw new HttpError(400, 'Upload without an object name.');
-        const id = randomUUID();
-        const total = Number(req.headers['x-upload-content-length']);
-        sessions.set(id, {
-          name: target,
-          opts: putOptionsFrom(meta, str(req.headers['x-upload-content-type'])),
-          chunks: [],
-          received: 0,
-          total: req.headers['x-upload-content-length'] && Number.isFinite(total) ? total : null,
-        });
+        const { id, target } = startSession(
+          name,
+          body,
+          str(req.headers['x-upload-content-type']),
+          req.headers['x-upload-content-length'],
+        );
         const location = `${origin}/upload/storage/v1/b/${encodeURIComponent(bucket)}/o?uploadType=resumable&name=${encodeURIComponent(target)}&upload_id=${id}`;
         res.writeHead(200, { Location: location, 'Content-Type': 'application/json' });
         res.end('{}');

@@ -40,6 +40,15 @@ export interface PutOptions {
 
 export type EditableMeta = Omit<PutOptions, 'downloadTokens'>;
 
+/** The metadata fields a client may change. */
+export const EDITABLE_KEYS = [
+  'contentType',
+  'cacheControl',
+  'contentDisposition',
+  'contentEncoding',
+  'contentLanguage',
+] as const satisfies readonly (keyof EditableMeta)[];
+
 export interface ListPage {
   prefixes: string[];
   items: ObjectMeta[];
@@ -130,13 +139,7 @@ export class ObjectStore {
     const obj = this.objects.get(name);
     if (!obj) return undefined;
     const meta = { ...obj.meta };
-    for (const key of [
-      'contentType',
-      'cacheControl',
-      'contentDisposition',
-      'contentEncoding',
-      'contentLanguage',
-    ] as const) {
+    for (const key of EDITABLE_KEYS) {
       const value = patch[key];
       if (value === undefined) continue;
       if (value === null || value === '') delete meta[key];
