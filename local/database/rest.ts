@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { principalFromToken } from './auth.js';
 import { ANONYMOUS, type Engine, type Outcome, type Principal } from './engine.js';
 import { DataError, getAt, isBranch, parsePath, toJSONString } from './tree.js';
+import { readLimitedBody } from '../http.js';
 
 const MAX_BODY = 64 * 1024 * 1024;
 
@@ -32,20 +33,9 @@ function statusFor(o: Outcome & { ok: false }): number {
   return 400;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(new DataError('request body too large', 'too_big'));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+async function readBody(req: IncomingMessage): Promise<string> {
+  const body = await readLimitedBody(req, MAX_BODY, () => new DataError('request body too large', 'too_big'));
+  return body.toString('utf8');
 }
 
 // Push ids: time-ordered and unique, in the alphabet the SDK uses, so they sort by creation.

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { callerFromToken, tokenFromHeader, type Caller } from './auth.js';
+import { readLimitedBody } from '../http.js';
 import { EDITABLE_KEYS, ObjectStore, type EditableMeta, type ObjectMeta, type PutOptions } from './store.js';
 
 export const DEFAULT_SEED_DIR = join(dirname(fileURLToPath(import.meta.url)), 'seed');
@@ -95,21 +96,7 @@ function seedFiles(dir: string): { name: string; path: string }[] {
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(new HttpError(413, 'Request body too large.'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
+  return readLimitedBody(req, MAX_BODY, () => new HttpError(413, 'Request body too large.'));
 }
 
 function parseJsonObject(buf: Buffer): Record<string, unknown> {
