@@ -5,6 +5,7 @@ import { addAppOpenReward } from '../providers/rewards';
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';
 import { BannerAdWidget, PromoText } from './bannerAd';
+import { askYesOrOther } from './dialogs';
 
 export const kExitTitle = 'Want to "Exit the Game" ?';
 
@@ -14,33 +15,15 @@ export async function showAppExitDialog(nav: Nav, ref: Ref): Promise<boolean | u
   void app.handleInAppReview(false).catch(() => undefined);
   onNavigate(AppAdPath.kAppExitPage);
   if (globals.adsEnabled) ads.manager?.showAppOpenAd(() => addAppOpenReward(ref), { appCloseAd: true });
-  return nav.showDialog<boolean>(
-    (close) => (
-      <>
-        <h2 className="dialog-title">{kExitTitle}</h2>
-        <div className="dialog-content">
-          <BannerAdWidget size="mrec" fallback={<PromoText dialog />} />
-        </div>
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="btn btn-red"
-            onClick={() => {
-              // A later relaunch of the interface in this process runs start-up again.
-              globals.initStarted = false;
-              close(true);
-            }}
-          >
-            Yes, Exit the Game
-          </button>
-          <button type="button" className="btn btn-theme" onClick={() => close(false)}>
-            Cancel
-          </button>
-        </div>
-      </>
-    ),
-    { dismissible: true, label: kExitTitle },
-  );
+  return askYesOrOther(nav, {
+    title: kExitTitle,
+    content: <BannerAdWidget size="mrec" fallback={<PromoText dialog />} />,
+    yes: 'Yes, Exit the Game',
+    other: 'Cancel',
+    otherAnswer: false,
+    // A later relaunch of the interface in this process runs start-up again.
+    onYes: () => void (globals.initStarted = false),
+  });
 }
 
 /** Home's system back action: ask, and close the app on a yes. */

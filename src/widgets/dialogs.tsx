@@ -100,3 +100,41 @@ export function loadingDialog(nav: Nav): void {
     },
   );
 }
+
+/** A question with a red "yes" and a plain second answer, as the exit and reset dialogs ask. */
+export function askYesOrOther(
+  nav: Nav,
+  q: {
+    title: string;
+    content: ReactNode;
+    yes: string;
+    other: string;
+    onYes: () => void;
+    otherAnswer: boolean;
+  },
+): Promise<boolean | undefined> {
+  return nav.showDialog<boolean>(
+    (close) => (
+      <>
+        <h2 className="dialog-title">{q.title}</h2>
+        <div className="dialog-content">{q.content}</div>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="btn btn-red"
+            onClick={() => {
+              q.onYes();
+              close(true);
+            }}
+          >
+            {q.yes}
+          </button>
+          <button type="button" className="btn btn-theme" onClick={() => close(q.otherAnswer)}>
+            {q.other}
+          </button>
+        </div>
+      </>
+    ),
+    { dismissible: true, label: q.title },
+  );
+}

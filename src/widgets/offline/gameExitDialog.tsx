@@ -12,6 +12,7 @@ import { reviewPrompt } from '../../providers/reviewPrompt';
 import type { Ref } from '../../state';
 import type { Nav } from '../../utils/navigation';
 import { BannerAdWidget, PromoText } from '../bannerAd';
+import { askYesOrOther } from '../dialogs';
 
 export const kResetTitle = 'Want to "Reset the Game" ?';
 
@@ -42,41 +43,25 @@ export function showGameExitDialog(
 ): Promise<boolean | undefined> {
   const withBanner = ref.read(appStateProvider).state.internetAvailable && globals.adsEnabled;
   const text = <PromoText dialog />;
-  return nav.showDialog<boolean>(
-    (close) => (
-      <>
-        <h2 className="dialog-title">{kResetTitle}</h2>
-        <div className="dialog-content">
-          {withBanner ? <BannerAdWidget size="mrec" fallback={text} /> : text}
-        </div>
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="btn btn-red"
-            onClick={() => {
-              showAdIfEnabled(ref, true);
-              if (kind === Games.kNumbola) {
-                const g = ref.read(gameStatusProvider);
-                const drawn = g.state.recents.length;
-                if (drawn < kNumbolaSize) track(ref, (a) => a.playOfflineAnalytics(90));
-                if (drawn > 0) track(ref, (a) => a.gameResetAnalytics());
-                g.resetGame();
-              } else {
-                const b = ref.read(bingoGameProvider);
-                if (b.state.recents.length > 0) track(ref, (a) => a.bingoGameResetAnalytics());
-                b.resetGame();
-              }
-              close(true);
-            }}
-          >
-            Yes, Reset the Game
-          </button>
-          <button type="button" className="btn btn-theme" onClick={() => close(true)}>
-            No
-          </button>
-        </div>
-      </>
-    ),
-    { dismissible: true, label: kResetTitle },
-  );
+  return askYesOrOther(nav, {
+    title: kResetTitle,
+    content: withBanner ? <BannerAdWidget size="mrec" fallback={text} /> : text,
+    yes: 'Yes, Reset the Game',
+    other: 'No',
+    otherAnswer: true,
+    onYes: () => {
+      showAdIfEnabled(ref, true);
+      if (kind === Games.kNumbola) {
+        const g = ref.read(gameStatusProvider);
+        const drawn = g.state.recents.length;
+        if (drawn < kNumbolaSize) track(ref, (a) => a.playOfflineAnalytics(90));
+        if (drawn > 0) track(ref, (a) => a.gameResetAnalytics());
+        g.resetGame();
+      } else {
+        const b = ref.read(bingoGameProvider);
+        if (b.state.recents.length > 0) track(ref, (a) => a.bingoGameResetAnalytics());
+        b.resetGame();
+      }
+    },
+  });
 }
