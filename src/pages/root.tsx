@@ -35,16 +35,10 @@ export function MyApp() {
     s.hasValue ? 'ready' : s.status === 'error' ? 'failed' : 'loading',
   );
 
+  // The timer stops with the screen that started it.
   useEffect(() => {
-    let live = true;
-    const timer = ref.clock.setInterval(() => {
-      if (!live) return;
-      void checkConnectivity(ref);
-    }, 2000);
-    return () => {
-      live = false;
-      ref.clock.clear(timer);
-    };
+    const timer = ref.clock.setInterval(() => void checkConnectivity(ref), 2000);
+    return () => ref.clock.clear(timer);
   }, [ref]);
 
   if (identity === 'loading') return <LoadingPage />;
