@@ -8,6 +8,7 @@ const jobs: [string, string, number][] = [
   ['assets-src/numbola-icon.svg', 'public/assets/numbola/icon.png', 240],
   ['assets-src/bingo-icon.svg', 'public/assets/bingo/icon.png', 240],
   ['assets-src/close.svg', 'public/assets/numbola/close.png', 70],
+  ['assets-src/soon.svg', 'public/assets/numbola/soon.png', 800],
   ['assets-src/app-sudoku.svg', 'public/assets/numbola/apps/sudoku.png', 160],
   ['assets-src/app-wordgarden.svg', 'public/assets/numbola/apps/wordgarden.png', 160],
   ['assets-src/app-ludo.svg', 'public/assets/numbola/apps/ludo.png', 160],

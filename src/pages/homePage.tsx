@@ -22,6 +22,7 @@ import { googleSignIn } from '../utils/signIn';
 import { firebaseProvider, isUserLoggedIn } from '../providers/firebaseProvider';
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
+import { startGame } from './online/startGame';
 
 /** "Play Now" on the main card: opens the 90-number caller. */
 export function playNumbola(nav: Nav, ref: Ref): void {
@@ -32,6 +33,13 @@ export function playNumbola(nav: Nav, ref: Ref): void {
     ads.manager?.showAd(() => onAdRewardsCallBack(ref), rc?.showRewardedAds ?? false);
   track(ref, (a) => a.playOfflineAnalytics(0));
   setTimeout(() => nav.push(<NumbolaGameWidget />, { onBack: () => void numbolaBack(nav, ref) }), 0);
+}
+
+/** "Play Online" on the main card: into the online game, through a Google sign-in when needed. */
+export function playOnline(nav: Nav, ref: Ref): void {
+  onNavigate(AppAdPath.kGamePage);
+  track(ref, (a) => a.playOnlineAnalytics());
+  void startGame(nav, ref);
 }
 
 /** "Play Now" on the bingo card: opens the 75-number caller (its ad does not look at the interstitial switch). */
@@ -169,8 +177,7 @@ export function HomePage() {
         <CardButton colour={p.dialogButton} onClick={() => playNumbola(nav, ref)}>
           Play Now
         </CardButton>
-        {/* The online game comes with its own screens; until then the button says so instead of pretending. */}
-        <CardButton colour={p.dialogButton} disabled describedBy="home-soon">
+        <CardButton colour={p.dialogButton} onClick={() => playOnline(nav, ref)}>
           Play Online
         </CardButton>
         <CardButton
@@ -181,9 +188,11 @@ export function HomePage() {
         >
           Global Chat
         </CardButton>
-        <p className="home-soon" id="home-soon">
-          {signedIn ? 'Online games and the global chat open soon.' : 'Online games open soon.'}
-        </p>
+        {signedIn && (
+          <p className="home-soon" id="home-soon">
+            The global chat opens soon.
+          </p>
+        )}
       </section>
       <section className="card home-card home-card-bingo" style={{ background: p.card }} aria-label="Zintari">
         <img src="assets/bingo/icon.png" alt="" width={120} height={120} />

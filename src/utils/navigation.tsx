@@ -29,11 +29,18 @@ export interface Nav {
   push(element: ReactNode, options?: RouteOptions): void;
   /** Closes the top screen when there is one to go back to. */
   pop(): void;
+  /** Puts a screen in the place of the top one, so that back does not return to it. */
+  replace(element: ReactNode, options?: RouteOptions): void;
   /** Opens a modal dialog; resolves with its answer, or undefined when dismissed. */
   showDialog<T>(
     render: (close: (result?: T) => void) => ReactNode,
     options?: DialogOptions,
   ): Promise<T | undefined>;
+  /** Opens a modal dialog that its opener closes itself, whichever dialog is on top by then. */
+  openDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: DialogOptions,
+  ): { result: Promise<T | undefined>; close(result?: T): void };
   /** Closes the top dialog with the given answer. */
   popDialog(result?: unknown): void;
   /** Runs the system back action, as the browser's back button or Escape do. */
@@ -117,9 +124,18 @@ export function Navigator({
         routesRef.current = routesRef.current.slice(0, -1);
         setRoutes(routesRef.current);
       },
+      replace(element, options = {}) {
+        const below = routesRef.current.length > 1 ? routesRef.current.slice(0, -1) : routesRef.current;
+        routesRef.current = [...below, { key: nextKey++, element, options }];
+        setRoutes(routesRef.current);
+        guard();
+      },
       showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}) {
-        return new Promise<T | undefined>((resolve) => {
-          const key = nextKey++;
+        return api.openDialog(render, options).result;
+      },
+      openDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}) {
+        const key = nextKey++;
+        const result = new Promise<T | undefined>((resolve) => {
           const entry: DialogEntry = {
             key,
             render: render as (close: (result?: unknown) => void) => ReactNode,
@@ -130,6 +146,7 @@ export function Navigator({
           setDialogs(dialogsRef.current);
           guard();
         });
+        return { result, close: (answer?: T) => closeDialog(key, answer) };
       },
       popDialog(result) {
         const top = dialogsRef.current.at(-1);

@@ -53,6 +53,11 @@ function fakeNav() {
   const nav: Nav = {
     push: () => undefined,
     pop: () => undefined,
+    replace: () => undefined,
+    openDialog: () => {
+      dialogs.push('open');
+      return { result: new Promise<undefined>(() => undefined), close: () => void dialogs.push('close') };
+    },
     showDialog: () => {
       dialogs.push('open');
       return new Promise<undefined>(() => undefined);

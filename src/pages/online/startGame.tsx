@@ -1,0 +1,107 @@
+import { update } from 'firebase/database';
+import { httpsCallable } from 'firebase/functions';
+import { asObject } from '../../models/numbolaUser';
+import { OnlineGameState } from '../../models/online';
+import { firebaseServices } from '../../platform/firebase';
+import { appDetailsProvider } from '../../providers/appDetails';
+import { buildNumber, dbRef } from '../../providers/firebaseProvider';
+import { onlineGameProvider } from '../../providers/online/onlineGameProvider';
+import { remoteConfigProvider } from '../../providers/remoteConfig';
+import type { Ref } from '../../state';
+import type { Nav } from '../../utils/navigation';
+import { googleSignIn, showSnackBar, type Notify } from '../../utils/signIn';
+import { FeaturePreview } from '../featurePreview';
+import { GameLoadingScreen } from './gameLoadingScreen';
+
+/**
+ * After a Google sign-in started by "Play Online", the join runs once more by itself. Set when the
+ * process starts, so the first sign-in leads straight into a game; cleared on first use.
+ */
+export const joinFlow = { retryAfterSignIn: true };
+
+export const kUnableToStartGame = 'Unable to start game';
+const kNoGameId = 'def';
+
+/** What `createOrJoinGame` answers: the game's key and the game object. */
+export function readJoinAnswer(answer: unknown, now: number): OnlineGameState {
+  const body = asObject(answer);
+  const id = body?.['id'];
+  const data = asObject(body?.['data']);
+  if (typeof id !== 'string') throw new Error('The answer has no game id');
+  if (!data) throw new Error('The answer has no game object');
+  // "def" stands for no game: there is nothing to join or to wait for.
+  if (id === kNoGameId) throw new Error('The server gave no game');
+  return OnlineGameState.fromJson(data, id, now);
+}
+
+/**
+ * "Play Online": a Google sign-in when needed, the feature gate, then the seat from the server,
+ * the player's profile in the game and the waiting screen.
+ */
+export async function startGame(nav: Nav, ref: Ref, notify: Notify = showSnackBar): Promise<void> {
+  const dialog = nav.openDialog(
+    () => <div className="spinner spinner-white" role="progressbar" aria-label="Loading game" />,
+    { dismissible: false, closeOnBack: false, className: 'dialog-bare', label: 'Loading game' },
+  );
+  const closeDialog = () => dialog.close();
+  let rerun = false;
+  try {
+    const { auth } = firebaseServices(ref);
+    const user = auth.currentUser;
+    const config = await ref
+      .read(remoteConfigProvider)
+      .future.catch((err: unknown) => void console.warn('Remote configuration unavailable', err));
+    const details = ref.read(appDetailsProvider);
+    await details.future.catch((err: unknown) => void console.warn('App details unavailable', err));
+    const internal = details.isInternalVersion;
+
+    if (!user || user.isAnonymous) {
+      await googleSignIn(nav, ref, notify);
+      closeDialog();
+      const now = auth.currentUser;
+      // Only a sign-in that went through is worth a second run: a cancelled one would ask again.
+      if (joinFlow.retryAfterSignIn && now && !now.isAnonymous) {
+        joinFlow.retryAfterSignIn = false;
+        rerun = true;
+      }
+      return;
+    }
+
+    if (!internal && !(config?.isGameEnabled(await buildNumber(ref)) ?? false)) {
+      closeDialog();
+      nav.push(<FeaturePreview />);
+      return;
+    }
+
+    await join(ref, user.uid);
+    closeDialog();
+    nav.push(<GameLoadingScreen />);
+  } catch (err) {
+    console.warn('The online game could not start', err);
+    notify(kUnableToStartGame, { color: '#f44336' });
+    closeDialog();
+  } finally {
+    if (rerun) await startGame(nav, ref, notify);
+  }
+}
+
+/** Takes a seat through the server, publishes the player's profile in the game and follows it. */
+async function join(ref: Ref, uid: string): Promise<void> {
+  const { functions } = firebaseServices(ref);
+  // The player is named in the function's name: the server reads it from the request's query.
+  const answer = await httpsCallable(functions, `createOrJoinGame?player_id=${uid}`)();
+  const game = readJoinAnswer(answer.data, ref.clock.now());
+  const prefs = ref.platform.preferences;
+  const profile = {
+    i: prefs.getString('profileUrl') ?? 'null profile',
+    n: prefs.getString('userName') ?? 'null user',
+  };
+  await update(dbRef(ref, `games/${game.gameId}/p/${uid}`), { a: profile });
+  void update(dbRef(ref, `users/${uid}`), { g: game.gameId }).catch((err: unknown) =>
+    console.warn('The joined game is not recorded on the user', err),
+  );
+  const holder = ref.read(onlineGameProvider);
+  await holder.future;
+  holder.initOnlineGame(game);
+  holder.updateOnlineGameState();
+}

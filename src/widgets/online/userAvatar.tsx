@@ -1,0 +1,91 @@
+import { useEffect, useState } from 'react';
+import { kAvatarCode, kGooglePhotoCode } from '../../models/numbolaUser';
+import { profileImageUrl } from '../../providers/numbolaUser';
+import type { Ref } from '../../state';
+import { useScope } from '../../state/react';
+
+// Addresses already resolved, by profile code: the storage lookup is asked once per code and run.
+const imageCache = new Map<string, Promise<string | undefined>>();
+
+/**
+ * Where the picture of a profile code is: a Google photo, an avatar in storage, or nothing for any
+ * other code. A failed lookup is forgotten, so the next screen that needs it asks again.
+ */
+export function loadUserAvatarFuture(ref: Ref, code: string): Promise<string | undefined> {
+  if (!code.startsWith(kGooglePhotoCode) && !code.startsWith(kAvatarCode)) return Promise.resolve(undefined);
+  let pending = imageCache.get(code);
+  if (!pending) {
+    pending = profileImageUrl(ref, code);
+    imageCache.set(code, pending);
+    pending.catch(() => imageCache.delete(code));
+  }
+  return pending;
+}
+
+type Load = { code: string; state: 'loading' } | { code: string; state: 'done'; url: string | undefined };
+
+/** A player's picture as a circle of the given size; a thin ring while it loads. */
+export function UserAvatar({
+  code,
+  height,
+  width,
+  label,
+}: {
+  code: string;
+  height: number;
+  width: number;
+  /** The accessible name of the picture; without it the picture is decoration. */
+  label?: string;
+}) {
+  const ref = useScope();
+  const [load, setLoad] = useState<Load>({ code, state: 'loading' });
+  const [broken, setBroken] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    setLoad({ code, state: 'loading' });
+    setBroken(false);
+    loadUserAvatarFuture(ref, code).then(
+      (url) => live && setLoad({ code, state: 'done', url }),
+      (err: unknown) => {
+        console.warn(`Profile picture ${code} not loaded`, err);
+        if (live) setLoad({ code, state: 'done', url: undefined });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [ref, code]);
+
+  const box = { width, height };
+  if (load.state === 'loading' || load.code !== code) {
+    return (
+      <span className="avatar avatar-loading" style={box}>
+        <span
+          className="avatar-ring"
+          role="progressbar"
+          aria-label="Loading picture"
+          style={{ width: width * 0.6, height: height * 0.6 }}
+        />
+      </span>
+    );
+  }
+  if (!load.url || broken)
+    return <span className="avatar" style={box} role={label ? 'img' : undefined} aria-label={label} />;
+  return (
+    <img
+      className="avatar"
+      src={load.url}
+      width={width}
+      height={height}
+      alt={label ?? ''}
+      style={box}
+      onError={() => setBroken(true)}
+    />
+  );
+}
+
+/** The profile picture of a code at the given size, as the players' panel and the chat show it. */
+export function userAvatarWidget(code: string, height: number, width: number, label?: string) {
+  return <UserAvatar code={code} height={height} width={width} label={label} />;
+}
