@@ -1,0 +1,54 @@
+import { intAt, isInt, isObject, objectAt } from './json';
+
+const kHour = 60 * 60 * 1000;
+/** A game counts as over once this many whole hours have passed since its creation or its start. */
+const kMaxGameHours = 6;
+
+/** A game's times: completion marker, start and creation, in milliseconds since the Unix epoch. */
+export class GameEpoch {
+  constructor(
+    /** 1 or more: the game is over. */
+    readonly c: number,
+    /** Start time; the game has started once this is 1 or more. */
+    readonly s: number,
+    /** Creation time; 0 when unknown. */
+    readonly i: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly def = new GameEpoch(0, 0, 0);
+
+  /**
+   * Reads `e` of a game whose player count is `m`. A start time that is not an integer reads as now.
+   * A creation time still pending on the server (an object) reads as now in a one-player game and
+   * as unknown (0) otherwise.
+   */
+  static fromJson(m: number, json: unknown, now: number = Date.now()): GameEpoch {
+    const e = objectAt(json, 'e');
+    const c = intAt(e['c'], 'e.c');
+    const s = isInt(e['s']) ? e['s'] : now;
+    const rawI = e['i'];
+    const i = isObject(rawI) ? (m === 1 ? now : 0) : intAt(rawI, 'e.i');
+    return new GameEpoch(c, s, i);
+  }
+
+  toJson(): { c: number; s: number; i: number } {
+    return { c: this.c, s: this.s, i: this.i };
+  }
+
+  get started(): boolean {
+    return this.s >= 1;
+  }
+
+  /** Marked over, or 7 hours or more since creation or start (a time of 0 lies long past). */
+  isGameCompleted(now: number = Date.now()): boolean {
+    if (this.c >= 1) return true;
+    const wholeHours = (since: number) => Math.trunc((now - since) / kHour);
+    return wholeHours(this.i) > kMaxGameHours || wholeHours(this.s) > kMaxGameHours;
+  }
+
+  copyWith({ c, s, i }: { c?: number; s?: number; i?: number } = {}): GameEpoch {
+    return new GameEpoch(c ?? this.c, s ?? this.s, i ?? this.i);
+  }
+}

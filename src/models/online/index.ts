@@ -1,0 +1,21 @@
+export { GameEpoch } from './gameEpoch';
+export {
+  GameRequests,
+  Lines,
+  LineExt,
+  claimCode,
+  claimLabel,
+  fullNumbola,
+  gameRequestText,
+  isClaimValid,
+  jaldhi7,
+  kGameRequests,
+  kTicketRowLength,
+  lineText,
+  markCell,
+  requestOfCode,
+  type ClaimCode,
+} from './gameRequests';
+export { GameWinners, GameWinnersExt, isPrizeWon, winnerOf, type WinnerPair } from './gameWinners';
+export { OnlineGameState, kNoGameId, type OnlineGameStateFields } from './onlineGameState';
+export { ClaimRequests, GameProfile, OnlinePlayer } from './onlinePlayer';

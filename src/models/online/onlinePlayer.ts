@@ -1,0 +1,90 @@
+import { intAt, intListAt, isObject, objectAt, textAt } from './json';
+
+/** What the other players see of a player: the profile image code and the display name. */
+export class GameProfile {
+  constructor(
+    readonly i: string,
+    readonly n: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** `i` is taken as text whatever it holds (nothing reads as "null"); `n` must be text. */
+  static fromJson(json: unknown): GameProfile {
+    const a = objectAt(json, 'a');
+    return new GameProfile(textForm(a['i']), textAt(a['n'], 'a.n'));
+  }
+
+  toJson(): { i: string; n: string } {
+    return { i: this.i, n: this.n };
+  }
+}
+
+function textForm(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** The claims a player has sent: claim code -> point in time (milliseconds since the Unix epoch). */
+export class ClaimRequests {
+  readonly r: ReadonlyMap<string, number>;
+
+  constructor(r: ReadonlyMap<string, number> = new Map()) {
+    this.r = r;
+    Object.freeze(this);
+  }
+
+  static readonly def = new ClaimRequests();
+
+  /**
+   * Reads a player's `r`. Only a nested `r` object holds claim requests; any other content, such as
+   * the flat {code: number} of a claim write or the seat's placeholder, gives none.
+   */
+  static fromJson(json: unknown): ClaimRequests {
+    const outer = objectAt(json, 'r');
+    const inner = outer['r'];
+    if (!isObject(inner)) return ClaimRequests.def;
+    const map = new Map<string, number>();
+    for (const [code, at] of Object.entries(inner)) map.set(code, intAt(at, `r.r.${code}`));
+    return new ClaimRequests(map);
+  }
+
+  toJson(): { r: Record<string, number> } {
+    return { r: Object.fromEntries(this.r) };
+  }
+}
+
+/** A seated player: the user id, the ticket (27 cells: 0 blank, n unmarked, -n marked), claims and profile. */
+export class OnlinePlayer {
+  constructor(
+    readonly playerId: string,
+    readonly t: readonly number[],
+    readonly r: ClaimRequests = ClaimRequests.def,
+    readonly a: GameProfile | undefined = undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** `t` (integers) and `r` (an object) are required; `a` is absent until the player publishes a profile. */
+  static fromJson(playerId: string, json: unknown): OnlinePlayer {
+    const p = objectAt(json, `p.${playerId}`);
+    const t = Object.freeze(intListAt(p['t'], `p.${playerId}.t`));
+    const r = ClaimRequests.fromJson(p['r']);
+    const a = p['a'] === undefined || p['a'] === null ? undefined : GameProfile.fromJson(p['a']);
+    return new OnlinePlayer(playerId, t, r, a);
+  }
+
+  toJson(): { r: { r: Record<string, number> }; t: number[]; a?: { i: string; n: string } } {
+    const json: { r: { r: Record<string, number> }; t: number[]; a?: { i: string; n: string } } = {
+      r: this.r.toJson(),
+      t: [...this.t],
+    };
+    if (this.a) json.a = this.a.toJson();
+    return json;
+  }
+
+  copyWith({ t }: { t?: readonly number[] } = {}): OnlinePlayer {
+    return new OnlinePlayer(this.playerId, t ? Object.freeze([...t]) : this.t, this.r, this.a);
+  }
+}
