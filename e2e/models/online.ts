@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { db } from '../harness';
+import type { Locator } from 'playwright-core';
+import { db, type AppPage } from '../harness';
 
 export type Claim = 'Jaldhi 7' | 'First' | 'Middle' | 'Last' | 'Full numbola';
 
@@ -11,7 +11,7 @@ export class OnlinePlayer {
   readonly dialog: Locator;
 
   constructor(
-    readonly page: Page,
+    readonly page: AppPage,
     readonly name: string,
   ) {
     this.waiting = page.getByRole('main', { name: 'Waiting for players' });
