@@ -74,7 +74,7 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
   /** Follows the current game's `e`, `r`, `p` and `c`; once per game. */
   updateOnlineGameState(): void {
     const game = this.value;
-    if (!game || this.#listening?.gameId === game.gameId) return;
+    if (!game || game.isDef || this.#listening?.gameId === game.gameId) return;
     this.#stopListening();
     const gameId = game.gameId;
     const follow = (child: string, apply: (value: unknown, current: OnlineGameState) => OnlineGameState) =>
