@@ -47,8 +47,12 @@ function service() {
 }
 
 describe('local remote configuration', () => {
-  it('ships the remote defaults', () => {
-    expect(shipped).toEqual(RemoteConfig.defValues);
+  it('ships the remote defaults, with the online game switched on for the local stack', () => {
+    expect(shipped).toEqual({
+      ...RemoteConfig.defValues,
+      enableOnlineGamePlay: true,
+      enableOnlineGameAtVersion: 0,
+    });
   });
 
   it('serves the file as it is at each fetch, so an edit switches features', async () => {
