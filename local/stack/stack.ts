@@ -1,5 +1,6 @@
 // Starts and stops the local Firebase stack: our database and storage servers in this process,
 // the Auth and Functions emulators (firebase-tools) and the app's Vite dev server as child processes.
+import { ensureFunctionsBuilt } from './functionsBuild.js';
 import { startLocalTriggers } from './triggers.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -368,6 +369,8 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
   ) {
     throw new Error('The functions have no dependencies installed: run `npm ci --prefix functions` first.');
   }
+  // the emulator runs functions/lib, compiled from functions/src
+  if (services.includes('functions')) await ensureFunctionsBuilt(log);
 
   const addresses = addressesFor(config, services);
   const stoppers: (() => Promise<void>)[] = [];

@@ -1,0 +1,71 @@
+// Server-side logic of Lumora, deployed as Cloud Functions for Firebase: thin wrappers that hand
+// requests and database events to the handlers, which the local stack runs too.
+import { initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import { logger } from 'firebase-functions';
+import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
+import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { needAuthorId as giveAuthorId } from './authorIds.js';
+import { countNewUser as countUser, countPresence } from './counters.js';
+import { adminDatabase } from './db/admin.js';
+import type { ServerDatabase } from './db/database.js';
+import { Refusal } from './errors.js';
+import { judgeClaims } from './game/claims.js';
+import { sweepGames as sweep } from './game/lifecycle.js';
+import { createOrJoinGame as seatPlayer } from './game/seating.js';
+
+initializeApp();
+
+let database: ServerDatabase | null = null;
+const db = (): ServerDatabase => (database ??= adminDatabase(getDatabase()));
+const log = (line: string) => logger.info(line);
+
+/** Refusals reach the caller with their code; anything else is an internal error, logged here. */
+async function answer<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof Refusal) throw new HttpsError(err.code, err.message);
+    logger.error(err);
+    throw new HttpsError('internal', 'Something went wrong.');
+  }
+}
+
+/** The query of the callable's URL: the app names the user in the function name. */
+const queryParam = (request: CallableRequest, name: string): unknown => request.rawRequest.query[name];
+
+export const needAuthorId = onCall((request) =>
+  answer(() => giveAuthorId(db(), request.auth?.uid, queryParam(request, 'userId'))),
+);
+
+export const createOrJoinGame = onCall((request) =>
+  answer(() =>
+    seatPlayer(
+      db(),
+      request.auth
+        ? { uid: request.auth.uid, provider: request.auth.token.firebase?.sign_in_provider }
+        : null,
+      queryParam(request, 'player_id'),
+      log,
+    ),
+  ),
+);
+
+export const judgeClaim = onValueWritten('games/{gameId}/p/{uid}/r', async (event) => {
+  const { gameId, uid } = event.params;
+  await judgeClaims(db(), gameId, uid, event.data.before.val(), event.data.after.val(), log);
+});
+
+export const countNewUser = onValueCreated('users/{uid}/p', async () => {
+  await countUser(db());
+});
+
+export const countOnlineUsers = onValueWritten('users/{uid}/s', async (event) => {
+  await countPresence(db(), event.data.before.val(), event.data.after.val());
+});
+
+/** Starts lobbies whose time is up and ends games whose numbers have all been drawn. */
+export const sweepGames = onSchedule('every 1 minutes', async () => {
+  await sweep(db(), log);
+});
