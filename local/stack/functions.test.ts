@@ -1,10 +1,20 @@
 // The callable functions through the real Functions emulator, called as the app calls them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously, signOut, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth,
+  GoogleAuthProvider,
+  linkWithCredential,
+  signInAnonymously,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import { connectDatabaseEmulator, get, getDatabase, ref as dbRef } from 'firebase/database';
 import { connectStorageEmulator, getBytes, getStorage, listAll, ref as storageRef } from 'firebase/storage';
+import { emulatorGoogleIdToken } from '../../src/platform/googleSignIn/emulatorToken.js';
+import { isValidTicket } from '../../functions/src/game/tickets.js';
 import { startTestStack, type TestStack } from './testing.js';
 
 let stack: TestStack;
@@ -39,6 +49,55 @@ async function newPlayer(): Promise<Player> {
   connectStorageEmulator(getStorage(app), a.storage?.host ?? '', a.storage?.port ?? 0);
   const cred = await signInAnonymously(auth);
   return { app, auth, functions, uid: cred.user.uid };
+}
+
+let googleUsers = 0;
+
+/** A guest who then signs in with a Google account, as the app's sign-in does. */
+async function newGooglePlayer(): Promise<Player> {
+  const p = await newPlayer();
+  const n = ++googleUsers;
+  const idToken = emulatorGoogleIdToken({
+    name: `Player ${n}`,
+    email: `player${n}.${Date.now()}@example.com`,
+  });
+  await linkWithCredential(p.auth.currentUser!, GoogleAuthProvider.credential(idToken));
+  await p.auth.currentUser!.getIdToken(true);
+  return p;
+}
+
+/** The database as its administrator sees it, over the REST face. */
+async function adminRead(path: string): Promise<unknown> {
+  const db = stack.addresses.database!;
+  const res = await fetch(`${db.url}/${path}.json?ns=${db.namespace}`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  return res.json();
+}
+
+async function adminWrite(path: string, value: unknown): Promise<void> {
+  const db = stack.addresses.database!;
+  await fetch(`${db.url}/${path}.json?ns=${db.namespace}`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner' },
+    body: JSON.stringify(value),
+  });
+}
+
+interface GameAnswer {
+  id: string;
+  data: {
+    e: { c: number; s: number; i: number };
+    m: number;
+    d: number;
+    r: number[];
+    p: Record<string, { t: number[]; r: unknown }>;
+  };
+}
+
+async function createOrJoinGame(p: Player, playerId: string | null): Promise<GameAnswer> {
+  const name = playerId === null ? 'createOrJoinGame' : `createOrJoinGame?player_id=${playerId}`;
+  return (await httpsCallable(p.functions, name)()).data as GameAnswer;
 }
 
 async function needAuthorId(p: Player, userId: string | null): Promise<unknown> {
@@ -104,6 +163,55 @@ describe('needAuthorId', { timeout: 30_000 }, () => {
     const p = await newPlayer();
     await signOut(p.auth);
     expect(await errorCode(needAuthorId(p, p.uid))).toBe('functions/unauthenticated');
+  });
+});
+
+describe('createOrJoinGame', { timeout: 60_000 }, () => {
+  it('refuses guests, callers not signed in, and requests for nobody or for someone else', async () => {
+    const guest = await newPlayer();
+    expect(await errorCode(createOrJoinGame(guest, guest.uid))).toBe('functions/failed-precondition');
+    const google = await newGooglePlayer();
+    expect(await errorCode(createOrJoinGame(google, null))).toBe('functions/invalid-argument');
+    expect(await errorCode(createOrJoinGame(google, guest.uid))).toBe('functions/permission-denied');
+    await signOut(google.auth);
+    expect(await errorCode(createOrJoinGame(google, google.uid))).toBe('functions/unauthenticated');
+    expect(await adminRead(`director/seats/${guest.uid}`)).toBeNull();
+  });
+
+  it('seats a Google player with a ticket and answers the game as stored; asked again, the same game', async () => {
+    const p = await newGooglePlayer();
+    const before = Date.now();
+    const { id, data } = await createOrJoinGame(p, p.uid);
+    expect(typeof id).toBe('string');
+    expect(data).toMatchObject({ e: { c: 0, s: 0 }, m: 5, d: 10, j: 7, v: 100, w: 60 });
+    expect(data.e.i).toBeGreaterThanOrEqual(before - 1000);
+    expect(data.r).toHaveLength(90);
+    expect(isValidTicket(data.p[p.uid]?.t)).toBe(true);
+    expect(await adminRead(`games/${id}`)).toEqual(data);
+    expect((await createOrJoinGame(p, p.uid)).id).toBe(id);
+  });
+
+  it('seats twelve simultaneous players in three games of at most five, each once', async () => {
+    // new settings: a lobby left open by another test is not joined
+    await adminWrite('config/games', { m: 5, lobbySeconds: 600 });
+    const players = await Promise.all(Array.from({ length: 12 }, () => newGooglePlayer()));
+    const answers = await Promise.all(players.map((p) => createOrJoinGame(p, p.uid)));
+    const ids = [...new Set(answers.map((a) => a.id))];
+    expect(ids).toHaveLength(3);
+    const seats = new Map<string, string>();
+    for (const id of ids) {
+      const game = (await adminRead(`games/${id}`)) as GameAnswer['data'];
+      const uids = Object.keys(game.p);
+      expect(uids.length).toBeLessThanOrEqual(5);
+      for (const uid of uids) {
+        expect(seats.has(uid)).toBe(false);
+        seats.set(uid, id);
+      }
+      // a full game starts at once
+      if (uids.length === 5) expect(game.e.s).toBeGreaterThan(0);
+    }
+    expect(seats.size).toBe(12);
+    players.forEach((p, i) => expect(seats.get(p.uid)).toBe(answers[i]?.id));
   });
 });
 

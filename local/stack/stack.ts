@@ -85,8 +85,13 @@ export interface StartStackOptions {
   log?: (line: string) => void;
   /** tells which setting moves a port, for the port-in-use message */
   portSetting?: (name: PortName) => string;
-  /** runs the functions' database triggers (the user counters) beside the local database */
+  /**
+   * runs the functions' database triggers (the user counters, the claim judge) and the games' sweep
+   * beside the local database
+   */
   databaseTriggers?: boolean;
+  /** written to `config/games` at start: the settings new games are dealt with (absent: the server's defaults) */
+  gamesConfig?: Record<string, unknown>;
 }
 
 export interface RunningStack {
@@ -119,6 +124,23 @@ function inUse(
   const code = (err as { code?: string }).code;
   if (code !== 'EADDRINUSE' || !config) return err;
   return new PortInUseError(service, config.ports[service], config.host, portSetting(service));
+}
+
+/** The local stack's own game settings: small games and a short pace, pleasant to try. */
+export const GAMES_CONFIG_FILE = join(REPO_ROOT, 'local', 'stack', 'games.json');
+
+export function loadGamesConfig(file = GAMES_CONFIG_FILE): Record<string, unknown> {
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+}
+
+/** Replaces `config/games` as the database's administrator. */
+async function writeGamesConfig(db: Endpoint & { namespace: string }, config: Record<string, unknown>) {
+  const res = await fetch(`${db.url}/config/games.json?ns=${db.namespace}`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner' },
+    body: JSON.stringify(config),
+  });
+  if (!res.ok) throw new Error(`config/games not written: ${res.status} ${await res.text()}`);
 }
 
 export function loadConfig(file = CONFIG_FILE): StackConfig {
@@ -413,6 +435,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
           log: (line) => log(`database: ${line}`),
         });
         stoppers.push(() => server.close());
+        if (opts.gamesConfig) await writeGamesConfig(db, opts.gamesConfig);
         if (opts.databaseTriggers) {
           const stopTriggers = await startLocalTriggers(db, config.projectId, log);
           stoppers.push(stopTriggers);

@@ -6,7 +6,9 @@ import { join, resolve } from 'node:path';
 import {
   ALL_SERVICES,
   CONFIG_FILE,
+  GAMES_CONFIG_FILE,
   loadConfig,
+  loadGamesConfig,
   PortInUseError,
   REPO_ROOT,
   startStack,
@@ -117,6 +119,7 @@ async function main(): Promise<void> {
       fresh,
       workDir: join(localDir, 'stack'),
       databaseTriggers: true,
+      gamesConfig: loadGamesConfig(),
       progress: onProgress,
       log: verbose ? (line) => console.log(`    ${line}`) : undefined,
     });
@@ -130,6 +133,7 @@ async function main(): Promise<void> {
   console.log(`\nAll services ready in ${((performance.now() - t0) / 1000).toFixed(1)} s.`);
   console.log(table(stack.addresses));
   console.log(`  Addresses written to ${stackFile}; ports are set in ${CONFIG_FILE}.`);
+  console.log(`  Online games are dealt with the settings in ${GAMES_CONFIG_FILE}.`);
   console.log('  Press Ctrl-C to stop.');
 
   let stopping = false;

@@ -22,8 +22,10 @@ export interface TestStackOptions {
   rulesFile?: string;
   /** print the services' output (for debugging a failing set-up) */
   verbose?: boolean;
-  /** keep the user counters as the deployed database triggers do */
+  /** keep the user counters, judge claims and sweep the games as the deployed functions do */
   databaseTriggers?: boolean;
+  /** written to `config/games`; absent leaves the server's defaults (m 5, d 10, lobby 60 s) */
+  gamesConfig?: Record<string, unknown>;
 }
 
 export interface TestStack extends RunningStack {
@@ -63,6 +65,7 @@ export async function startTestStack(opts: TestStackOptions): Promise<TestStack>
       workDir,
       databaseSeed: opts.databaseSeed,
       databaseTriggers: opts.databaseTriggers,
+      gamesConfig: opts.gamesConfig,
       rulesFile: opts.rulesFile,
       log: opts.verbose ? (line) => console.log(line) : undefined,
     });

@@ -1,0 +1,73 @@
+// The game director's database side, run beside the local database server: the claim judge that the
+// deployed functions run as a database trigger, and the sweep that production runs on a schedule.
+// Both call the same handlers as the deployed functions.
+import type admin from 'firebase-admin';
+import { judgeClaims } from '../../functions/src/game/claims.js';
+import { sweepGames } from '../../functions/src/game/lifecycle.js';
+import { RUNNING_PATH, gamePath } from '../../functions/src/game/model.js';
+import { adminDatabase } from '../../functions/src/db/admin.js';
+
+/** How often the local sweep starts lobbies and ends games (production: every minute). */
+export const SWEEP_INTERVAL_MS = 1000;
+
+/** Judges the claims of every running game and sweeps once a second; resolves with a stop function. */
+export async function startLocalDirector(
+  database: admin.database.Database,
+  log: (line: string) => void,
+): Promise<() => Promise<void>> {
+  const db = adminDatabase(database);
+  const watched = new Map<string, () => void>();
+  /** each watched game's latest judging, awaited on stop */
+  const judging = new Map<string, Promise<unknown>>();
+  let stopped = false;
+
+  // Claims can only stand in a started game, so only running games are watched.
+  const watch = (gameId: string) => {
+    if (watched.has(gameId)) return;
+    const players = database.ref(`${gamePath(gameId)}/p`);
+    const lastClaims = new Map<string, { text: string; value: unknown }>();
+    // one claim after the other, in the order they were written: the first valid one wins
+    let queue: Promise<unknown> = Promise.resolve();
+    const seen = (snap: admin.database.DataSnapshot) => {
+      const uid = snap.key;
+      if (!uid) return;
+      const after = snap.child('r').val() as unknown;
+      const text = JSON.stringify(after);
+      const before = lastClaims.get(uid);
+      if (before?.text === text) return;
+      lastClaims.set(uid, { text, value: after });
+      queue = queue
+        .then(() => judgeClaims(db, gameId, uid, before?.value ?? null, after, (l) => log(`director: ${l}`)))
+        .catch((err: unknown) => log(`director: claim of ${uid} in ${gameId} not judged: ${String(err)}`));
+      judging.set(gameId, queue);
+    };
+    players.on('child_added', seen);
+    players.on('child_changed', seen);
+    watched.set(gameId, () => players.off());
+  };
+  const unwatch = (gameId: string) => {
+    watched.get(gameId)?.();
+    watched.delete(gameId);
+    void judging.get(gameId)?.then(() => judging.delete(gameId));
+  };
+  const running = database.ref(RUNNING_PATH);
+  running.on('child_added', (snap) => snap.key && watch(snap.key));
+  running.on('child_removed', (snap) => snap.key && unwatch(snap.key));
+
+  let sweeping: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (sweeping || stopped) return;
+    sweeping = sweepGames(db, (l) => log(`director: ${l}`))
+      .then(() => undefined)
+      .catch((err: unknown) => log(`director: sweep failed: ${String(err)}`))
+      .finally(() => (sweeping = null));
+  }, SWEEP_INTERVAL_MS);
+
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    running.off();
+    for (const id of [...watched.keys()]) unwatch(id);
+    await Promise.allSettled([sweeping, ...judging.values()]);
+  };
+}
