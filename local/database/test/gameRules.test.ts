@@ -1,0 +1,131 @@
+// The game rules of database.rules.json through the client SDK: a seated player writes only their own
+// profile `a` and claims `r`; everything else in a game, and the server's own nodes, only the server.
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, ref, remove, set, update, type Database } from 'firebase/database';
+import { startHarness, type Harness } from './helpers.js';
+
+const RULES = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
+
+const TICKET = [
+  [1, 0, 21, 0, 42, 0, 60, 0, 80],
+  [0, 12, 0, 33, 45, 0, 0, 75, 85],
+  [9, 19, 0, 0, 0, 55, 66, 0, 90],
+].flat();
+const GAME = {
+  e: { c: 0, s: 1_700_000_000_000, i: 1_699_999_990_000 },
+  m: 3,
+  d: 10,
+  j: 7,
+  v: 100,
+  w: 60,
+  r: Array.from({ length: 90 }, (_, i) => i + 1),
+  p: {
+    u1: { t: TICKET, r: { s: 0 }, a: { i: '{#1#}1.jpg', n: 'Asha' } },
+    u2: { t: TICKET, r: { s: 0 } },
+  },
+};
+
+let h: Harness;
+let u1: Database;
+let u9: Database;
+let signedOut: Database;
+
+beforeAll(async () => {
+  h = await startHarness({
+    rulesFile: RULES,
+    seed: { games: { g1: GAME }, config: { games: { m: 3 } }, director: { seats: { u1: { g: 'g1' } } } },
+  });
+  u1 = h.client('u1');
+  u9 = h.client('u9');
+  signedOut = h.client();
+});
+afterAll(() => h.close());
+
+const denied = (p: Promise<unknown>) => expect(p).rejects.toThrow(/permission/i);
+
+describe('a seated player', () => {
+  it('publishes a profile, changes the avatar alone, and claims prizes', async () => {
+    await update(ref(u1, 'games/g1/p/u1'), { a: { i: '{#0#}https://example.com/p.png', n: 'Asha K' } });
+    await update(ref(u1, 'games/g1/p/u1/a'), { i: '{#1#}7.jpg' });
+    await update(ref(u1, 'games/g1/p/u1'), { r: { J: 33 } });
+    await set(ref(u1, 'games/g1/p/u1/r/F'), 80);
+    const own = (await get(ref(u1, 'games/g1/p/u1'))).val() as Record<string, unknown>;
+    expect(own).toEqual({ t: TICKET, a: { i: '{#1#}7.jpg', n: 'Asha K' }, r: { J: 33, F: 80 } });
+  });
+
+  it.each<[string, string, unknown]>([
+    ["another player's profile", 'games/g1/p/u2/a', { i: 'x', n: 'Mallory' }],
+    ["another player's claim", 'games/g1/p/u2/r', { H: 90 }],
+    ['their own ticket', 'games/g1/p/u1/t', TICKET.map((n) => -n)],
+    ['the seat placeholder key', 'games/g1/p/u1/r', { s: 0 }],
+    ['an unknown prize code', 'games/g1/p/u1/r', { X: 5 }],
+    ['a claim number of 0', 'games/g1/p/u1/r', { J: 0 }],
+    ['a claim number of 91', 'games/g1/p/u1/r', { J: 91 }],
+    ['a claim number that is not whole', 'games/g1/p/u1/r', { J: 1.5 }],
+    ['a claim number as text', 'games/g1/p/u1/r', { J: '5' }],
+    ['a claim object that is a number', 'games/g1/p/u1/r', 5],
+    ['a profile with another key', 'games/g1/p/u1/a', { i: 'x', n: 'A', admin: true }],
+    ['a profile without a name', 'games/g1/p/u1/a', { i: 'x' }],
+    ['a name over 100 characters', 'games/g1/p/u1/a/n', 'x'.repeat(101)],
+    ['an image code over 500 characters', 'games/g1/p/u1/a/i', 'x'.repeat(501)],
+    ['an image code that is not text', 'games/g1/p/u1/a/i', 7],
+    ['another key in the player', 'games/g1/p/u1/x', 1],
+    ['the start time', 'games/g1/e/s', 1],
+    ['the completion', 'games/g1/e', { c: 1, s: 1, i: 1 }],
+    ['the draw order', 'games/g1/r', [90, 89]],
+    ['one drawn number', 'games/g1/r/0', 90],
+    ['the seats', 'games/g1/m', 99],
+    ['the pace', 'games/g1/d', 1],
+    ['the coins', 'games/g1/j', 1000],
+    ['the bet', 'games/g1/v', 0],
+    ['w', 'games/g1/w', 0],
+    ['a winner', 'games/g1/c/H', { u1: 1 }],
+    ['the winners', 'games/g1/c', { J: { u1: 7 } }],
+    ['a whole game', 'games/g2', GAME],
+    ['the game settings', 'config/games', { m: 100 }],
+    ["the server's seat records", 'director/seats/u1', { g: 'g2' }],
+  ])('may not write %s', async (_name, path, value) => {
+    await denied(set(ref(u1, path), value));
+  });
+
+  it('may not delete their profile, their claims or their seat', async () => {
+    await denied(remove(ref(u1, 'games/g1/p/u1/a')));
+    await denied(remove(ref(u1, 'games/g1/p/u1/r')));
+    await denied(remove(ref(u1, 'games/g1/p/u1')));
+  });
+
+  it('may not slip a forbidden change into an allowed update', async () => {
+    await denied(update(ref(u1, 'games/g1/p/u1'), { a: { i: 'x', n: 'A' }, t: TICKET.map(() => 0) }));
+    await denied(update(ref(u1, 'games/g1'), { 'p/u1/r': { J: 5 }, 'e/c': 1 }));
+  });
+
+  it('may not read the settings or the seat records', async () => {
+    await denied(get(ref(u1, 'config/games')));
+    await denied(get(ref(u1, 'director')));
+  });
+});
+
+describe('someone not seated in the game', () => {
+  it.each<[string, 'u9' | 'signed out', string, unknown]>([
+    ['a profile', 'u9', 'games/g1/p/u9/a', { i: 'x', n: 'Eve' }],
+    ['a claim', 'u9', 'games/g1/p/u9/r', { H: 90 }],
+    ['a seat', 'u9', 'games/g1/p/u9', { t: TICKET, r: { s: 0 } }],
+    ['a seat ticket', 'u9', 'games/g1/p/u9/t', TICKET],
+    ["a seated player's claim", 'signed out', 'games/g1/p/u1/r', { J: 5 }],
+    ["a seated player's profile", 'signed out', 'games/g1/p/u1/a', { i: 'x', n: 'Eve' }],
+  ])('may not write %s (%s)', async (_name, who, path, value) => {
+    await denied(set(ref(who === 'u9' ? u9 : signedOut, path), value));
+  });
+});
+
+describe('after the refused writes', () => {
+  it('the game holds what the server and the allowed writes put there', async () => {
+    const game = (await h.admin().ref('games/g1').get()).val() as typeof GAME;
+    expect(game).toEqual({
+      ...GAME,
+      p: { u1: { t: TICKET, a: { i: '{#1#}7.jpg', n: 'Asha K' }, r: { J: 33, F: 80 } }, u2: GAME.p.u2 },
+    });
+    expect((await h.admin().ref('games/g2').get()).val()).toBeNull();
+  });
+});
