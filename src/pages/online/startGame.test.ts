@@ -110,10 +110,12 @@ describe('Play Online', () => {
 
   it('gives the same game back to a player who is already seated', async () => {
     const { d } = await device();
-    const first = seatOf(d)!.gameId;
     const ui = recordingNav();
     await startGame(ui.nav, d.scope, ui.notify);
+    const first = seatOf(d)!.gameId;
+    await startGame(ui.nav, d.scope, ui.notify);
     expect(seatOf(d)!.gameId).toBe(first);
+    expect(ui.opened()).toEqual([GameLoadingScreen, GameLoadingScreen]);
     expect(ui.messages).toEqual([]);
   });
 
@@ -146,6 +148,7 @@ describe('Play Online', () => {
     const ui = recordingNav();
     await startGame(ui.nav, d.scope, ui.notify);
     await d.platform.preferences.setString('userName', 'x'.repeat(5000));
+    await d.scope.read(onlineGameProvider).future;
     const before = d.scope.read(onlineGameProvider).state;
     await startGame(ui.nav, d.scope, ui.notify);
     expect(ui.messages).toEqual([[kUnableToStartGame, '#f44336']]);
