@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDatabaseServer, type DatabaseServer } from '../database/server.js';
+import { startDatabaseServer, type DatabaseServer, type DatabaseStats } from '../database/server.js';
 import { startStorageServer, type StorageServer } from '../storage/server.js';
 import { DATABASE_SEED } from './seed.js';
 
@@ -96,6 +96,8 @@ export interface StartStackOptions {
 
 export interface RunningStack {
   addresses: StackAddresses;
+  /** the local database server's counters (connections, listens, writes), when it runs */
+  databaseStats?: () => DatabaseStats;
   stop(): Promise<void>;
 }
 
@@ -419,6 +421,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
   };
 
   const tasks: Promise<void>[] = [];
+  let databaseStats: (() => DatabaseStats) | undefined;
   if (addresses.database) {
     const db = addresses.database;
     tasks.push(
@@ -435,6 +438,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
           log: (line) => log(`database: ${line}`),
         });
         stoppers.push(() => server.close());
+        databaseStats = () => server.stats();
         if (opts.gamesConfig) await writeGamesConfig(db, opts.gamesConfig);
         if (opts.databaseTriggers) {
           const stopTriggers = await startLocalTriggers(db, config.projectId, log);
@@ -543,5 +547,5 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
     await stopAll();
     throw failed.reason;
   }
-  return { addresses, stop: stopAll };
+  return databaseStats ? { addresses, databaseStats, stop: stopAll } : { addresses, stop: stopAll };
 }

@@ -72,6 +72,7 @@ export async function startTestStack(opts: TestStackOptions): Promise<TestStack>
     return {
       config,
       addresses: running.addresses,
+      ...(running.databaseStats ? { databaseStats: running.databaseStats } : {}),
       stop: async () => {
         await running.stop();
         rmSync(workDir, { recursive: true, force: true });

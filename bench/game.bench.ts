@@ -1,0 +1,323 @@
+// The online game's server on the local stack: a crowd joining at once through the Functions
+// emulator (everyone seated once, no game over its seats, join times), claims in many games running
+// at once (time from the claim's write to the verdict in `c`), and the stack's memory once the games
+// are over. The stack runs in its own process, so that its memory is measured apart from the clients'.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  GoogleAuthProvider,
+  linkWithCredential,
+  signInAnonymously,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  onValue,
+  ref,
+  update,
+  type Database,
+} from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { dealTicket, rowNumbers, ticketKey, ticketNumbers } from '../functions/src/game/tickets.js';
+import { emulatorGoogleIdToken } from '../src/platform/googleSignIn/emulatorToken.js';
+import type { StackAddresses } from '../local/stack/stack.js';
+import { startTestStack } from '../local/stack/testing.js';
+
+const CROWD = 50;
+const SEATS = 5;
+const GAMES = 20;
+const CLAIM_P95_TARGET_MS = 1000;
+/** the stack's heap may grow by the games' data, not by what watched them */
+const HEAP_GROWTH_TARGET_MB = 10;
+
+interface StackStats {
+  heap: number;
+  listens: number;
+  connections: number;
+}
+
+if (process.env['GAME_BENCH_STACK'] === '1') {
+  const stack = await startTestStack({
+    services: ['database', 'auth', 'functions'],
+    databaseTriggers: true,
+    gamesConfig: { m: SEATS, lobbySeconds: 600 },
+  });
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+  process.send?.({ addresses: stack.addresses, projectId: stack.config.projectId });
+  process.on('message', (m: string) => {
+    if (m === 'stats') {
+      gc();
+      const db = stack.databaseStats?.();
+      process.send?.({
+        heap: process.memoryUsage().heapUsed,
+        listens: db?.listens,
+        connections: db?.connections,
+      });
+    } else void stack.stop().then(() => process.exit(0));
+  });
+}
+
+interface RemoteStack {
+  addresses: StackAddresses;
+  stats(): Promise<StackStats>;
+  close(): Promise<void>;
+}
+
+function startRemote(): Promise<RemoteStack> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, GAME_BENCH_STACK: '1' },
+  });
+  const next = <T>(): Promise<T> => new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
+  return next<{ addresses: StackAddresses }>().then(({ addresses }) => ({
+    addresses,
+    stats: () => {
+      const p = next<StackStats>();
+      child.send('stats');
+      return p;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('close');
+      }),
+  }));
+}
+
+const apps: FirebaseApp[] = [];
+let appCount = 0;
+
+function newApp(a: StackAddresses): FirebaseApp {
+  const app = initializeApp(
+    {
+      projectId: a.projectId,
+      apiKey: 'local-api-key',
+      appId: '1:1:web:1',
+      databaseURL: `${a.database?.url}?ns=${a.database?.namespace}`,
+    },
+    `game-bench-${++appCount}`,
+  );
+  apps.push(app);
+  return app;
+}
+
+/** A player signed in with a Google account, as the app's sign-in leaves them. */
+async function googlePlayer(a: StackAddresses): Promise<{ uid: string; functions: Functions }> {
+  const app = newApp(a);
+  const n = appCount;
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, a.auth?.url ?? '', { disableWarnings: true });
+  const functions = getFunctions(app, a.region);
+  connectFunctionsEmulator(functions, a.functions?.host ?? '', a.functions?.port ?? 0);
+  const { user } = await signInAnonymously(auth);
+  await linkWithCredential(
+    user,
+    GoogleAuthProvider.credential(
+      emulatorGoogleIdToken({ name: `Bench ${n}`, email: `bench${n}@example.com` }),
+    ),
+  );
+  await user.getIdToken(true);
+  return { uid: user.uid, functions };
+}
+
+/** A database client signed in as `uid` (the rules need the player's own id). */
+function databaseAs(a: StackAddresses, uid?: string): Database {
+  const db = getDatabase(newApp(a));
+  connectDatabaseEmulator(
+    db,
+    a.database?.host ?? '',
+    a.database?.port ?? 0,
+    uid ? { mockUserToken: { user_id: uid } } : { mockUserToken: { user_id: 'bench-watcher' } },
+  );
+  return db;
+}
+
+async function owner(a: StackAddresses, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${a.database?.url}/${path}.json?ns=${a.database?.namespace}`, {
+    method: body === undefined ? 'GET' : 'PUT',
+    headers: { Authorization: 'Bearer owner' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return res.json();
+}
+
+const percentile = (values: number[], p: number): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+};
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+/** Everyone joins at once; checks the seating and answers the join times. */
+async function crowdJoins(a: StackAddresses, label: string): Promise<{ ok: boolean; times: number[] }> {
+  // new settings: the crowd does not fill up a lobby left by an earlier wave
+  await owner(a, 'config/games', { m: SEATS, lobbySeconds: 600 + appCount });
+  const players = await Promise.all(Array.from({ length: CROWD }, () => googlePlayer(a)));
+  const times: number[] = [];
+  const answers = await Promise.all(
+    players.map(async (p) => {
+      const t0 = performance.now();
+      const { data } = await httpsCallable(p.functions, `createOrJoinGame?player_id=${p.uid}`)();
+      times.push(performance.now() - t0);
+      return (data as { id: string }).id;
+    }),
+  );
+  const seatedIn = new Map<string, string[]>();
+  for (const id of new Set(answers)) {
+    const players = (await owner(a, `games/${id}/p`)) as Record<string, unknown>;
+    for (const uid of Object.keys(players)) seatedIn.set(uid, [...(seatedIn.get(uid) ?? []), id]);
+  }
+  const games = new Set(answers);
+  const sizes = await Promise.all(
+    [...games].map(async (id) => Object.keys((await owner(a, `games/${id}/p`)) as object).length),
+  );
+  const onceEach = players.every(
+    (p, i) => seatedIn.get(p.uid)?.length === 1 && seatedIn.get(p.uid)?.[0] === answers[i],
+  );
+  const withinSeats = sizes.every((n) => n <= SEATS);
+  const ok = onceEach && withinSeats && seatedIn.size === CROWD;
+  console.log(
+    `${CROWD} players joining at once (${label}): ${games.size} games of ${sizes.sort((x, y) => y - x).join(', ')}; ` +
+      `each seated once ${onceEach ? 'ok' : 'MISSED'}, none over ${SEATS} ${withinSeats ? 'ok' : 'MISSED'}; ` +
+      `join p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, max ${ms(Math.max(...times))}`,
+  );
+  return { ok, times };
+}
+
+/** A running game whose players' prizes are all complete by the draw `ready`, and the numbers they claim with. */
+function runningGame(uids: string[], now: number) {
+  const tickets: number[][] = [];
+  while (tickets.length < uids.length) {
+    const t = dealTicket();
+    if (!tickets.some((o) => ticketKey(o) === ticketKey(t))) tickets.push(t);
+  }
+  // player i claims prize i: Jaldhi, the three lines, the full ticket
+  const codes = ['J', 'F', 'M', 'L', 'H'] as const;
+  const needs = tickets.map((t, i) =>
+    i === 0 ? ticketNumbers(t).slice(0, 7) : i < 4 ? rowNumbers(t, i - 1) : ticketNumbers(t),
+  );
+  const first = [...new Set(needs.flat())];
+  const order = [...first, ...Array.from({ length: 90 }, (_, k) => k + 1).filter((n) => !first.includes(n))];
+  const ready = first.length;
+  const d = 1;
+  // `ready` draws have happened; the game lasts 90 draws, longer than the benchmark
+  const s = now - (ready + 5) * d * 1000;
+  const game = {
+    e: { c: 0, s, i: s - 1000 },
+    ...{ m: SEATS, d, j: 7, v: 100, w: 60, r: order },
+    p: Object.fromEntries(uids.map((uid, i) => [uid, { t: tickets[i], r: { s: 0 }, a: { i: 'x', n: uid } }])),
+  };
+  const claims = uids.map((uid, i) => ({ uid, code: codes[i] as string, n: order[ready - 1] as number }));
+  return { game, running: { s, d }, claims };
+}
+
+async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean }> {
+  const a = remote.addresses;
+  const base = await remote.stats();
+  const now = Date.now();
+  const games = Array.from({ length: GAMES }, (_, g) =>
+    runningGame(
+      Array.from({ length: SEATS }, (_, i) => `bench-g${g}-p${i}`),
+      now,
+    ),
+  );
+  const ids = games.map((_, g) => `bench-game-${g}`);
+  for (const [g, id] of ids.entries()) await owner(a, `games/${id}`, games[g]?.game);
+  for (const [g, id] of ids.entries()) await owner(a, `director/running/${id}`, games[g]?.running);
+  // the director watches each running game's players
+  for (let i = 0; i < 500 && (await remote.stats()).listens < base.listens + GAMES; i++)
+    await new Promise((r) => setTimeout(r, 10));
+
+  const clients = new Map<string, Database>();
+  for (const g of games) for (const c of g.claims) clients.set(c.uid, databaseAs(a, c.uid));
+  await Promise.all(
+    [...clients.values()].map((db, i) => get(ref(db, `games/${ids[Math.floor(i / SEATS)]}/e`))),
+  );
+
+  const watcher = databaseAs(a);
+  const sent = new Map<string, number>();
+  const latency = new Map<string, number>();
+  const allIn = new Promise<void>((resolve) => {
+    ids.forEach((id) =>
+      onValue(ref(watcher, `games/${id}/c`), (snap) => {
+        const c = (snap.val() ?? {}) as Record<string, Record<string, number>>;
+        for (const [code, pair] of Object.entries(c)) {
+          for (const uid of Object.keys(pair)) {
+            const key = `${id}/${code}/${uid}`;
+            const t0 = sent.get(key);
+            if (t0 !== undefined && !latency.has(key)) latency.set(key, performance.now() - t0);
+          }
+        }
+        if (latency.size === GAMES * SEATS) resolve();
+      }),
+    );
+  });
+  const claim = (id: string, c: { uid: string; code: string; n: number }) => {
+    sent.set(`${id}/${c.code}/${c.uid}`, performance.now());
+    return update(ref(clients.get(c.uid) as Database, `games/${id}/p/${c.uid}`), { r: { [c.code]: c.n } });
+  };
+  // the four smaller prizes of every game at once; each game's full ticket once its four are in,
+  // since that win ends the game
+  await Promise.all(
+    ids.map(async (id, g) => {
+      const [h, ...rest] = [...(games[g]?.claims ?? [])].reverse();
+      await Promise.all(rest.map((c) => claim(id, c)));
+      while (rest.some((c) => !latency.has(`${id}/${c.code}/${c.uid}`)))
+        await new Promise((r) => setTimeout(r, 5));
+      if (h) await claim(id, h);
+    }),
+  );
+  const timedOut = await Promise.race([
+    allIn.then(() => false),
+    new Promise((r) => setTimeout(() => r(true), 20_000)),
+  ]);
+  const times = [...latency.values()];
+  const p95 = percentile(times, 95);
+  const verdictsOk = !timedOut && times.length === GAMES * SEATS;
+  const fastOk = p95 < CLAIM_P95_TARGET_MS;
+  console.log(
+    `${GAMES} games of ${SEATS} running at once, ${GAMES * SEATS} claims: ${times.length} verdicts ${verdictsOk ? 'ok' : 'MISSED'}; ` +
+      `claim to verdict p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} (target < ${ms(CLAIM_P95_TARGET_MS)}) ${fastOk ? 'ok' : 'MISSED'}`,
+  );
+
+  // every game is over (its full ticket won); the director lets go of them
+  const ended = await Promise.all(
+    ids.map(async (id) => ((await owner(a, `games/${id}/e/c`)) as number) >= 1),
+  );
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  let after = await remote.stats();
+  for (let i = 0; i < 300 && (after.listens > base.listens || after.connections > base.connections); i++) {
+    await new Promise((r) => setTimeout(r, 10));
+    after = await remote.stats();
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  after = await remote.stats();
+  const growthMb = (after.heap - base.heap) / 1048576;
+  const endedOk = ended.every(Boolean);
+  const listensOk = after.listens <= base.listens;
+  const memOk = growthMb < HEAP_GROWTH_TARGET_MB;
+  console.log(
+    `after the games end: ${ended.filter(Boolean).length}/${GAMES} over ${endedOk ? 'ok' : 'MISSED'}; ` +
+      `database listens ${base.listens}→${after.listens} ${listensOk ? 'ok' : 'MISSED'}; ` +
+      `stack heap ${(base.heap / 1048576).toFixed(1)}→${(after.heap / 1048576).toFixed(1)} MB ` +
+      `(${growthMb >= 0 ? '+' : ''}${growthMb.toFixed(1)} MB; target < ${HEAP_GROWTH_TARGET_MB} MB) ${memOk ? 'ok' : 'MISSED'}`,
+  );
+  return { ok: verdictsOk && fastOk && endedOk && listensOk && memOk };
+}
+
+export async function run(): Promise<boolean> {
+  const remote = await startRemote();
+  try {
+    const cold = await crowdJoins(remote.addresses, 'first calls start the emulator workers');
+    const warm = await crowdJoins(remote.addresses, 'workers running');
+    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+    const claims = await claimsInRunningGames(remote);
+    return cold.ok && warm.ok && claims.ok;
+  } finally {
+    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+    await remote.close();
+  }
+}
