@@ -4,13 +4,13 @@
 import type admin from 'firebase-admin';
 import { judgeClaims } from '../../functions/src/game/claims.js';
 import { sweepGames } from '../../functions/src/game/lifecycle.js';
-import { RUNNING_PATH, gamePath } from '../../functions/src/game/model.js';
+import { RUNNING_PATH, WAITING_PATH, gamePath } from '../../functions/src/game/model.js';
 import { adminDatabase } from '../../functions/src/db/admin.js';
 
 /** How often the local sweep starts lobbies and ends games (production: every minute). */
 export const SWEEP_INTERVAL_MS = 1000;
 
-/** Judges the claims of every running game and sweeps once a second; resolves with a stop function. */
+/** Judges the claims in every live game and sweeps once a second; resolves with a stop function. */
 export async function startLocalDirector(
   database: admin.database.Database,
   log: (line: string) => void,
@@ -21,7 +21,8 @@ export async function startLocalDirector(
   const judging = new Map<string, Promise<unknown>>();
   let stopped = false;
 
-  // Claims can only stand in a started game, so only running games are watched.
+  // Games that wait or run are watched (a claim in a waiting one is refused with a log line, as the
+  // deployed trigger does); games that are over are let go.
   const watch = (gameId: string) => {
     if (watched.has(gameId)) return;
     const players = database.ref(`${gamePath(gameId)}/p`);
@@ -50,9 +51,24 @@ export async function startLocalDirector(
     watched.delete(gameId);
     void judging.get(gameId)?.then(() => judging.delete(gameId));
   };
-  const running = database.ref(RUNNING_PATH);
-  running.on('child_added', (snap) => snap.key && watch(snap.key));
-  running.on('child_removed', (snap) => snap.key && unwatch(snap.key));
+  const live = { waiting: new Set<string>(), running: new Set<string>() };
+  const follow = (list: keyof typeof live, path: string) => {
+    const index = database.ref(path);
+    index.on('child_added', (snap) => {
+      if (!snap.key) return;
+      live[list].add(snap.key);
+      watch(snap.key);
+    });
+    index.on('child_removed', (snap) => {
+      if (!snap.key) return;
+      const id = snap.key;
+      live[list].delete(id);
+      // a start moves a game from one index to the other in one write: look once both events are in
+      setImmediate(() => !live.waiting.has(id) && !live.running.has(id) && unwatch(id));
+    });
+    return index;
+  };
+  const indexes = [follow('waiting', WAITING_PATH), follow('running', RUNNING_PATH)];
 
   let sweeping: Promise<void> | null = null;
   const timer = setInterval(() => {
@@ -66,7 +82,7 @@ export async function startLocalDirector(
   return async () => {
     stopped = true;
     clearInterval(timer);
-    running.off();
+    for (const index of indexes) index.off();
     for (const id of [...watched.keys()]) unwatch(id);
     await Promise.allSettled([sweeping, ...judging.values()]);
   };
