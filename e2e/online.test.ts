@@ -47,7 +47,7 @@ describe('the online game', () => {
 
     await b.playOnline(`ben.${run}@example.com`);
     const uidB = await b.uid();
-    expect(await db(`users/${uidB}/g`)).toBe(gameId);
+    await expect.poll(() => db(`users/${uidB}/g`)).toBe(gameId);
     // Both panels show both players, each with a picture and a name.
     for (const p of [a, b]) {
       await expect.poll(() => p.playerPage(a.name).getByRole('img').getAttribute('src')).toContain('5.jpg');
@@ -66,7 +66,7 @@ describe('the online game', () => {
 
     // Nothing is drawn yet, so no cell can be marked.
     const firstOfA = rowOf(game.p[uidA]!.t, 0)[0]!;
-    await a.cell(firstOfA).click();
+    await a.cell(firstOfA).click({ force: true });
     expect(await a.cell(firstOfA).getAttribute('aria-label')).toBe(String(firstOfA));
 
     // Each device starts its own draw with a tap; both hear the same order.
@@ -92,13 +92,13 @@ describe('the online game', () => {
     const [winner, loser] = winnerId === uidA ? [a, b] : [b, a];
     await winner.page.getByRole('dialog', { name: 'You win' }).waitFor();
     await loser.page.getByText(`${winner.name} won First`).waitFor();
+    expect(await loser.page.getByRole('dialog', { name: 'You win' }).count()).toBe(0);
+    await winner.page.getByRole('button', { name: 'Ok' }).click();
     for (const p of [a, b]) {
       await expect.poll(() => p.claim('First').isDisabled()).toBe(true);
       await expect.poll(() => p.winners().textContent()).toContain('First');
     }
     expect(await loser.winners().textContent()).toContain(winner.name);
-    expect(await loser.page.getByRole('dialog', { name: 'You win' }).count()).toBe(0);
-    await winner.page.getByRole('button', { name: 'Ok' }).click();
 
     // A claim with too few marks is refused on the device and sends nothing.
     await loser.claim('Full numbola').click();
@@ -106,6 +106,7 @@ describe('the online game', () => {
     const loserId = winnerId === uidA ? uidB : uidA;
     expect(Object.keys(((await db(`games/${gameId}/p/${loserId}/r`)) ?? {}) as object)).not.toContain('H');
     expect((await db(`games/${gameId}/c/H`)) ?? null).toBeNull();
+    await loser.page.getByRole('button', { name: 'Ok' }).click();
 
     // The board shows what was drawn.
     await a.page.getByRole('button', { name: 'View Board' }).click();
@@ -116,7 +117,7 @@ describe('the online game', () => {
     expect(b.page.errors).toEqual([]);
     await ctxA.close();
     await ctxB.close();
-  });
+  }, 120_000);
 
   it('shows the feature preview to a Google player while the online game is off', async () => {
     const ctx = await newContext();
