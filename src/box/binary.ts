@@ -341,6 +341,45 @@ function unknownType(value: unknown): Error {
 
 export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 
+const NO_KEY = Symbol('no key');
+
+/** A list or map being read: its elements so far. */
+interface Nesting {
+  count: number;
+  /** Elements, or entries of a map, read so far. */
+  done: number;
+  list: unknown[] | undefined;
+  /** A map stays a plain object until a key that is not a string comes. */
+  obj: Record<string, unknown> | undefined;
+  map: Map<unknown, unknown> | undefined;
+  /** A map's key waiting for its value. */
+  key: unknown;
+}
+
+function addTo(n: Nesting, value: unknown): void {
+  if (n.list) {
+    n.list[n.done++] = value;
+    return;
+  }
+  if (n.key === NO_KEY) {
+    n.key = value;
+    return;
+  }
+  const k = n.key;
+  n.key = NO_KEY;
+  n.done++;
+  if (n.obj && typeof k === 'string') {
+    if (k === '__proto__') Object.defineProperty(n.obj, k, { value, enumerable: true, writable: true });
+    else n.obj[k] = value;
+    return;
+  }
+  if (!n.map) {
+    n.map = new Map(n.obj ? Object.entries(n.obj) : []);
+    n.obj = undefined;
+  }
+  n.map.set(k, value);
+}
+
 /** Reads little-endian data from one buffer, never past `end`. */
 export class BinaryReader {
   readonly view: DataView;
@@ -442,35 +481,51 @@ export class BinaryReader {
     return out;
   }
 
+  /** A list's count and elements (its type byte already read). */
   readList(): unknown[] {
-    const n = this.readUint32();
-    this.need(n);
-    const out = new Array<unknown>(n);
-    for (let i = 0; i < n; i++) out[i] = this.read();
-    return out;
+    return this.readNested(TypeByte.list) as unknown[];
   }
 
   /** A map; a plain object when every key is a string, else a `Map`. */
   readMap(): Record<string, unknown> | Map<unknown, unknown> {
-    const n = this.readUint32();
-    this.need(n * 2);
-    let obj: Record<string, unknown> | undefined = {};
-    let map: Map<unknown, unknown> | undefined;
-    for (let i = 0; i < n; i++) {
-      const k = this.read();
-      const v = this.read();
-      if (obj && typeof k === 'string') {
-        if (k === '__proto__') Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true });
-        else obj[k] = v;
-        continue;
+    return this.readNested(TypeByte.map) as Record<string, unknown> | Map<unknown, unknown>;
+  }
+
+  /**
+   * Lists and maps inside each other, read with a stack of our own: the format allows any depth, and
+   * a file nested deeper than the call stack must still open. Other values go through `read`.
+   */
+  private readNested(outerType: number): unknown {
+    const stack: Nesting[] = [this.openNesting(outerType)];
+    for (;;) {
+      const top = stack[stack.length - 1]!;
+      let value: unknown;
+      if (top.done === top.count) {
+        stack.pop();
+        value = top.list ?? top.obj ?? top.map;
+        if (stack.length === 0) return value;
+      } else {
+        this.need(1);
+        const type = this.bytes[this.pos]!;
+        if (type === TypeByte.list || type === TypeByte.map) {
+          this.pos++;
+          stack.push(this.openNesting(type));
+          continue;
+        }
+        value = this.read();
       }
-      if (!map) {
-        map = new Map(obj ? Object.entries(obj) : []);
-        obj = undefined;
-      }
-      map.set(k, v);
+      addTo(stack[stack.length - 1]!, value);
     }
-    return obj ?? map!;
+  }
+
+  private openNesting(type: number): Nesting {
+    const count = this.readUint32();
+    if (type === TypeByte.list) {
+      this.need(count);
+      return { count, done: 0, list: new Array<unknown>(count), obj: undefined, map: undefined, key: null };
+    }
+    this.need(count * 2);
+    return { count, done: 0, list: undefined, obj: {}, map: undefined, key: NO_KEY };
   }
 
   /** A typed value: its type byte, then its data. */
@@ -491,9 +546,8 @@ export class BinaryReader {
       case TypeByte.stringList:
         return this.readStringList();
       case TypeByte.list:
-        return this.readList();
       case TypeByte.map:
-        return this.readMap();
+        return this.readNested(type);
       case TypeByte.dateTime:
         return new Date(this.readInt());
       case TypeByte.dateTimeWithZone: {

@@ -3,7 +3,7 @@ import type { BoxFile, BoxFiles } from '../platform/boxfiles/contract';
 import { MemoryBoxFiles } from '../platform/boxfiles/memory';
 import { BinaryReader, BinaryWriter, BoxDouble, noAdapters, type TypeAdapter } from './binary';
 import { ascii, bytesOf, F64, frame, intKey, strKey, u32 } from './fixture-bytes';
-import { readFrames, type BoxKey } from './frames';
+import { compareKeys, readFrames, type BoxKey } from './frames';
 import { BoxStore } from './store';
 
 function setup(initial: Record<string, Uint8Array> = {}) {
@@ -67,33 +67,53 @@ describe('opening', () => {
   const flipped = [...last];
   flipped[last.length - 2] = flipped[last.length - 2]! ^ 1;
 
+  const recovery = (fault: string, dropped: number) =>
+    `Recovering corrupted box. Box "b": the frame at byte ${goodLength} ${fault}; ` +
+    `dropping ${dropped} bytes, from byte ${goodLength} to the end of the file.`;
+
   it.each([
-    ['cut short', [...good, last.slice(0, last.length - 1)]],
-    ['with a flipped byte', [...good, flipped]],
-    ['with garbage in the middle', [...good, u32(12), u32(1), u32(2), last]],
-  ])('recovers a file %s: keeps every frame before the fault and cuts the file there', async (_, parts) => {
-    const { store, files, logs } = setup({ b: bytesOf(...parts) });
-    const box = await store.openBox('b');
-    expect([...box.toMap()]).toEqual([
-      [5, false],
-      ['a', 1],
-    ]);
-    expect(logs).toEqual(['Recovering corrupted box.']);
-    expect(files.files.get('b')).toEqual(bytesOf(...good));
-    expect(files.files.get('b')!.length).toBe(goodLength);
-    // New frames follow the good ones and read back without another recovery.
-    await box.put('z', 'new');
-    const again = await reopen(store, 'b');
-    expect(again.get('z')).toBe('new');
-    expect(logs).toEqual(['Recovering corrupted box.']);
-  });
+    [
+      'cut short',
+      [...good, last.slice(0, last.length - 1)],
+      'runs past the end of the file',
+      last.length - 1,
+    ],
+    ['with a flipped byte', [...good, flipped], 'fails its checksum', last.length],
+    [
+      'with garbage in the middle',
+      [...good, u32(12), u32(1), u32(2), last],
+      'fails its checksum',
+      12 + last.length,
+    ],
+  ])(
+    'recovers a file %s: keeps every frame before the fault, cuts the file there and says where',
+    async (_, parts, fault, dropped) => {
+      const { store, files, logs } = setup({ b: bytesOf(...parts) });
+      const box = await store.openBox('b');
+      expect([...box.toMap()]).toEqual([
+        [5, false],
+        ['a', 1],
+      ]);
+      expect(logs).toEqual([recovery(fault, dropped)]);
+      expect(files.files.get('b')).toEqual(bytesOf(...good));
+      expect(files.files.get('b')!.length).toBe(goodLength);
+      // New frames follow the good ones and read back without another recovery.
+      await box.put('z', 'new');
+      const again = await reopen(store, 'b');
+      expect(again.get('z')).toBe('new');
+      expect(logs).toHaveLength(1);
+    },
+  );
 
   it('logs through console.warn by default', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const store = new BoxStore(new MemoryBoxFiles({ b: bytesOf(good[0]!, [1, 2, 3]) }));
       await store.openBox('b');
-      expect(warn).toHaveBeenCalledWith('Recovering corrupted box.');
+      expect(warn).toHaveBeenCalledWith(
+        `Recovering corrupted box. Box "b": the file ends inside the length of the frame at byte ${good[0]!.length}; ` +
+          `dropping 3 bytes, from byte ${good[0]!.length} to the end of the file.`,
+      );
     } finally {
       warn.mockRestore();
     }
@@ -107,6 +127,33 @@ describe('opening', () => {
     );
     expect(files.files.get('b')).toEqual(bad);
     expect(files.locked.has('b')).toBe(false);
+  });
+
+  // 200,000 levels: far deeper than any call stack, and nothing in the format forbids it.
+  const DEPTH = 200_000;
+  const nested = (level: number[]) => {
+    const bytes: number[] = [];
+    for (let i = 0; i < DEPTH; i++) bytes.push(...level);
+    bytes.push(0);
+    return bytes;
+  };
+  it.each([
+    ['lists', nested([10, ...u32(1)]), (v: unknown) => (v as unknown[])[0]],
+    ['maps', nested([11, ...u32(1), 4, ...u32(1), ...ascii('k')]), (v: unknown) => (v as { k: unknown }).k],
+  ])('opens a sound frame of %s nested 200,000 deep, with the frames around it', async (_, value, inner) => {
+    const { store, logs } = setup({
+      b: bytesOf(good[0]!, frame(strKey('deep'), value), good[1]!),
+    });
+    const box = await store.openBox('b');
+    expect(box.keys).toEqual([5, 'a', 'deep']);
+    let v = box.get('deep');
+    let depth = 0;
+    while (v !== null) {
+      v = inner(v);
+      depth++;
+    }
+    expect(depth).toBe(DEPTH);
+    expect(logs).toEqual([]);
   });
 
   it('returns the same box to concurrent and later opens of a name, in any case', async () => {
@@ -171,6 +218,28 @@ describe('writing', () => {
     const without = order.filter((k) => k !== 'a' && k !== 10);
     expect([...box.toMap().keys()]).toEqual(without);
     expect((await reopen(store, 'k')).keys).toEqual(without);
+  });
+
+  it('keeps thousands of keys in order through random puts and deletes', async () => {
+    const { store } = setup();
+    const box = await store.openBox('many');
+    let seed = 1;
+    const rand = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    const live = new Set<BoxKey>();
+    for (let i = 0; i < 8000; i++) {
+      const key: BoxKey = rand(2) === 0 ? rand(5000) : `s${rand(5000)}`;
+      if (live.has(key) && rand(3) === 0) {
+        void box.delete(key);
+        live.delete(key);
+      } else {
+        void box.put(key, i);
+        live.add(key);
+      }
+    }
+    const order = [...live].sort(compareKeys);
+    expect(box.keys).toEqual(order);
+    expect([...box.toMap().keys()]).toEqual(order);
+    expect((await reopen(store, 'many')).keys).toEqual(order);
   });
 
   it('appends frames in call order, batching writes made together, and resolves them in order', async () => {
@@ -379,13 +448,14 @@ describe('compaction', () => {
     const box = await store.openBox('c');
     await box.putAll(new Map(Array.from({ length: live }, (_, i) => [i, i] as const)));
     for (let i = 1; i <= overwrites; i++) await box.put(0, -i);
+    await box.idle();
     expect(fileFrames(files, 'c')).toBe(compacted ? live : live + overwrites);
     const again = await reopen(store, 'c');
     expect(again.length).toBe(live);
     expect(again.get(0)).toBe(-overwrites);
   });
 
-  it('counts deletion frames and deleted entries as dead, and writes live entries in key order', async () => {
+  it('counts deletion frames and deleted entries as dead, and writes live entries only', async () => {
     const { store, files } = setup();
     const box = await store.openBox('c');
     await box.putAll(
@@ -398,22 +468,142 @@ describe('compaction', () => {
     for (let i = 0; i < 30; i++) await box.delete(`k${i}`);
     expect(fileFrames(files, 'c')).toBe(62);
     await box.put('z', 3); // 31 dead frames + 30 deleted entries = 61
+    await box.idle();
+    // in the order the entries were first written
     expect(framesIn(files, 'c')).toEqual([
-      [7, 2],
       ['z', 3],
+      [7, 2],
+    ]);
+    expect((await reopen(store, 'c')).keys).toEqual([7, 'z']);
+  });
+
+  it.each(['stage', 'commit'] as const)(
+    'keeps the file whole and the writes committed when the %s step fails',
+    async (step) => {
+      const { store, files, logs } = setup();
+      const box = await store.openBox('c');
+      files.fault = (op) => (op === step ? { error: new Error('no space') } : undefined);
+      for (let i = 0; i < 62; i++) await box.put('a', i);
+      await box.idle();
+      expect(fileFrames(files, 'c')).toBe(62);
+      expect(logs).toEqual(['Compacting box "c" failed: no space']);
+      expect(files.staged.has('c')).toBe(false);
+      expect((await reopen(store, 'c')).get('a')).toBe(61);
+      files.fault = undefined;
+      const again = await store.openBox('c');
+      await again.put('a', 'last');
+      await again.idle();
+      expect(framesIn(files, 'c')).toEqual([['a', 'last']]);
+    },
+  );
+
+  /** Memory files whose staging of a replacement waits until the test lets it through. */
+  function slowStaging() {
+    const inner = new MemoryBoxFiles();
+    let release!: () => void;
+    const staging = new Promise<void>((r) => (release = r));
+    let staged = false;
+    const files: BoxFiles = {
+      async open(name) {
+        const f = await inner.open(name);
+        return {
+          ...f,
+          stageReplacement: async (bytes) => {
+            staged = true;
+            await staging;
+            await f.stageReplacement(bytes);
+          },
+        };
+      },
+    };
+    return { inner, files, release, started: () => staged };
+  }
+
+  it('runs beside later writes: puts do not wait for it, and what they write is in the new file in order', async () => {
+    const { inner, files, release, started } = slowStaging();
+    const store = new BoxStore(files);
+    const box = await store.openBox('c');
+    await box.putAll({ keep: 1, gone: 2, moved: 3 });
+    for (let i = 0; i < 61; i++) await box.put('n', i);
+    await box.put('n', 'snapshot'); // the 62nd frame of 'n' starts the compaction, and resolves
+    expect(started()).toBe(true);
+    // Written while the new file is being prepared: an overwrite, a delete, a new key, a re-put.
+    await box.put('moved', 'later');
+    await box.delete('gone');
+    await box.putAll(
+      new Map<BoxKey, unknown>([
+        [1, 'new'],
+        ['n', 'after'],
+      ]),
+    );
+    // Until the swap the old file holds every write, so a crash now loses nothing.
+    expect(framesIn(inner, 'c').slice(-4)).toEqual([
+      ['moved', 'later'],
+      ['gone', 'deleted'],
+      [1, 'new'],
+      ['n', 'after'],
+    ]);
+    release();
+    await box.idle();
+    expect(framesIn(inner, 'c')).toEqual([
+      ['keep', 1],
+      ['gone', 2],
+      ['moved', 3],
+      ['n', 'snapshot'],
+      ['moved', 'later'],
+      ['gone', 'deleted'],
+      [1, 'new'],
+      ['n', 'after'],
+    ]);
+    const expected = [
+      [1, 'new'],
+      ['keep', 1],
+      ['moved', 'later'],
+      ['n', 'after'],
+    ];
+    expect([...box.toMap()]).toEqual(expected);
+    // Writes after the swap go to the new file, and the next compaction starts from the new counts.
+    await box.put('keep', 'x');
+    expect(framesIn(inner, 'c')).toHaveLength(9);
+    expect([...(await reopen(store, 'c')).toMap()]).toEqual([
+      [1, 'new'],
+      ['keep', 'x'],
+      ['moved', 'later'],
+      ['n', 'after'],
     ]);
   });
 
-  it('keeps the file whole and the writes committed when the replacement fails', async () => {
-    const { store, files, logs } = setup();
+  it('reads a large box in slices while writes go on, and loses none of them', async () => {
+    const { store, files } = setup();
+    const box = await store.openBox('big');
+    await box.putAll(new Map(Array.from({ length: 5000 }, (_, i) => [i, `v${i}`] as const)));
+    // 900 dead of 5900: the compaction starts and reads the first slice at once
+    await box.putAll(new Map(Array.from({ length: 900 }, (_, i) => [i, `w${i}`] as const)));
+    // these land between slices: an entry not yet read, one deleted, one new
+    await box.put(4500, 'late');
+    await box.delete(4600);
+    await box.put(9999, 'new');
+    await box.idle();
+    expect(fileFrames(files, 'big')).toBe(5000 + 3);
+    const expected = new Map<BoxKey, string>();
+    for (let i = 0; i < 5000; i++) expected.set(i, i < 900 ? `w${i}` : `v${i}`);
+    expected.set(4500, 'late');
+    expected.delete(4600);
+    expected.set(9999, 'new');
+    expect(box.toMap()).toEqual(expected);
+    expect((await reopen(store, 'big')).toMap()).toEqual(expected);
+  });
+
+  it('lets close wait for a compaction under way', async () => {
+    const { inner, files, release } = slowStaging();
+    const store = new BoxStore(files);
     const box = await store.openBox('c');
-    files.fault = (op) => (op === 'replace' ? { error: new Error('no space') } : undefined);
-    for (let i = 0; i < 62; i++) await box.put('a', i);
-    expect(fileFrames(files, 'c')).toBe(62);
-    expect(logs[0]).toBe('Compacting box "c" failed: no space');
-    files.fault = undefined;
-    await box.put('a', 'last');
-    expect(framesIn(files, 'c')).toEqual([['a', 'last']]);
+    for (let i = 0; i < 62; i++) await box.put('n', i);
+    const closed = box.close();
+    release();
+    await closed;
+    expect(framesIn(inner, 'c')).toEqual([['n', 61]]);
+    expect(inner.locked.has('c')).toBe(false);
   });
 });
 

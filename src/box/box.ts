@@ -1,7 +1,8 @@
 // One open box: the entries in memory, in key order, over an append-only file of frames.
 import type { BoxFile } from '../platform/boxfiles/contract';
 import { BinaryWriter, unwrapDoubles, type AdapterLookup } from './binary';
-import { checkKey, compareKeys, readFrames, writeFrame, type BoxKey } from './frames';
+import { checkKey, readFrames, writeFrame, type BoxKey } from './frames';
+import { SortedKeys } from './sortedKeys';
 
 /** Compaction runs when more than this many entries in the file are dead ... */
 export const COMPACT_MIN_DEAD = 60;
@@ -9,6 +10,34 @@ export const COMPACT_MIN_DEAD = 60;
 export const COMPACT_MIN_RATIO = 0.15;
 
 const EMPTY = new Uint8Array(0);
+
+/** Entries packed between yields to the event loop while a compaction reads the box. */
+const COMPACT_SLICE = 4096;
+
+function concat(parts: readonly Uint8Array[], size?: number): Uint8Array {
+  let n = size ?? 0;
+  if (size === undefined) for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Lets other tasks (input, rendering) run; a message comes sooner than a zero time-out. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 export type BoxLog = (message: string) => void;
 
@@ -27,25 +56,23 @@ interface Write {
   reject: (err: unknown) => void;
 }
 
+/** Where the frame on disk of a live key is; changed in place, so a compaction can find it again. */
+interface Slot {
+  ref: Uint8Array | number;
+}
+
+/** A compaction under way: the frames appended since its snapshot, which follow it in the new file. */
+interface Compaction {
+  tail: Uint8Array[];
+  tailFrames: number;
+}
+
 /** A key with queued writes: how many, the newest one, and the value on disk before them. */
 interface Pending {
   count: number;
   latest: number;
   base: unknown;
   baseLive: boolean;
-}
-
-function lowerBound<T>(list: readonly T[], key: T, less: (a: T, b: T) => boolean): number {
-  let lo = 0;
-  let hi = list.length;
-  // Appends in ascending order (timestamps) are the common case.
-  if (hi > 0 && less(list[hi - 1]!, key)) return hi;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (less(list[mid]!, key)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 const numLess = (a: number, b: number) => a < b;
@@ -60,13 +87,13 @@ export interface BoxHost {
 
 export class Box<V = unknown> {
   private readonly data = new Map<BoxKey, V>();
-  private intKeys: number[] = [];
-  private strKeys: string[] = [];
+  private intKeys = new SortedKeys<number>(numLess);
+  private strKeys = new SortedKeys<string>(strLess);
   /**
    * The frame on disk of every live key: written frames as bytes, frames of the file as read at open
    * (or last compacted) as their offset in `base`, which saves a view per entry.
    */
-  private readonly committed = new Map<BoxKey, Uint8Array | number>();
+  private readonly committed = new Map<BoxKey, Slot>();
   private base: Uint8Array = EMPTY;
   private readonly pending = new Map<BoxKey, Pending>();
   private fileFrames = 0;
@@ -76,6 +103,10 @@ export class Box<V = unknown> {
   private queue: Write[] = [];
   private running = false;
   private draining: Promise<void> = Promise.resolve();
+  /** Appends, truncations and the swap of a compacted file, one at a time. */
+  private fileOps: Promise<void> = Promise.resolve();
+  private compaction: Compaction | undefined;
+  private compacting: Promise<void> = Promise.resolve();
   private seq = 0;
   private closing: Promise<void> | undefined;
   private readonly writer: BinaryWriter;
@@ -100,7 +131,9 @@ export class Box<V = unknown> {
           committed.delete(key);
         } else {
           values.set(key, value as V);
-          committed.set(key, start);
+          const slot = committed.get(key);
+          if (slot) slot.ref = start;
+          else committed.set(key, { ref: start });
         }
       },
     });
@@ -108,15 +141,24 @@ export class Box<V = unknown> {
     box.fileFrames = scan.frames;
     box.fileLength = scan.validLength;
     if (scan.fault !== undefined) {
-      host.log('Recovering corrupted box.');
+      const dropped = bytes.length - scan.validLength;
+      host.log(
+        `Recovering corrupted box. Box "${name}": ${scan.fault}; ` +
+          `dropping ${dropped} bytes, from byte ${scan.validLength} to the end of the file.`,
+      );
       await file.truncate(scan.validLength);
     }
+    const ints: number[] = [];
+    const strs: string[] = [];
     for (const key of values.keys()) {
-      if (typeof key === 'number') box.intKeys.push(key);
-      else box.strKeys.push(key);
+      if (typeof key === 'number') ints.push(key);
+      else strs.push(key);
     }
-    box.intKeys.sort((a, b) => a - b);
-    box.strKeys.sort();
+    box.intKeys = SortedKeys.fromSorted(
+      ints.sort((a, b) => a - b),
+      numLess,
+    );
+    box.strKeys = SortedKeys.fromSorted(strs.sort(), strLess);
     return box;
   }
 
@@ -138,7 +180,10 @@ export class Box<V = unknown> {
 
   /** All keys in key order. */
   get keys(): BoxKey[] {
-    return [...this.intKeys, ...this.strKeys];
+    const out: BoxKey[] = [];
+    this.intKeys.appendTo(out);
+    this.strKeys.appendTo(out);
+    return out;
   }
 
   /** All values in key order. */
@@ -203,9 +248,12 @@ export class Box<V = unknown> {
     return this.closing;
   }
 
-  /** Resolves when every write queued so far has finished. */
+  /** Resolves when every write queued so far has finished, and any compaction they started. */
   async idle(): Promise<void> {
-    while (this.running) await this.draining;
+    while (this.running || this.compaction) {
+      await this.draining;
+      await this.compacting;
+    }
   }
 
   private enqueue(items: readonly [BoxKey, unknown, boolean][]): Promise<void> {
@@ -256,6 +304,13 @@ export class Box<V = unknown> {
     });
   }
 
+  /** Runs file operations one after another, whoever asks. */
+  private exclusive(op: () => Promise<void>): Promise<void> {
+    const run = this.fileOps.then(op);
+    this.fileOps = run.catch(() => undefined);
+    return run;
+  }
+
   private async drain(): Promise<void> {
     for (;;) {
       // Cleared in the same step that sees the queue empty, so a write queued next starts a new drain.
@@ -265,34 +320,39 @@ export class Box<V = unknown> {
       }
       const batch = this.queue;
       this.queue = [];
-      let size = 0;
-      for (const w of batch) size += w.bytes.length;
-      let bytes: Uint8Array;
-      if (batch.length === 1) bytes = batch[0]!.bytes;
-      else {
-        bytes = new Uint8Array(size);
-        let at = 0;
+      const bytes = batch.length === 1 ? batch[0]!.bytes : concat(batch.map((w) => w.bytes));
+      let failure: { error: unknown } | undefined;
+      await this.exclusive(async () => {
+        try {
+          if (this.dirtyTail) {
+            await this.file.truncate(this.fileLength);
+            this.dirtyTail = false;
+          }
+          await this.file.append(bytes);
+        } catch (error) {
+          this.dirtyTail = true;
+          for (const w of batch) this.rollBack(w);
+          failure = { error };
+          return;
+        }
+        // Still inside the file operation, so that a compaction's swap sees these frames.
+        this.fileLength += bytes.length;
+        let frames = 0;
         for (const w of batch) {
-          bytes.set(w.bytes, at);
-          at += w.bytes.length;
+          this.commit(w);
+          frames += w.changes.length;
         }
-      }
-      try {
-        if (this.dirtyTail) {
-          await this.file.truncate(this.fileLength);
-          this.dirtyTail = false;
+        if (this.compaction) {
+          this.compaction.tail.push(bytes);
+          this.compaction.tailFrames += frames;
         }
-        await this.file.append(bytes);
-      } catch (err) {
-        this.dirtyTail = true;
-        for (const w of batch) this.rollBack(w);
-        for (const w of batch) w.reject(err);
+      });
+      if (failure) {
+        for (const w of batch) w.reject(failure.error);
         continue;
       }
-      this.fileLength += size;
-      for (const w of batch) this.commit(w);
-      await this.compactIfNeeded();
       for (const w of batch) w.resolve();
+      this.compactIfNeeded();
     }
   }
 
@@ -300,7 +360,11 @@ export class Box<V = unknown> {
     for (const c of w.changes) {
       this.fileFrames++;
       if (c.deleted) this.committed.delete(c.key);
-      else this.committed.set(c.key, c.frame);
+      else {
+        const slot = this.committed.get(c.key);
+        if (slot) slot.ref = c.frame;
+        else this.committed.set(c.key, { ref: c.frame });
+      }
       const p = this.pending.get(c.key)!;
       p.base = c.value;
       p.baseLive = !c.deleted;
@@ -320,54 +384,137 @@ export class Box<V = unknown> {
     }
   }
 
-  private async compactIfNeeded(): Promise<void> {
+  /**
+   * Starts rewriting the file with live entries only when enough of it is dead. Puts do not wait for
+   * it: the new file is written beside the old one while appends go on, and the frames appended
+   * meanwhile are added to it when it takes the old one's place.
+   */
+  private compactIfNeeded(): void {
+    if (this.compaction || this.closing) return;
     const dead = this.fileFrames - this.committed.size;
     if (!(dead > COMPACT_MIN_DEAD && dead / this.fileFrames > COMPACT_MIN_RATIO)) return;
-    const keys = [...this.committed.keys()].sort(compareKeys);
-    const frames = keys.map((k) => this.frameOf(this.committed.get(k)!));
-    let size = 0;
-    for (const f of frames) size += f.length;
-    const out = new Uint8Array(size);
-    const offsets: number[] = [];
-    let at = 0;
-    for (const f of frames) {
-      offsets.push(at);
-      out.set(f, at);
-      at += f.length;
-    }
+    const c: Compaction = { tail: [], tailFrames: 0 };
+    this.compaction = c;
+    // From here on every append also goes to the tail, so the entries may be read in slices: a frame
+    // written after this point that a slice picks up is replayed again, in order, from the tail.
+    this.compacting = this.compact(c, [...this.committed.values()]);
+  }
+
+  private async compact(c: Compaction, slots: Slot[]): Promise<void> {
     try {
-      await this.file.replace(out);
+      const refs = new Array<Uint8Array | number>(slots.length);
+      const offsets = new Array<number>(slots.length);
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for (let from = 0; from < slots.length; from += COMPACT_SLICE) {
+        if (from > 0) await nextTask();
+        const to = Math.min(slots.length, from + COMPACT_SLICE);
+        const part: (Uint8Array | number)[] = [];
+        for (let i = from; i < to; i++) part.push((refs[i] = slots[i]!.ref));
+        const packed = this.packFrames(part);
+        for (let i = from; i < to; i++) offsets[i] = size + packed.offsets[i - from]!;
+        size += packed.bytes.length;
+        chunks.push(packed.bytes);
+      }
+      const bytes = chunks.length === 1 ? chunks[0]! : concat(chunks, size);
+      await this.file.stageReplacement(bytes);
+      await this.exclusive(async () => {
+        const tail = concat(c.tail);
+        await this.file.commitReplacement(tail);
+        this.base = bytes;
+        // Entries written since keep their newer frames; a deleted entry's slot is dropped anyway.
+        for (let i = 0; i < slots.length; i++) {
+          const slot = slots[i]!;
+          if (slot.ref === refs[i]) slot.ref = offsets[i]!;
+        }
+        this.fileFrames = slots.length + c.tailFrames;
+        this.fileLength = bytes.length + tail.length;
+        // Part of a frame left by a failed append is not in the new file.
+        this.dirtyTail = false;
+        this.compaction = undefined;
+      });
     } catch (err) {
-      // The old file is still whole; compaction is tried again after the next write.
+      // The old file is still whole; compaction is tried again after a later write.
+      this.compaction = undefined;
+      await this.file.discardReplacement().catch(() => undefined);
       this.host.log(
         `Compacting box "${this.name}" failed: ${err instanceof Error ? err.message : String(err)}`,
       );
-      return;
     }
-    this.base = out;
-    keys.forEach((k, i) => this.committed.set(k, offsets[i]!));
-    this.fileFrames = keys.length;
-    this.fileLength = size;
   }
 
-  private frameOf(ref: Uint8Array | number): Uint8Array {
-    if (typeof ref !== 'number') return ref;
+  /**
+   * The frames of `refs` one after another. Frames that lie next to each other in memory (the file as
+   * read, or one batch of writes) are copied as one run.
+   */
+  private packFrames(refs: readonly (Uint8Array | number)[]): { bytes: Uint8Array; offsets: number[] } {
     const b = this.base;
-    const length = (b[ref]! | (b[ref + 1]! << 8) | (b[ref + 2]! << 16) | (b[ref + 3]! << 24)) >>> 0;
-    return b.subarray(ref, ref + length);
+    const offsets = new Array<number>(refs.length);
+    let size = 0;
+    for (let i = 0; i < refs.length; i++) {
+      const ref = refs[i]!;
+      offsets[i] = size;
+      size +=
+        typeof ref === 'number'
+          ? (b[ref]! | (b[ref + 1]! << 8) | (b[ref + 2]! << 16) | (b[ref + 3]! << 24)) >>> 0
+          : ref.length;
+    }
+    const out = new Uint8Array(size);
+    // The run being gathered: where it is in its buffer, and a view to copy it from.
+    let runBuffer: ArrayBufferLike | undefined;
+    let runStart = 0;
+    let runEnd = 0;
+    let runAt = 0;
+    let src: Uint8Array = b;
+    let srcStart = 0;
+    const flush = () => {
+      const n = runEnd - runStart;
+      // A loop beats a native copy call for runs this small.
+      if (n <= 64) for (let j = 0; j < n; j++) out[runAt + j] = src[srcStart + j]!;
+      else out.set(src.subarray(srcStart, srcStart + n), runAt);
+    };
+    for (let i = 0; i < refs.length; i++) {
+      const ref = refs[i]!;
+      const at = offsets[i]!;
+      const length = (i + 1 < refs.length ? offsets[i + 1]! : size) - at;
+      const buffer = typeof ref === 'number' ? b.buffer : ref.buffer;
+      const start = typeof ref === 'number' ? b.byteOffset + ref : ref.byteOffset;
+      if (buffer === runBuffer && start === runEnd) {
+        if (src.buffer !== buffer || srcStart + runEnd - runStart + length > src.length) {
+          src = new Uint8Array(buffer);
+          srcStart = runStart;
+        }
+        runEnd += length;
+        continue;
+      }
+      if (runBuffer) flush();
+      runBuffer = buffer;
+      runStart = start;
+      runEnd = start + length;
+      runAt = at;
+      if (typeof ref === 'number') {
+        src = b;
+        srcStart = ref;
+      } else {
+        src = ref;
+        srcStart = 0;
+      }
+    }
+    if (runBuffer) flush();
+    return { bytes: out, offsets };
   }
 
   private set(key: BoxKey, value: V): void {
     if (!this.data.has(key)) {
-      if (typeof key === 'number') this.intKeys.splice(lowerBound(this.intKeys, key, numLess), 0, key);
-      else this.strKeys.splice(lowerBound(this.strKeys, key, strLess), 0, key);
+      if (typeof key === 'number') this.intKeys.insert(key);
+      else this.strKeys.insert(key);
     }
     this.data.set(key, value);
   }
 
   private remove(key: BoxKey): void {
     if (!this.data.delete(key)) return;
-    if (typeof key === 'number') this.intKeys.splice(lowerBound(this.intKeys, key, numLess), 1);
-    else this.strKeys.splice(lowerBound(this.strKeys, key, strLess), 1);
+    if (typeof key === 'number') this.intKeys.remove(key);
+    else this.strKeys.remove(key);
   }
 }

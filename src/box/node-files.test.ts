@@ -70,6 +70,7 @@ describe('Node box files', () => {
     for (let i = 0; i < 61; i++) await box.put('n', i);
     const before = statSync(join(dir, 'c.box')).ino;
     await box.put('n', 'last');
+    await box.idle();
     expect(statSync(join(dir, 'c.box')).ino).not.toBe(before);
     expect(existsSync(join(dir, 'c.tmp'))).toBe(false);
     expect(readFileSync(join(dir, 'c.box'))).toEqual(
@@ -99,7 +100,10 @@ describe('Node box files', () => {
     writeFileSync(join(dir, 'd.box'), Buffer.concat([good, Buffer.from([9, 9, 9])]));
     const logs: string[] = [];
     const box = await new BoxStore(createNodeBoxFiles(dir), { log: (m) => logs.push(m) }).openBox('d');
-    expect(logs).toEqual(['Recovering corrupted box.']);
+    expect(logs).toEqual([
+      `Recovering corrupted box. Box "d": the file ends inside the length of the frame at byte ${good.length}; ` +
+        `dropping 3 bytes, from byte ${good.length} to the end of the file.`,
+    ]);
     expect(readFileSync(join(dir, 'd.box'))).toEqual(Buffer.from(good));
     await box.close();
   });

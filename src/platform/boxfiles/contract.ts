@@ -6,9 +6,21 @@ export interface BoxFile {
   append(bytes: Uint8Array): Promise<void>;
   /** Cuts the file to `length` bytes. */
   truncate(length: number): Promise<void>;
-  /** Replaces the whole file at once: afterwards it holds either the old bytes or `bytes`, never a mix. */
-  replace(bytes: Uint8Array): Promise<void>;
-  /** Releases the lock; the file is not used afterwards. */
+  /**
+   * Writes `bytes` beside the file as the start of its replacement, durably. Appends, reads and
+   * truncations of the file may go on meanwhile; nothing changes for them until `commitReplacement`.
+   * A second call drops the first replacement.
+   */
+  stageReplacement(bytes: Uint8Array): Promise<void>;
+  /**
+   * Adds `tail` to the staged replacement and puts it in place of the file at once: afterwards the
+   * file holds either its old bytes or the staged bytes followed by `tail`, never a mix. The staged
+   * replacement is used up either way.
+   */
+  commitReplacement(tail: Uint8Array): Promise<void>;
+  /** Drops a staged replacement, if there is one. */
+  discardReplacement(): Promise<void>;
+  /** Releases the lock (dropping a staged replacement); the file is not used afterwards. */
   close(): Promise<void>;
 }
 

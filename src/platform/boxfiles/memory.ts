@@ -1,6 +1,6 @@
 import type { BoxFile, BoxFiles } from './contract';
 
-export type BoxFileOp = 'open' | 'read' | 'append' | 'truncate' | 'replace' | 'close';
+export type BoxFileOp = 'open' | 'read' | 'append' | 'truncate' | 'stage' | 'commit' | 'close';
 
 /** What a fault hook returns to make one operation fail; an append keeps its first `keep` bytes. */
 export interface BoxFileFault {
@@ -12,6 +12,8 @@ export interface BoxFileFault {
 export class MemoryBoxFiles implements BoxFiles {
   readonly files = new Map<string, Uint8Array>();
   readonly locked = new Set<string>();
+  /** Replacements written but not yet swapped in, by box. */
+  readonly staged = new Map<string, Uint8Array>();
   fault: ((op: BoxFileOp, name: string) => BoxFileFault | undefined) | undefined;
 
   constructor(initial: Record<string, Uint8Array> = {}) {
@@ -55,15 +57,31 @@ export class MemoryBoxFiles implements BoxFiles {
         this.check('truncate', name);
         this.files.set(name, this.files.get(name)!.slice(0, length));
       },
-      replace: async (bytes) => {
+      stageReplacement: async (bytes) => {
         guard();
-        this.check('replace', name);
-        this.files.set(name, bytes.slice());
+        this.staged.delete(name);
+        this.check('stage', name);
+        this.staged.set(name, bytes.slice());
+      },
+      commitReplacement: async (tail) => {
+        guard();
+        const staged = this.staged.get(name);
+        this.staged.delete(name);
+        if (!staged) throw new Error(`Box file "${name}" has no staged replacement.`);
+        this.check('commit', name);
+        const next = new Uint8Array(staged.length + tail.length);
+        next.set(staged);
+        next.set(tail, staged.length);
+        this.files.set(name, next);
+      },
+      discardReplacement: async () => {
+        this.staged.delete(name);
       },
       close: async () => {
         if (!open) return;
         this.check('close', name);
         open = false;
+        this.staged.delete(name);
         this.locked.delete(name);
       },
     };

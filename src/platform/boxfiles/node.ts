@@ -50,6 +50,19 @@ async function writeAll(h: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/** Makes a rename in `dir` survive a power cut; where directories cannot be opened, the rename stands alone. */
+async function syncDirectory(dir: string): Promise<void> {
+  let h: FileHandle | undefined;
+  try {
+    h = await open(dir, 'r');
+    await h.sync();
+  } catch {
+    // not supported on this platform
+  } finally {
+    await h?.close().catch(() => undefined);
+  }
+}
+
 export function createNodeBoxFiles(directory: string): BoxFiles {
   return {
     async open(name: string): Promise<BoxFile> {
@@ -69,6 +82,7 @@ export function createNodeBoxFiles(directory: string): BoxFiles {
         throw err;
       }
       let closed = false;
+      let staged = false;
       const live = (): FileHandle => {
         if (closed) throw new Error(`Box file "${name}" is closed.`);
         return handle;
@@ -93,8 +107,10 @@ export function createNodeBoxFiles(directory: string): BoxFiles {
         async truncate(length) {
           await live().truncate(length);
         },
-        async replace(bytes) {
+        async stageReplacement(bytes) {
           live();
+          staged = false;
+          // Written and flushed beside the box file while appends to it go on.
           const tmp = await open(tmpPath, 'w');
           try {
             await writeAll(tmp, bytes);
@@ -102,18 +118,42 @@ export function createNodeBoxFiles(directory: string): BoxFiles {
           } finally {
             await tmp.close();
           }
+          staged = true;
+        },
+        async commitReplacement(tail) {
+          live();
+          if (!staged) throw new Error(`Box file "${name}" has no staged replacement.`);
+          staged = false;
+          try {
+            const tmp = await open(tmpPath, 'a');
+            try {
+              await writeAll(tmp, tail);
+              await tmp.sync();
+            } finally {
+              await tmp.close();
+            }
+          } catch (err) {
+            await rm(tmpPath, { force: true });
+            throw err;
+          }
           await handle.close();
           try {
             await rename(tmpPath, path);
           } finally {
             handle = await open(path, 'a+');
           }
+          await syncDirectory(directory);
+        },
+        async discardReplacement() {
+          staged = false;
+          await rm(tmpPath, { force: true });
         },
         async close() {
           if (closed) return;
           closed = true;
           try {
             await handle.close();
+            if (staged) await rm(tmpPath, { force: true });
           } finally {
             await rm(lockPath, { force: true });
           }

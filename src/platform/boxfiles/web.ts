@@ -71,6 +71,8 @@ export function createWebBoxFiles(): BoxFiles {
         throw err;
       }
       const range = IDBKeyRange.bound([name, 0], [name, Infinity]);
+      // A replacement being written lives under a name no box can have, outside the file's range.
+      const stagedKey = [`${name}~`, 0];
       let next = 0;
       let chunkCount = 0;
       let closed = false;
@@ -103,7 +105,15 @@ export function createWebBoxFiles(): BoxFiles {
         if (closed) throw new Error(`Box file "${name}" is closed.`);
       };
 
+      const dropStaged = async (): Promise<void> => {
+        const tx = database.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).delete(stagedKey);
+        await done(tx);
+      };
+
       try {
+        // One left by a page closed mid-compaction never took the file's place.
+        await dropStaged();
         const initial = await readAll();
         if (chunkCount > MAX_CHUNKS) await rewrite(initial);
       } catch (err) {
@@ -130,14 +140,52 @@ export function createWebBoxFiles(): BoxFiles {
           const bytes = await readAll();
           await rewrite(bytes.subarray(0, length));
         },
-        async replace(bytes) {
+        async stageReplacement(bytes) {
           live();
-          await rewrite(bytes);
+          const tx = database.transaction(STORE, 'readwrite');
+          tx.objectStore(STORE).put(bytes.slice(), stagedKey);
+          await done(tx);
+        },
+        async commitReplacement(tail) {
+          live();
+          // One transaction: the old chunks go and the staged bytes and the tail take their place together.
+          const tx = database.transaction(STORE, 'readwrite');
+          const store = tx.objectStore(STORE);
+          const got = store.get(stagedKey) as IDBRequest<Uint8Array | undefined>;
+          let missing = false;
+          got.onsuccess = () => {
+            const staged = got.result;
+            if (!staged) {
+              missing = true;
+              tx.abort();
+              return;
+            }
+            store.delete(range);
+            store.put(staged, [name, 0]);
+            if (tail.length > 0) store.put(tail.slice(), [name, 1]);
+            store.delete(stagedKey);
+          };
+          try {
+            await done(tx);
+          } catch (err) {
+            if (missing) throw new Error(`Box file "${name}" has no staged replacement.`, { cause: err });
+            throw err;
+          }
+          next = tail.length > 0 ? 2 : 1;
+          chunkCount = next;
+        },
+        async discardReplacement() {
+          live();
+          await dropStaged();
         },
         async close() {
           if (closed) return;
           closed = true;
-          release();
+          try {
+            await dropStaged();
+          } finally {
+            release();
+          }
         },
       } satisfies BoxFile;
     },
