@@ -20,6 +20,12 @@ interface PendingDisconnect {
   data: unknown;
 }
 
+/** Bytes held in unfinished messages across all connections, and the most the server will hold. */
+export interface PendingBudget {
+  bytes: number;
+  max: number;
+}
+
 export interface ConnectionOptions {
   engine: Engine;
   projectId: string;
@@ -27,6 +33,8 @@ export interface ConnectionOptions {
   sessionId: string;
   log: (line: string) => void;
   onClosed: (c: Connection) => void;
+  maxMessageBytes?: number;
+  budget?: PendingBudget;
 }
 
 /** An answer; `raw` is already-serialised data, to avoid parsing and re-serialising large reads. */
@@ -39,21 +47,30 @@ function fromOutcome(o: Outcome): Reply {
 }
 
 export class Connection implements Subscriber {
-  private readonly frames = new FrameAssembler();
+  private readonly frames: FrameAssembler;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: PendingDisconnect[] = [];
   private principal: Principal = ANONYMOUS;
   private closed = false;
+  /** Messages held until the writes they follow are on disk, in order. */
+  private outbox: { seq: number; text: string }[] = [];
+  private stopWaiting: (() => void) | null = null;
+  private readonly budget: PendingBudget;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
+    this.frames = new FrameAssembler(opts.maxMessageBytes);
+    this.budget = opts.budget ?? { bytes: 0, max: Number.POSITIVE_INFINITY };
     // Nothing a peer sends may take the server down: unexpected faults end only this session.
     ws.on('message', (data, isBinary) => {
       try {
         if (isBinary) return this.fail('binary frames are not part of the protocol');
-        this.onFrame(data.toString());
+        const bytes = Array.isArray(data)
+          ? data.reduce((n, b) => n + b.length, 0)
+          : (data as Buffer | ArrayBuffer).byteLength;
+        this.onFrame(data.toString(), bytes);
       } catch (err) {
         opts.log(`connection ${opts.sessionId} failed: ${(err as Error).stack ?? String(err)}`);
         this.ws.terminate();
@@ -90,6 +107,32 @@ export class Connection implements Subscriber {
   }
 
   private sendString(text: string): void {
+    if (this.closed) return;
+    const { engine } = this.opts;
+    const seq = engine.appliedSeq;
+    if (this.outbox.length === 0 && seq <= engine.durableSeq) return this.sendNow(text);
+    // An answer or update must not reach anyone before the writes that precede it are on disk.
+    this.outbox.push({ seq, text });
+    this.stopWaiting ??= engine.onDurable(() => this.drain());
+  }
+
+  private drain(): void {
+    const durable = this.opts.engine.durableSeq;
+    let i = 0;
+    while (i < this.outbox.length && (this.outbox[i] as { seq: number }).seq <= durable) {
+      this.sendNow((this.outbox[i] as { text: string }).text);
+      i++;
+    }
+    this.outbox.splice(0, i);
+    if (this.outbox.length === 0) this.stopOutbox();
+  }
+
+  private stopOutbox(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+  }
+
+  private sendNow(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     for (const frame of encodeFrames(text)) this.ws.send(frame);
   }
@@ -100,24 +143,35 @@ export class Connection implements Subscriber {
     else this.sendRaw({ t: 'd', d: { r, b: { s: b.s, d: b.d } } });
   }
 
-  /** Protocol-level faults: tell the peer, log, and close cleanly. */
-  private fail(reason: string): void {
+  /** Protocol-level faults: tell the peer, log, and close cleanly (1009 for a message too large). */
+  private fail(reason: string, code = 1002): void {
     this.opts.log(`closing connection ${this.opts.sessionId}: ${reason}`);
-    this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
-    this.ws.close(1002, reason.slice(0, 120));
+    this.sendNow(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
+    this.ws.close(code, reason.slice(0, 120));
     this.release();
   }
 
-  private onFrame(frame: string): void {
+  private onFrame(frame: string, bytes: number): void {
     if (this.closed) return;
     let text: string | null;
     let msg: unknown;
+    const before = this.frames.buffered;
     try {
-      text = this.frames.push(frame);
-      if (text === null) return;
-      msg = JSON.parse(text) as unknown;
+      text = this.frames.push(frame, bytes);
     } catch (err) {
-      return this.fail(err instanceof FrameError ? err.message : 'malformed JSON');
+      this.budget.bytes -= before;
+      if (err instanceof FrameError) return this.fail(err.message, err.tooBig ? 1009 : 1002);
+      throw err;
+    }
+    this.budget.bytes += this.frames.buffered - before;
+    if (this.budget.bytes > this.budget.max) {
+      return this.fail('the server holds too many unfinished messages; try again later', 1009);
+    }
+    if (text === null) return;
+    try {
+      msg = JSON.parse(text) as unknown;
+    } catch {
+      return this.fail('malformed JSON');
     }
     if (!isRecord(msg) || !isRecord(msg['d'])) return this.fail('malformed message');
     const body = msg['d'];
@@ -176,7 +230,7 @@ export class Connection implements Subscriber {
       case 'om': {
         const path = parsePath(b['p']);
         const kind: WriteKind = action === 'o' ? 'set' : 'merge';
-        checkJSON(b['d']);
+        checkJSON(b['d'], path);
         const res = engine.check(this.principal, path, kind, b['d']);
         if (res.ok) this.onDisconnect.push({ kind, path, data: b['d'] });
         return fromOutcome(res);
@@ -245,6 +299,10 @@ export class Connection implements Subscriber {
   private release(): void {
     if (this.closed) return;
     this.closed = true;
+    this.budget.bytes -= this.frames.buffered;
+    this.frames.buffered = 0;
+    this.outbox = [];
+    this.stopOutbox();
     for (const l of this.listens.values()) this.opts.engine.removeListen(l);
     this.listens.clear();
     const pending = this.onDisconnect;

@@ -1,5 +1,5 @@
 // The database state: the tree, the rules, the registry of listens, and writes with their fan-out.
-import { applyQuery, parseQuery, type Query } from './query.js';
+import { QueryWindow, applyQuery, parseQuery, type Query } from './query.js';
 import { Rules, type AuthVar, type Overlay } from './rules.js';
 import {
   DataError,
@@ -31,12 +31,25 @@ export interface Listen {
   query: Query | null;
   queryObject: unknown;
   tag: number | undefined;
-  /** Last result sent for a tagged query, to skip repeats. */
-  last?: string;
+}
+
+/** Where applied writes go to become durable; it reports back through Engine.markDurable. */
+export interface WriteLog {
+  /** Queues the resolved writes and returns their sequence number. */
+  append(ops: readonly Overlay[]): number;
+  readonly accepting: boolean;
+}
+
+/** One query result shared by every tagged listen of the same query at the same path. */
+interface View {
+  path: string[];
+  window: QueryWindow;
+  listens: Set<Listen>;
 }
 
 class ListenTrie {
   readonly listens = new Set<Listen>();
+  readonly views = new Map<string, View>();
   readonly children = new Map<string, ListenTrie>();
 }
 
@@ -45,6 +58,9 @@ export type WriteKind = 'set' | 'merge';
 export type Outcome = { ok: true } | { ok: false; code: string; message: string };
 
 const DENIED: Outcome = { ok: false, code: 'permission_denied', message: 'Permission denied' };
+
+// Matches every child: tagged listens without a filter still need their tag on each update.
+const WHOLE: Query = { index: { kind: 'priority' }, fromRight: false };
 
 function failure(err: unknown): Outcome {
   if (err instanceof DataError) return { ok: false, code: err.code, message: err.message };
@@ -59,16 +75,48 @@ function dataMessage(action: 'd' | 'm', path: readonly string[], data: string, t
 export class Engine {
   private readonly trie = new ListenTrie();
   private listenTotal = 0;
+  private log: WriteLog | null = null;
+  private readonly waiters: { seq: number; resolve: () => void }[] = [];
+  private readonly durableListeners = new Set<() => void>();
   writes = 0;
+  /** Writes applied so far; those up to durableSeq are on disk (all of them without a log). */
+  appliedSeq = 0;
+  durableSeq = 0;
 
   constructor(
     public root: Node | null,
     public rules: Rules,
-    private readonly onChange: () => void,
   ) {}
 
   get listenCount(): number {
     return this.listenTotal;
+  }
+
+  /** From now on writes are acknowledged only once the log reports them durable. */
+  useLog(log: WriteLog): void {
+    this.log = log;
+  }
+
+  markDurable(seq: number): void {
+    if (seq <= this.durableSeq) return;
+    this.durableSeq = seq;
+    while (this.waiters.length > 0 && (this.waiters[0] as { seq: number }).seq <= seq) {
+      this.waiters.shift()?.resolve();
+    }
+    for (const l of this.durableListeners) l();
+  }
+
+  /** Resolves once every write applied so far is durable. */
+  whenDurable(): Promise<void> {
+    const seq = this.appliedSeq;
+    if (seq <= this.durableSeq) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  /** Calls back after each advance of durableSeq, until the returned function is called. */
+  onDurable(listener: () => void): () => void {
+    this.durableListeners.add(listener);
+    return () => this.durableListeners.delete(listener);
   }
 
   private authOf(p: Principal): AuthVar {
@@ -92,7 +140,7 @@ export class Engine {
 
   /** Resolves a write into located values (server values filled in) without applying it. */
   prepare(base: string[], kind: WriteKind, data: unknown, now: number): Overlay[] {
-    if (kind === 'set') return [{ path: base, value: fromJSON(data, getAt(this.root, base), now) }];
+    if (kind === 'set') return [{ path: base, value: fromJSON(data, getAt(this.root, base), now, base) }];
     if (data === null || data === undefined) return [];
     if (!isRecord(data)) throw new DataError('an update needs an object of paths to values');
     const ops: Overlay[] = [];
@@ -100,7 +148,7 @@ export class Engine {
       const path = [...base, ...parsePath(rel)];
       if (path.length === base.length)
         throw new DataError('an update path must not be empty', 'invalid_path');
-      ops.push({ path, value: fromJSON(v, getAt(this.root, path), now) });
+      ops.push({ path, value: fromJSON(v, getAt(this.root, path), now, path) });
     }
     return ops;
   }
@@ -118,42 +166,74 @@ export class Engine {
   }
 
   write(p: Principal, base: string[], kind: WriteKind, data: unknown, hash?: string): Outcome {
+    if (this.log && !this.log.accepting) {
+      return { ok: false, code: 'unavailable', message: 'The database is shutting down' };
+    }
     let ops: Overlay[];
     try {
       const now = Date.now();
       ops = this.prepare(base, kind, data, now);
-      if (hash !== undefined && nodeHash(getAt(this.root, base)) !== hash) {
-        return { ok: false, code: 'datastale', message: 'Transaction hash does not match' };
+      if (hash !== undefined) {
+        // Without read access, a hash comparison would tell a stranger whether a guess is right.
+        if (!this.canRead(p, base)) return DENIED;
+        if (nodeHash(getAt(this.root, base)) !== hash) {
+          return { ok: false, code: 'datastale', message: 'Transaction hash does not match' };
+        }
       }
       if (!p.admin && !this.rules.canWrite(p.auth, this.root, ops, now)) return DENIED;
     } catch (err) {
       return failure(err);
     }
     if (ops.length === 0) return { ok: true };
-    for (const op of ops) this.root = setAtMut(this.root, op.path, op.value);
-    this.writes++;
-    this.notify(ops);
-    this.onChange();
+    this.apply(ops);
     return { ok: true };
   }
 
   /** Replaces the whole tree (seeding); listeners get the new data. */
   replaceRoot(value: Node | null): void {
-    this.root = value;
-    this.notify([{ path: [], value }]);
-    this.onChange();
+    this.apply([{ path: [], value }]);
+  }
+
+  private apply(ops: Overlay[]): void {
+    for (const op of ops) this.root = setAtMut(this.root, op.path, op.value);
+    this.writes++;
+    // The sequence number moves before the fan-out, so that every message caused by this write
+    // waits for it to reach the disk.
+    if (this.log) this.appliedSeq = this.log.append(ops);
+    else this.durableSeq = ++this.appliedSeq;
+    this.notify(ops);
+  }
+
+  private node(path: readonly string[], create: boolean): ListenTrie | null {
+    let t = this.trie;
+    for (const k of path) {
+      let c = t.children.get(k);
+      if (!c) {
+        if (!create) return null;
+        t.children.set(k, (c = new ListenTrie()));
+      }
+      t = c;
+    }
+    return t;
   }
 
   addListen(l: Listen): void {
-    let t = this.trie;
-    for (const k of l.path) {
-      let c = t.children.get(k);
-      if (!c) t.children.set(k, (c = new ListenTrie()));
-      t = c;
-    }
-    t.listens.add(l);
+    const t = this.node(l.path, true) as ListenTrie;
     this.listenTotal++;
-    this.sendInitial(l);
+    if (l.tag === undefined) {
+      t.listens.add(l);
+      l.owner.push(dataMessage('d', l.path, toJSONString(getAt(this.root, l.path))));
+      return;
+    }
+    const id = JSON.stringify(l.queryObject ?? null);
+    let view = t.views.get(id);
+    if (!view) {
+      view = { path: l.path, window: new QueryWindow(l.query ?? WHOLE), listens: new Set() };
+      view.window.reset(getAt(this.root, l.path));
+      t.views.set(id, view);
+    }
+    view.listens.add(l);
+    l.owner.push(dataMessage('d', l.path, this.windowJSON(view), l.tag));
   }
 
   removeListen(l: Listen): void {
@@ -164,30 +244,38 @@ export class Engine {
       if (!t) return;
       trail.push(t);
     }
-    if (!t.listens.delete(l)) return;
+    if (l.tag === undefined) {
+      if (!t.listens.delete(l)) return;
+    } else {
+      const id = JSON.stringify(l.queryObject ?? null);
+      const view = t.views.get(id);
+      if (!view?.listens.delete(l)) return;
+      if (view.listens.size === 0) t.views.delete(id);
+    }
     this.listenTotal--;
     // Prune empty branches so that closed connections leave nothing behind.
     for (let i = trail.length - 1; i > 0; i--) {
       const node = trail[i] as ListenTrie;
-      if (node.listens.size > 0 || node.children.size > 0) break;
+      if (node.listens.size > 0 || node.views.size > 0 || node.children.size > 0) break;
       (trail[i - 1] as ListenTrie).children.delete(l.path[i - 1] as string);
     }
   }
 
-  private sendInitial(l: Listen): void {
-    const node = getAt(this.root, l.path);
-    if (l.tag === undefined) {
-      l.owner.push(dataMessage('d', l.path, toJSONString(node)));
-    } else {
-      l.last = toJSONString(applyQuery(node, l.query));
-      l.owner.push(dataMessage('d', l.path, l.last, l.tag));
-    }
+  private windowJSON(view: View): string {
+    const node = getAt(this.root, view.path);
+    const parts = view.window.keys().map((k) => JSON.stringify(k) + ':' + toJSONString(getAt(node, [k])));
+    return parts.length === 0 ? 'null' : '{' + parts.join(',') + '}';
   }
 
-  private affected(ops: readonly Overlay[]): Set<Listen> {
-    const found = new Set<Listen>();
+  private affected(ops: readonly Overlay[]): { listens: Set<Listen>; views: Set<View> } {
+    const listens = new Set<Listen>();
+    const views = new Set<View>();
+    const take = (t: ListenTrie): void => {
+      for (const l of t.listens) listens.add(l);
+      for (const v of t.views.values()) views.add(v);
+    };
     const collectAll = (t: ListenTrie): void => {
-      for (const l of t.listens) found.add(l);
+      take(t);
       for (const c of t.children.values()) collectAll(c);
     };
     for (const op of ops) {
@@ -197,16 +285,20 @@ export class Engine {
           collectAll(t);
           break;
         }
-        for (const l of t.listens) found.add(l);
+        take(t);
         t = t.children.get(op.path[i] as string);
       }
     }
-    return found;
+    return { listens, views };
   }
 
   private notify(ops: readonly Overlay[]): void {
-    const listens = this.affected(ops);
-    if (listens.size === 0) return;
+    const { listens, views } = this.affected(ops);
+    if (listens.size > 0) this.notifyListens(ops, listens);
+    for (const view of views) this.notifyView(ops, view);
+  }
+
+  private notifyListens(ops: readonly Overlay[], listens: Set<Listen>): void {
     const byOwner = new Map<Subscriber, Listen[]>();
     for (const l of listens) {
       const list = byOwner.get(l.owner);
@@ -217,14 +309,6 @@ export class Engine {
       list.sort((a, b) => a.path.length - b.path.length);
       const covered: Listen[] = [];
       for (const l of list) {
-        if (l.tag !== undefined) {
-          const json = toJSONString(applyQuery(getAt(this.root, l.path), l.query));
-          if (json !== l.last) {
-            l.last = json;
-            owner.push(dataMessage('d', l.path, json, l.tag));
-          }
-          continue;
-        }
         // A client applies server data to every view below the path, so one update per subtree is enough.
         if (covered.some((c) => isPrefix(c.path, l.path))) continue;
         covered.push(l);
@@ -245,5 +329,48 @@ export class Engine {
         }
       }
     }
+  }
+
+  /** Sends a query's listeners only the children that changed, entered or left its window. */
+  private notifyView(ops: readonly Overlay[], view: View): void {
+    const base = view.path;
+    if (ops.some((o) => isPrefix(o.path, base))) {
+      view.window.reset(getAt(this.root, base));
+      const json = this.windowJSON(view);
+      for (const l of view.listens) l.owner.push(dataMessage('d', base, json, l.tag));
+      return;
+    }
+    const node = getAt(this.root, base);
+    const byChild = new Map<string, Overlay[]>();
+    for (const o of ops) {
+      if (!isPrefix(base, o.path)) continue;
+      const k = o.path[base.length] as string;
+      const list = byChild.get(k);
+      if (list) list.push(o);
+      else byChild.set(k, [o]);
+    }
+    const moves = new Map<string, { was: boolean; is: boolean }>();
+    for (const k of byChild.keys()) {
+      for (const m of view.window.update(k, getAt(node, [k]))) {
+        const seen = moves.get(m.key);
+        if (seen) seen.is = m.is;
+        else moves.set(m.key, { was: m.was, is: m.is });
+      }
+    }
+    const parts: string[] = [];
+    for (const [k, { was, is }] of moves) {
+      if (was && !is) parts.push(`${JSON.stringify(k)}:null`);
+      else if (is && !was) parts.push(`${JSON.stringify(k)}:${toJSONString(getAt(node, [k]))}`);
+      else if (is) {
+        const changed = byChild.get(k);
+        if (!changed) continue;
+        const only = changed.length === 1 ? (changed[0] as Overlay) : null;
+        const rel = only ? only.path.slice(base.length) : [k];
+        parts.push(`${JSON.stringify(rel.join('/'))}:${toJSONString(getAt(node, rel))}`);
+      }
+    }
+    if (parts.length === 0) return;
+    const body = '{' + parts.join(',') + '}';
+    for (const l of view.listens) l.owner.push(dataMessage('m', base, body, l.tag));
   }
 }

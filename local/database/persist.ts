@@ -1,27 +1,53 @@
-// Keeps the tree in a JSON file. Saves are debounced and atomic (temp file, fsync, rename), so a
-// crash leaves either the old file or the new one, never a half-written one.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+// Keeps the tree on disk: a snapshot (the data file, replaced atomically) and an append-only log of
+// every write since, numbered segments beside it. A write is acknowledged only after its log record
+// is flushed with fsync; writes that arrive while a flush runs share the next one. The log is folded
+// into a new snapshot once it grows, and at a clean stop.
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import type { Overlay } from './rules.js';
+import { DataError, LOAD_LIMITS, checkKey, fromJSON, setAtMut, toJSONString, type Node } from './tree.js';
 
 export class DataFileError extends Error {}
 
-/** Reads the saved tree's JSON; undefined when there is no file yet. */
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Reads the saved tree's JSON; undefined when there is no file, null when it is empty. */
 export function loadDataFile(file: string): unknown {
-  if (!existsSync(file)) return undefined;
-  const text = readFileSync(file, 'utf8');
-  if (text.trim() === '') return undefined;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new DataFileError(`database file ${file} cannot be read (${errorText(err)})`);
+  }
+  if (text.trim() === '') return null;
   try {
     return JSON.parse(text) as unknown;
   } catch (err) {
     throw new DataFileError(
-      `database file ${file} is not valid JSON (${(err as Error).message}); move it away or start fresh`,
+      `database file ${file} is not valid JSON (${errorText(err)}); move it away or start fresh`,
     );
   }
 }
 
+async function syncDir(dir: string): Promise<void> {
+  // Makes renames and new files durable where the platform allows syncing a directory.
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    /* not supported here */
+  }
+}
+
 export async function writeAtomically(file: string, text: string): Promise<void> {
-  mkdirSync(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   const fh = await open(tmp, 'w');
   try {
@@ -36,73 +62,337 @@ export async function writeAtomically(file: string, text: string): Promise<void>
     await unlink(tmp).catch(() => undefined);
     throw err;
   }
-  // Make the rename itself durable where the platform allows syncing a directory.
+  await syncDir(dirname(file));
+}
+
+// ---------- the log ----------
+
+export interface Segment {
+  n: number;
+  path: string;
+}
+
+/** The log segments of a data file, oldest first. */
+export function logSegments(file: string): Segment[] {
+  const prefix = `${basename(file)}.log.`;
+  let names: string[];
   try {
-    const dir = await open(dirname(file), 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+    names = readdirSync(dirname(file));
   } catch {
-    /* not supported here */
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
+    .map((name) => ({ n: Number(name.slice(prefix.length)), path: join(dirname(file), name) }))
+    .sort((a, b) => a.n - b.n);
+}
+
+const segmentPath = (file: string, n: number): string => `${file}.log.${n}`;
+
+/** One write as a line: its checksum, then [[path, value], ...] with server values resolved. */
+export function encodeRecord(ops: readonly Overlay[]): string {
+  const body = '[' + ops.map((o) => `[${JSON.stringify(o.path)},${toJSONString(o.value)}]`).join(',') + ']';
+  return `${crc32(body).toString(16).padStart(8, '0')} ${body}\n`;
+}
+
+/** The record's writes, or null when the line is not a whole record (a torn or damaged write). */
+function decodeRecord(line: string, where: () => string): Overlay[] | null {
+  if (line.length < 10 || line[8] !== ' ') return null;
+  const body = line.slice(9);
+  if (Number.parseInt(line.slice(0, 8), 16) !== crc32(body) || !/^[0-9a-f]{8}$/.test(line.slice(0, 8))) {
+    return null;
+  }
+  try {
+    const raw = JSON.parse(body) as unknown;
+    if (!Array.isArray(raw)) throw new DataError('a record is a list of writes');
+    return raw.map((op: unknown) => {
+      if (!Array.isArray(op) || op.length !== 2 || !Array.isArray(op[0])) {
+        throw new DataError('a write is [path, value]');
+      }
+      const path = (op[0] as unknown[]).map((k) => {
+        if (typeof k !== 'string') throw new DataError('path keys are strings');
+        checkKey(k, '/');
+        return k;
+      });
+      return { path, value: fromJSON(op[1], null, 0, path, LOAD_LIMITS) };
+    });
+  } catch (err) {
+    // The checksum holds, so this is not a torn write: refuse rather than guess.
+    throw new DataFileError(`database log ${where()} holds an invalid record (${errorText(err)})`);
   }
 }
 
-export class Persister {
-  private timer: NodeJS.Timeout | null = null;
-  private firstDirtyAt = 0;
-  private running: Promise<void> | null = null;
-  private dirty = false;
+/** Reads a segment's records, dropping an unfinished last one; damage before later records is refused. */
+function readSegment(path: string, log: (line: string) => void): Overlay[][] {
+  const buf = readFileSync(path);
+  const records: Overlay[][] = [];
+  let pos = 0;
+  while (pos < buf.length) {
+    const nl = buf.indexOf(0x0a, pos);
+    const end = nl < 0 ? buf.length : nl;
+    const at = pos;
+    const ops = nl < 0 ? null : decodeRecord(buf.toString('utf8', pos, end), () => `${path} at byte ${at}`);
+    if (ops === null) {
+      if (laterRecordAfter(buf, end + 1)) {
+        throw new DataFileError(
+          `database log ${path} is damaged at byte ${pos}, before later writes; move it away or start fresh`,
+        );
+      }
+      // Only the last write can be torn by a crash, and it was never acknowledged.
+      log(`log ${path}: dropped ${buf.length - pos} bytes of an unfinished write at byte ${pos}`);
+      break;
+    }
+    records.push(ops);
+    pos = end + 1;
+  }
+  return records;
+}
+
+function laterRecordAfter(buf: Buffer, from: number): boolean {
+  let pos = from;
+  while (pos < buf.length) {
+    const nl = buf.indexOf(0x0a, pos);
+    if (nl < 0) return false;
+    try {
+      if (decodeRecord(buf.toString('utf8', pos, nl), () => '') !== null) return true;
+    } catch {
+      return true;
+    }
+    pos = nl + 1;
+  }
+  return false;
+}
+
+export interface Loaded {
+  root: Node | null;
+  /** False when there is no data file (nor a log that replaces the whole tree): the caller seeds. */
+  found: boolean;
+  segments: Segment[];
+  replayed: number;
+}
+
+/** The saved tree: the data file with the log replayed over it. Refusals name the file and the fault. */
+export function loadDatabase(file: string, log: (line: string) => void): Loaded {
+  const segments = logSegments(file);
+  const records = segments.flatMap((s) => readSegment(s.path, log));
+  // A write of the whole tree (a fresh start) makes everything before it irrelevant.
+  let from = records.length;
+  while (from > 0 && !(records[from - 1] as Overlay[]).some((o) => o.path.length === 0)) from--;
+  let root: Node | null = null;
+  let found = from > 0;
+  if (from === 0) {
+    const saved = loadDataFile(file);
+    found = saved !== undefined;
+    try {
+      root = fromJSON(saved, null, 0, [], LOAD_LIMITS);
+    } catch (err) {
+      if (!(err instanceof DataError)) throw err;
+      throw new DataFileError(`database file ${file}: ${err.message}; move it away or start fresh`);
+    }
+  }
+  for (const ops of records.slice(Math.max(0, from - 1))) {
+    for (const op of ops) root = setAtMut(root, op.path, op.value);
+  }
+  return { root, found, segments, replayed: records.length };
+}
+
+export interface JournalOptions {
+  file: string;
+  /** The whole tree as it is now, serialised. */
+  snapshot: () => string;
+  log: (line: string) => void;
+  /** Called with the sequence number up to which writes are on disk. */
+  onDurable: (seq: number) => void;
+  /** The log is folded into the snapshot once it is this large (or as large as the snapshot). */
+  foldBytes?: number;
+}
+
+export const DEFAULT_FOLD_BYTES = 8 * 1024 * 1024;
+
+export interface JournalStart {
+  /** The tree replaces what was saved (a fresh start): logged first, so that a crash cannot mix the two. */
+  replace: boolean;
+  /** A data file exists (written by an earlier start). */
+  found: boolean;
+  segments: Segment[];
+}
+
+export class Journal {
+  private fh: FileHandle | null = null;
+  private segment: number;
+  private segmentBytes = 0;
+  private snapshotBytes = 0;
+  private queue: string[] = [];
+  private queuedSeq = 0;
+  private scheduled = false;
+  private flushing: Promise<void> | null = null;
+  private folding: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
+  private readonly foldBytes: number;
+  accepting = true;
   saves = 0;
+  flushes = 0;
 
-  constructor(
-    private readonly file: string,
-    private readonly snapshot: () => string,
-    private readonly log: (line: string) => void,
-    private readonly delayMs = 100,
-    private readonly maxDelayMs = 1000,
-  ) {}
-
-  markDirty(): void {
-    const now = Date.now();
-    if (!this.dirty) this.firstDirtyAt = now;
-    this.dirty = true;
-    if (this.timer) clearTimeout(this.timer);
-    const wait = Math.max(0, Math.min(this.delayMs, this.firstDirtyAt + this.maxDelayMs - now));
-    this.timer = setTimeout(() => void this.save(), wait);
+  private constructor(
+    private readonly opts: JournalOptions,
+    lastSegment: number,
+  ) {
+    this.segment = lastSegment;
+    this.foldBytes = opts.foldBytes ?? DEFAULT_FOLD_BYTES;
   }
 
-  private async save(): Promise<void> {
-    this.timer = null;
-    if (this.running) {
-      await this.running;
-      if (this.timer || !this.dirty) return;
+  /** Makes what was loaded (or seeded) the new snapshot when needed, and opens a fresh log segment. */
+  static async start(opts: JournalOptions, start: JournalStart): Promise<Journal> {
+    const { file } = opts;
+    await mkdir(dirname(file), { recursive: true });
+    const last = start.segments.reduce((n, s) => Math.max(n, s.n), 0);
+    const j = new Journal(opts, last);
+    const text = opts.snapshot();
+    if (start.replace && start.found) {
+      const marker = segmentPath(file, ++j.segment);
+      const fh = await open(marker, 'a');
+      try {
+        const body = `[[[],${text}]]`;
+        await fh.appendFile(`${crc32(body).toString(16).padStart(8, '0')} ${body}\n`);
+        await fh.datasync();
+      } finally {
+        await fh.close();
+      }
+      await syncDir(dirname(file));
     }
-    if (!this.dirty) return;
-    this.dirty = false;
-    const text = this.snapshot();
-    this.running = writeAtomically(this.file, text)
-      .then(() => {
-        this.saves++;
-      })
+    if (start.replace || !start.found || start.segments.length > 0) {
+      await writeAtomically(file, text);
+      j.saves++;
+      await j.removeSegmentsUpTo(j.segment);
+    }
+    j.snapshotBytes = text.length;
+    await j.openSegment(j.segment + 1);
+    return j;
+  }
+
+  private async openSegment(n: number): Promise<void> {
+    const fh = await open(segmentPath(this.opts.file, n), 'a');
+    const old = this.fh;
+    this.fh = fh;
+    this.segment = n;
+    this.segmentBytes = 0;
+    await syncDir(dirname(this.opts.file));
+    await old?.close();
+  }
+
+  private async removeSegmentsUpTo(n: number): Promise<void> {
+    for (const s of logSegments(this.opts.file)) {
+      if (s.n <= n) await unlink(s.path).catch(() => undefined);
+    }
+    await syncDir(dirname(this.opts.file));
+  }
+
+  /** Queues one write; its number is reported to onDurable once it is on disk. */
+  append(ops: readonly Overlay[]): number {
+    if (!this.accepting) throw new Error('the database log is closed');
+    this.queue.push(encodeRecord(ops));
+    this.schedule();
+    return ++this.queuedSeq;
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.flushing) return;
+    this.scheduled = true;
+    // Every write queued before this runs shares the one flush.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flushing = this.flushLoop().finally(() => {
+        this.flushing = null;
+        if (this.queue.length > 0) this.schedule();
+      });
+    });
+  }
+
+  private async flushLoop(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.join('');
+      const upTo = this.queuedSeq;
+      this.queue = [];
+      await this.commit(batch);
+      this.flushes++;
+      this.opts.onDurable(upTo);
+      if (!this.folding && this.segmentBytes >= Math.max(this.foldBytes, this.snapshotBytes)) {
+        await this.startFold();
+      }
+    }
+  }
+
+  private async commit(batch: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const fh = this.fh;
+        if (!fh) throw new Error('no log file is open');
+        await fh.appendFile(batch);
+        await fh.datasync();
+        this.segmentBytes += Buffer.byteLength(batch);
+        return;
+      } catch (err) {
+        this.opts.log(
+          `writing ${segmentPath(this.opts.file, this.segment)} failed (${errorText(err)}); saving a snapshot instead`,
+        );
+      }
+      // The segment may end in a torn record now: leave it, and save a snapshot that holds the batch.
+      try {
+        await this.folding;
+        await this.openSegment(this.segment + 1);
+        await this.saveSnapshot(this.opts.snapshot(), this.segment - 1);
+        return;
+      } catch (err) {
+        this.opts.log(`saving ${this.opts.file} failed (${errorText(err)}); retrying`);
+        await new Promise((r) => setTimeout(r, Math.min(100 * 2 ** attempt, 5000)));
+      }
+    }
+  }
+
+  /** Switches to a new segment and saves the tree in the background; the old segments go once it is saved. */
+  private async startFold(): Promise<void> {
+    await this.openSegment(this.segment + 1);
+    // Writes queued but not yet logged are in this snapshot and will be logged again in the new
+    // segment; replaying a write over a tree that already holds it changes nothing.
+    const text = this.opts.snapshot();
+    const upTo = this.segment - 1;
+    this.folding = this.saveSnapshot(text, upTo)
       .catch((err: unknown) => {
-        // Keep the data in memory and try again on the next write or at close.
-        this.dirty = true;
-        this.log(`saving ${this.file} failed: ${(err as Error).message}`);
+        this.opts.log(`saving ${this.opts.file} failed (${errorText(err)}); the log keeps every write`);
       })
       .finally(() => {
-        this.running = null;
+        this.folding = null;
       });
-    await this.running;
   }
 
-  async flush(): Promise<void> {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.timer = null;
+  private async saveSnapshot(text: string, upToSegment: number): Promise<void> {
+    await writeAtomically(this.opts.file, text);
+    this.saves++;
+    this.snapshotBytes = text.length;
+    await this.removeSegmentsUpTo(upToSegment);
+  }
+
+  /** Resolves once every queued write is on disk. */
+  async drain(): Promise<void> {
+    while (this.scheduled || this.flushing) {
+      await (this.flushing ?? new Promise<void>((r) => setImmediate(r)));
     }
-    if (this.running) await this.running;
-    if (this.dirty) await this.save();
+  }
+
+  /** Flushes, then folds the whole log into the data file, so that a clean stop leaves only that file. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.accepting = false;
+      await this.drain();
+      await this.folding;
+      await this.fh?.close();
+      this.fh = null;
+      try {
+        await this.saveSnapshot(this.opts.snapshot(), Number.MAX_SAFE_INTEGER);
+      } catch (err) {
+        this.opts.log(`saving ${this.opts.file} failed (${errorText(err)}); the log keeps every write`);
+      }
+    })();
+    return this.closing;
   }
 }

@@ -3,10 +3,20 @@
 
 export const PROTOCOL_VERSION = '5';
 export const MAX_FRAME_CHARS = 16384;
-/** Upper bound on parts of one incoming message (about 16 MB), so a peer cannot make us buffer forever. */
+/** Upper bound on parts of one incoming message. */
 export const MAX_FRAMES = 1024;
+/** Upper bound on one incoming message, counted as its parts arrive: the hosted service's write limit. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
-export class FrameError extends Error {}
+export class FrameError extends Error {
+  constructor(
+    message: string,
+    /** The message went over the size limit (WebSocket close code 1009) rather than being malformed. */
+    readonly tooBig = false,
+  ) {
+    super(message);
+  }
+}
 
 /** Splits one outgoing message string into the frames to send. */
 export function encodeFrames(message: string, limit = MAX_FRAME_CHARS): string[] {
@@ -16,17 +26,30 @@ export function encodeFrames(message: string, limit = MAX_FRAME_CHARS): string[]
   return parts;
 }
 
-/** Reassembles incoming frames; push() returns a complete message, or null while waiting (or for a keep-alive). */
+/**
+ * Reassembles incoming frames; push() returns a complete message, or null while waiting (or for a
+ * keep-alive). `buffered` is the size of the parts held so far.
+ */
 export class FrameAssembler {
   private parts: string[] | null = null;
   private expected = 0;
+  buffered = 0;
 
-  push(frame: string): string | null {
+  constructor(private readonly maxBytes = MAX_MESSAGE_BYTES) {}
+
+  push(frame: string, bytes = Buffer.byteLength(frame)): string | null {
     if (this.parts !== null) {
+      this.buffered += bytes;
+      if (this.buffered > this.maxBytes) {
+        this.parts = null;
+        this.buffered = 0;
+        throw new FrameError(`message larger than ${this.maxBytes} bytes`, true);
+      }
       this.parts.push(frame);
       if (this.parts.length < this.expected) return null;
       const whole = this.parts.join('');
       this.parts = null;
+      this.buffered = 0;
       return whole;
     }
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
@@ -39,6 +62,7 @@ export class FrameAssembler {
       this.expected = n;
       return null;
     }
+    if (bytes > this.maxBytes) throw new FrameError(`message larger than ${this.maxBytes} bytes`, true);
     return frame;
   }
 }

@@ -4,6 +4,7 @@ import {
   MAX_NAME,
   MIN_NAME,
   getAt,
+  integerKey,
   isBranch,
   nameCompare,
   parsePath,
@@ -103,21 +104,24 @@ export function compareChildren(index: Index, a: [string, Node], b: [string, Nod
   return valueCompare(indexed(index, a[0], a[1]), indexed(index, b[0], b[1])) || nameCompare(a[0], b[0]);
 }
 
+/** True when the child lies within the query's start and end bounds. */
+export function inRange(q: Query, key: string, child: Node): boolean {
+  if (q.start) {
+    const c = compareToBound(q.index, key, child, q.start);
+    if (q.start.inclusive ? c < 0 : c <= 0) return false;
+  }
+  if (q.end) {
+    const c = compareToBound(q.index, key, child, q.end);
+    if (q.end.inclusive ? c > 0 : c >= 0) return false;
+  }
+  return true;
+}
+
 /** The query's result: the matching children of the node, whole. */
 export function applyQuery(node: Node | null, q: Query | null): Node | null {
   if (q === null) return node;
   if (!isBranch(node)) return null;
-  let entries = [...node].filter(([k, v]) => {
-    if (q.start) {
-      const c = compareToBound(q.index, k, v, q.start);
-      if (q.start.inclusive ? c < 0 : c <= 0) return false;
-    }
-    if (q.end) {
-      const c = compareToBound(q.index, k, v, q.end);
-      if (q.end.inclusive ? c > 0 : c >= 0) return false;
-    }
-    return true;
-  });
+  let entries = [...node].filter(([k, v]) => inRange(q, k, v));
   // Sent in the query's order, which is also what REST readers see.
   entries.sort((a, b) => compareChildren(q.index, a, b));
   if (q.limit !== undefined && entries.length > q.limit) {
@@ -125,6 +129,135 @@ export function applyQuery(node: Node | null, q: Query | null): Node | null {
   }
   const out: Branch = new Map(entries);
   return out.size === 0 ? null : out;
+}
+
+interface Entry {
+  key: string;
+  /** The key as a 32-bit integer, when it is one (such keys sort first, numerically). */
+  int: number | null;
+  /** The indexed value, fixed when the entry is made, so that it can be found again. */
+  sort: Node | null;
+}
+
+export interface WindowMove {
+  key: string;
+  /** In the window before the update. */
+  was: boolean;
+  /** In the window after it. */
+  is: boolean;
+}
+
+/**
+ * A query's current result, kept up to date one child at a time: every child within the bounds in
+ * query order, and the limit's window over them. An update reports the children that entered or
+ * left the window, so that listeners get only what changed.
+ */
+export class QueryWindow {
+  private entries: Entry[] = [];
+  private readonly byKey = new Map<string, Entry>();
+
+  constructor(readonly query: Query) {}
+
+  private compare(a: Entry, b: Entry): number {
+    if (this.query.index.kind !== 'key') {
+      const c = valueCompare(a.sort, b.sort);
+      if (c !== 0) return c;
+    }
+    if (a.key === b.key) return 0;
+    if (a.int !== null) {
+      if (b.int === null) return -1;
+      return a.int - b.int || a.key.length - b.key.length;
+    }
+    if (b.int !== null) return 1;
+    return a.key < b.key ? -1 : 1;
+  }
+
+  private entry(key: string, child: Node): Entry {
+    return { key, int: integerKey(key), sort: indexed(this.query.index, key, child) };
+  }
+
+  /** The first position whose entry does not sort before e. */
+  private lowerBound(e: Entry): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(this.entries[mid] as Entry, e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private inWindow(pos: number, size: number): boolean {
+    const l = this.query.limit;
+    if (l === undefined) return true;
+    return this.query.fromRight ? pos >= size - l : pos < l;
+  }
+
+  /** Indexes every child of the node afresh. */
+  reset(node: Node | null): void {
+    this.entries = [];
+    this.byKey.clear();
+    if (!isBranch(node)) return;
+    for (const [k, v] of node) {
+      if (!inRange(this.query, k, v)) continue;
+      const e = this.entry(k, v);
+      this.entries.push(e);
+      this.byKey.set(k, e);
+    }
+    this.entries.sort((a, b) => this.compare(a, b));
+  }
+
+  /** The keys in the window, in query order. */
+  keys(): string[] {
+    const l = this.query.limit;
+    const n = this.entries.length;
+    let from = 0;
+    let to = n;
+    if (l !== undefined && l < n) {
+      if (this.query.fromRight) from = n - l;
+      else to = l;
+    }
+    return this.entries.slice(from, to).map((e) => e.key);
+  }
+
+  has(key: string): boolean {
+    const e = this.byKey.get(key);
+    return e !== undefined && this.inWindow(this.lowerBound(e), this.entries.length);
+  }
+
+  /** Re-indexes one child (null when it is gone) and reports who crossed the window's edge. */
+  update(key: string, child: Node | null): WindowMove[] {
+    let was = false;
+    const old = this.byKey.get(key);
+    if (old) {
+      const pos = this.lowerBound(old);
+      was = this.inWindow(pos, this.entries.length);
+      this.entries.splice(pos, 1);
+      this.byKey.delete(key);
+    }
+    let is = false;
+    let at = -1;
+    if (child !== null && inRange(this.query, key, child)) {
+      const e = this.entry(key, child);
+      at = this.lowerBound(e);
+      this.entries.splice(at, 0, e);
+      this.byKey.set(key, e);
+      is = this.inWindow(at, this.entries.length);
+    }
+    const moves: WindowMove[] = [{ key, was, is }];
+    const l = this.query.limit;
+    if (l !== undefined && was !== is) {
+      // Among the other children exactly one crosses the edge: the one at the edge of their window.
+      const rest = this.entries.length - (at >= 0 ? 1 : 0);
+      const j = this.query.fromRight ? rest - l : l - 1;
+      if (j >= 0 && j < rest) {
+        const other = this.entries[at >= 0 && j >= at ? j + 1 : j] as Entry;
+        moves.push({ key: other.key, was: !was, is: !is });
+      }
+    }
+    return moves;
+  }
 }
 
 /** Orders children for REST answers and tests. */

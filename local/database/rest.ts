@@ -4,21 +4,24 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { principalFromToken } from './auth.js';
 import { ANONYMOUS, type Engine, type Outcome, type Principal } from './engine.js';
 import { DataError, getAt, isBranch, parsePath, toJSONString } from './tree.js';
-import { readLimitedBody } from '../http.js';
 
-const MAX_BODY = 64 * 1024 * 1024;
+/** The hosted service's REST limit is larger; a local server has no use for more. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+export const MAX_URL_BYTES = 16 * 1024;
 
 export interface RestOptions {
   engine: Engine;
   projectId: string;
   log: (line: string) => void;
+  maxBodyBytes?: number;
 }
 
-function send(res: ServerResponse, status: number, body: string): void {
+function send(res: ServerResponse, status: number, body: string, close = false): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Access-Control-Allow-Origin': '*',
     'Cache-Control': 'no-cache',
+    ...(close ? { Connection: 'close' } : {}),
   });
   res.end(body);
 }
@@ -27,15 +30,54 @@ function sendError(res: ServerResponse, status: number, message: string): void {
   send(res, status, JSON.stringify({ error: message }));
 }
 
+/**
+ * Answers a request that is too large and closes the connection. The rest of the request is read
+ * and dropped meanwhile, since a connection closed while the peer still sends loses the answer.
+ */
+export function refuseAndClose(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  message: string,
+): void {
+  req.removeAllListeners('data');
+  req.resume();
+  res.on('finish', () => {
+    req.socket.end();
+    setTimeout(() => req.socket.destroy(), 2000).unref();
+  });
+  send(res, status, JSON.stringify({ error: message }), true);
+}
+
 function statusFor(o: Outcome & { ok: false }): number {
   if (o.code === 'permission_denied') return 401;
   if (o.code === 'datastale') return 412;
+  if (o.code === 'unavailable') return 503;
   return 400;
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const body = await readLimitedBody(req, MAX_BODY, () => new DataError('request body too large', 'too_big'));
-  return body.toString('utf8');
+class TooLarge extends Error {}
+
+/** The whole body as text, or TooLarge as soon as more than max bytes are announced or arrive. */
+function readBody(req: IncomingMessage, max: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > max) return reject(new TooLarge());
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (c: Buffer): void => {
+      size += c.length;
+      if (size > max) {
+        req.off('data', onData);
+        reject(new TooLarge());
+        return;
+      }
+      chunks.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
 }
 
 // Push ids: time-ordered and unique, in the alphabet the SDK uses, so they sort by creation.
@@ -97,6 +139,9 @@ export async function handleRest(
   res: ServerResponse,
   opts: RestOptions,
 ): Promise<void> {
+  if (Buffer.byteLength(req.url ?? '') > MAX_URL_BYTES) {
+    return refuseAndClose(req, res, 414, `URL longer than ${MAX_URL_BYTES} bytes`);
+  }
   const url = new URL(req.url ?? '/', 'http://localhost');
   if (req.method === 'OPTIONS') {
     res.writeHead(204, {
@@ -125,12 +170,15 @@ export async function handleRest(
   }
   const silent = url.searchParams.get('print') === 'silent';
   const { engine } = opts;
-  const done = (o: Outcome, body: () => string): void => {
+  // Answers wait until what they show (or the write they confirm) is on disk.
+  const done = async (o: Outcome, body: () => string): Promise<void> => {
+    const text = o.ok && !silent ? body() : '';
+    await engine.whenDurable();
     if (!o.ok) sendError(res, statusFor(o), o.message);
     else if (silent) {
       res.writeHead(204, { 'Access-Control-Allow-Origin': '*' });
       res.end();
-    } else send(res, 200, body());
+    } else send(res, 200, text);
   };
   try {
     switch (req.method) {
@@ -141,15 +189,23 @@ export async function handleRest(
           const shallow = isBranch(n)
             ? '{' + [...n.keys()].map((k) => JSON.stringify(k) + ':true').join(',') + '}'
             : toJSONString(n);
+          await engine.whenDurable();
           return send(res, 200, shallow);
         }
         const r = engine.get(principal, path, restQuery(url), true);
-        return done(r, () => r.json ?? 'null');
+        return await done(r, () => r.json ?? 'null');
       }
       case 'PUT':
       case 'PATCH':
       case 'POST': {
-        const text = await readBody(req);
+        const max = opts.maxBodyBytes ?? MAX_BODY_BYTES;
+        let text: string;
+        try {
+          text = await readBody(req, max);
+        } catch (err) {
+          if (err instanceof TooLarge) return refuseAndClose(req, res, 413, `body larger than ${max} bytes`);
+          throw err;
+        }
         let data: unknown;
         try {
           data = JSON.parse(text) as unknown;
@@ -159,14 +215,14 @@ export async function handleRest(
         if (req.method === 'POST') {
           const name = pushId();
           const r = engine.write(principal, [...path, name], 'set', data);
-          return done(r, () => JSON.stringify({ name }));
+          return await done(r, () => JSON.stringify({ name }));
         }
         const kind = req.method === 'PUT' ? 'set' : 'merge';
         const r = engine.write(principal, path, kind, data);
-        return done(r, () => toJSONString(getAt(engine.root, path), true));
+        return await done(r, () => toJSONString(getAt(engine.root, path), true));
       }
       case 'DELETE':
-        return done(engine.write(principal, path, 'set', null), () => 'null');
+        return await done(engine.write(principal, path, 'set', null), () => 'null');
       default:
         return sendError(res, 405, 'Method not allowed');
     }

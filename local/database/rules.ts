@@ -1,6 +1,6 @@
 // Security rules: a small parser and evaluator for the rule expression language (no eval), and the
 // read/write/validate checks over the rule tree.
-import { getAt, isBranch, isPrefix, nodeEquals, parsePath, setAtCopy, toPlain, type Node } from './tree.js';
+import { getAt, isBranch, isPrefix, parsePath, setAtCopy, toPlain, type Node } from './tree.js';
 
 // ---------- expressions ----------
 
@@ -652,7 +652,11 @@ export class Rules {
     return false;
   }
 
-  /** Checks a write of one or more locations (a multi-path update is one write). */
+  /**
+   * Checks a write of one or more locations (a multi-path update is one write). Each location needs
+   * a `.write` rule at or above it that grants; rules below never widen a write. `.validate` rules on
+   * the way down and throughout the new data must hold, whether or not the write changes anything.
+   */
   canWrite(auth: AuthVar, data: Node | null, ops: readonly Overlay[], now: number): boolean {
     const oldView = new TreeView(data);
     const newView = new TreeView(data, ops);
@@ -666,38 +670,9 @@ export class Rules {
       vars,
     });
 
-    const grantedBelow = (level: Level, path: string[]): boolean => {
-      const before = oldView.at(path);
-      const after = newView.at(path);
-      if (nodeEquals(before, after)) return true;
-      const w = level.node.write;
-      if (w && evaluateRule(w, ctx(path, level.vars))) return true;
-      if ((before !== null && !isBranch(before)) || (after !== null && !isBranch(after))) return false;
-      const keys = new Set([
-        ...(before ?? new Map<string, Node>()).keys(),
-        ...(after ?? new Map<string, Node>()).keys(),
-      ]);
-      for (const k of keys) {
-        const next = descend(level, k);
-        if (next) {
-          if (!grantedBelow(next, [...path, k])) return false;
-        } else if (
-          !nodeEquals(
-            isBranch(before) ? (before.get(k) ?? null) : null,
-            isBranch(after) ? (after.get(k) ?? null) : null,
-          )
-        ) {
-          return false;
-        }
-      }
-      return true;
-    };
-
     const validBelow = (level: Level, path: string[]): boolean => {
       const after = newView.at(path);
       if (after === null) return true;
-      const before = oldView.at(path);
-      if (nodeEquals(before, after)) return true;
       const v = level.node.validate;
       if (v && !evaluateRule(v, ctx(path, level.vars))) return false;
       if (!isBranch(after)) return true;
@@ -711,31 +686,18 @@ export class Rules {
     for (const op of ops) {
       let level: Level | null = { node: this.root, vars: new Map() };
       let granted = false;
-      let i = 0;
-      for (; level; i++) {
+      for (let i = 0; level; i++) {
         const here = op.path.slice(0, i);
-        const v = level.node.validate;
-        if (i < op.path.length && v && newView.at(here) !== null && !evaluateRule(v, ctx(here, level.vars))) {
-          return false;
-        }
-        if (
-          !granted &&
-          i < op.path.length &&
-          level.node.write &&
-          evaluateRule(level.node.write, ctx(here, level.vars))
-        ) {
+        if (!granted && level.node.write && evaluateRule(level.node.write, ctx(here, level.vars))) {
           granted = true;
         }
         if (i === op.path.length) break;
+        const v = level.node.validate;
+        if (v && newView.at(here) !== null && !evaluateRule(v, ctx(here, level.vars))) return false;
         level = descend(level, op.path[i] as string);
       }
-      if (!level) {
-        // No rules reach the written location: only a grant from above allows it.
-        if (!granted) return false;
-        continue;
-      }
-      if (!granted && !grantedBelow(level, op.path)) return false;
-      if (!validBelow(level, op.path)) return false;
+      if (!granted) return false;
+      if (level && !validBelow(level, [...op.path])) return false;
     }
     return true;
   }

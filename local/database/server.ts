@@ -1,16 +1,17 @@
 // A local Realtime Database server for the unmodified Firebase SDKs: the WebSocket protocol (v5)
 // at /.ws, a REST face at /<path>.json, security rules and a data file.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { Connection } from './connection.js';
+import { Connection, type PendingBudget } from './connection.js';
 import { Engine } from './engine.js';
-import { Persister, loadDataFile } from './persist.js';
-import { handleRest } from './rest.js';
+import { DataFileError, Journal, loadDatabase, logSegments, type JournalStart } from './persist.js';
+import { MAX_MESSAGE_BYTES } from './protocol.js';
+import { MAX_URL_BYTES, handleRest } from './rest.js';
 import { Rules } from './rules.js';
-import { fromJSON, toJSONString, type Node } from './tree.js';
+import { DataError, fromJSON, toJSONString, type Node } from './tree.js';
 
 export interface DatabaseServerOptions {
   host?: string /* default 127.0.0.1 */;
@@ -18,11 +19,19 @@ export interface DatabaseServerOptions {
   namespace?: string /* default 'lumora-local-default-rtdb' */;
   dataFile?: string /* persistence; absent = memory */;
   fresh?: boolean;
-  seed?: unknown /* JSON written at start when fresh or empty */;
+  seed?: unknown /* JSON written when fresh or when there is no data file yet */;
   rulesFile?: string;
   /** Project id that ID tokens must name as their audience; default 'lumora-local'. */
   projectId?: string;
   log?: (line: string) => void;
+  /** Largest message a client may send over the socket; default 16 MB. */
+  maxMessageBytes?: number;
+  /** Open WebSocket connections allowed from one address; default 128. */
+  maxConnectionsPerAddress?: number;
+  /** Largest REST request body; default 64 MB. */
+  maxBodyBytes?: number;
+  /** The write log is folded into the data file once it is this large; default 8 MB. */
+  foldLogBytes?: number;
 }
 
 export interface DatabaseStats {
@@ -30,7 +39,10 @@ export interface DatabaseStats {
   listens: number;
   pendingDisconnects: number;
   writes: number;
+  /** Snapshots of the whole tree written to the data file. */
   saves: number;
+  /** Flushes of the write log (each covers every write waiting at the time). */
+  flushes: number;
 }
 
 export interface DatabaseServer {
@@ -47,17 +59,67 @@ export interface DatabaseServer {
 
 export const DEFAULT_NAMESPACE = 'lumora-local-default-rtdb';
 export const DEFAULT_PROJECT_ID = 'lumora-local';
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 
-function initialTree(opts: DatabaseServerOptions, log: (line: string) => void): Node | null {
-  const seed = (): Node | null => (opts.seed === undefined ? null : fromJSON(opts.seed, null, Date.now()));
-  if (!opts.dataFile || opts.fresh) return seed();
-  const saved = loadDataFile(opts.dataFile);
-  const tree = saved === undefined ? null : fromJSON(saved, null, Date.now());
-  if (tree !== null) {
-    log(`loaded ${opts.dataFile}`);
-    return tree;
+function loadRules(file: string): Rules {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new DataFileError(`rules file ${file} cannot be read (${(err as Error).message})`);
   }
-  return seed();
+  try {
+    return Rules.parse(text);
+  } catch (err) {
+    throw new DataFileError(`rules file ${file}: ${(err as Error).message}`);
+  }
+}
+
+function seedTree(opts: DatabaseServerOptions): Node | null {
+  if (opts.seed === undefined) return null;
+  try {
+    return fromJSON(opts.seed, null, Date.now());
+  } catch (err) {
+    if (err instanceof DataError) throw new DataFileError(`seed data: ${err.message}`);
+    throw err;
+  }
+}
+
+/** The starting tree: what was saved, or the seed when fresh or when nothing was saved yet. */
+function initialTree(
+  opts: DatabaseServerOptions,
+  log: (line: string) => void,
+): { root: Node | null; start: JournalStart | null } {
+  const file = opts.dataFile;
+  if (!file) return { root: seedTree(opts), start: null };
+  if (opts.fresh) {
+    return {
+      root: seedTree(opts),
+      start: { replace: true, found: existsSync(file), segments: logSegments(file) },
+    };
+  }
+  const loaded = loadDatabase(file, log);
+  if (!loaded.found) {
+    if (loaded.segments.length > 0) log(`no data file ${file}; its old log files are discarded`);
+    return { root: seedTree(opts), start: { replace: false, found: false, segments: loaded.segments } };
+  }
+  log(
+    `loaded ${file}` +
+      (loaded.replayed > 0
+        ? ` and ${loaded.replayed} logged writes from ${loaded.segments.length} log file(s)`
+        : ''),
+  );
+  return { root: loaded.root, start: { replace: false, found: true, segments: loaded.segments } };
+}
+
+/** A plain HTTP answer on a socket the HTTP parser gave up on. */
+function answerRaw(socket: Socket, status: number, reason: string, message: string): void {
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  setTimeout(() => socket.destroy(), 2000).unref();
 }
 
 export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<DatabaseServer> {
@@ -65,32 +127,58 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const namespace = opts.namespace ?? DEFAULT_NAMESPACE;
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   const log = opts.log ?? ((line: string) => console.log(`database: ${line}`));
+  const maxMessageBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
 
   let rules = Rules.open();
-  if (opts.rulesFile) rules = Rules.parse(readFileSync(opts.rulesFile, 'utf8'));
+  if (opts.rulesFile) rules = loadRules(opts.rulesFile);
   else log('no rules file given; every read and write is allowed');
 
-  const root = initialTree(opts, log);
-  let persister: Persister | null = null;
-  const engine: Engine = new Engine(root, rules, () => persister?.markDirty());
-  if (opts.dataFile) {
-    persister = new Persister(opts.dataFile, () => toJSONString(engine.root), log);
-    // Write the starting state so that a fresh start replaces what was saved before.
-    if (opts.fresh || root !== null) persister.markDirty();
+  const { root, start } = initialTree(opts, log);
+  const engine = new Engine(root, rules);
+  let journal: Journal | null = null;
+  if (opts.dataFile && start) {
+    journal = await Journal.start(
+      {
+        file: opts.dataFile,
+        snapshot: () => toJSONString(engine.root),
+        log,
+        onDurable: (seq) => engine.markDurable(seq),
+        foldBytes: opts.foldLogBytes,
+      },
+      start,
+    );
+    engine.useLog(journal);
   }
 
   const connections = new Set<Connection>();
+  const perAddress = new Map<string, number>();
+  // Unfinished messages of all connections together stay within a few messages' worth.
+  const budget: PendingBudget = { bytes: 0, max: 8 * maxMessageBytes };
   let hostHeader = `${host}:${opts.port}`;
-  const http: Server = createServer((req, res) => {
-    void handleRest(req, res, { engine, projectId, log });
+  const http: Server = createServer({ maxHeaderSize: 4 * MAX_URL_BYTES }, (req, res) => {
+    void handleRest(req, res, { engine, projectId, log, maxBodyBytes: opts.maxBodyBytes });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-  http.on('upgrade', (req, socket, head) => {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(1024 * 1024, maxMessageBytes) });
+  http.on('upgrade', (req, socket: Socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {
       socket.destroy();
       return;
     }
+    const address = socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= maxPerAddress) {
+      log(`refused a connection from ${address}: ${open} are open`);
+      answerRaw(socket, 429, 'Too Many Requests', `at most ${maxPerAddress} connections per address`);
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    });
     const ns = url.searchParams.get('ns');
     if (ns && ns !== namespace) log(`client asked for namespace ${ns}; serving ${namespace}`);
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -101,19 +189,40 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
         sessionId: randomBytes(8).toString('hex'),
         log,
         onClosed: (c) => connections.delete(c),
+        maxMessageBytes,
+        budget,
       });
       connections.add(conn);
     });
   });
-  http.on('clientError', (_err, socket) => socket.destroy());
-
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port, host, () => {
-      http.off('error', reject);
-      resolve();
-    });
+  http.on('clientError', (err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    if (err.code === 'HPE_HEADER_OVERFLOW') {
+      // The parser stopped inside the request line when the bytes it held end before a header starts.
+      const first = err.rawPacket?.toString('latin1').split('\r\n', 1)[0] ?? '';
+      const inUrl = !err.rawPacket?.includes('\r\n') || / HTTP\/1\.[01]$/.test(first);
+      if (inUrl) answerRaw(socket, 414, 'URI Too Long', `URL longer than ${MAX_URL_BYTES} bytes`);
+      else answerRaw(socket, 431, 'Request Header Fields Too Large', 'request headers too large');
+      return;
+    }
+    answerRaw(socket, 400, 'Bad Request', 'malformed HTTP request');
   });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(opts.port, host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await journal?.close();
+    throw err;
+  }
   const port = (http.address() as AddressInfo).port;
   hostHeader = `${host}:${port}`;
   log(`listening on http://${host}:${port} (namespace ${namespace})`);
@@ -129,7 +238,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       listens: engine.listenCount,
       pendingDisconnects: [...connections].reduce((n, c) => n + c.pendingDisconnects, 0),
       writes: engine.writes,
-      saves: persister?.saves ?? 0,
+      saves: journal?.saves ?? 0,
+      flushes: journal?.flushes ?? 0,
     }),
     setRules: (text) => {
       engine.rules = Rules.parse(text);
@@ -142,7 +252,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
           http.close(() => resolve());
           http.closeAllConnections();
         });
-        await persister?.flush();
+        await journal?.close();
       })();
       return closing;
     },

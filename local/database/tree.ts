@@ -113,44 +113,83 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Bounds on stored data. Depth counts keys from the root, wherever the write lands. */
+export interface Limits {
+  depth: number;
+  stringBytes: number;
+}
+
+export const WRITE_LIMITS: Limits = { depth: MAX_DEPTH, stringBytes: 10 * 1024 * 1024 };
+// Files written before depth was counted from the root can hold a 32-deep value at a 32-deep path;
+// such data is still loaded rather than locking the server out of its own file.
+export const LOAD_LIMITS: Limits = { depth: 2 * MAX_DEPTH, stringBytes: Number.POSITIVE_INFINITY };
+
+/** Refuses a path deeper than the limit; returns it for chaining. */
+export function checkDepth(path: readonly string[], limits = WRITE_LIMITS): readonly string[] {
+  if (path.length > limits.depth) {
+    throw new DataError(
+      `path ${pathString(path.slice(0, 8))}/… is deeper than ${limits.depth} keys`,
+      'invalid_path',
+    );
+  }
+  return path;
+}
+
+function stringFits(s: string, max: number): boolean {
+  // A UTF-16 unit is 1 to 3 bytes in UTF-8, so only long strings need counting.
+  return s.length * 3 <= max || (s.length <= max && Buffer.byteLength(s) <= max);
+}
+
 /**
- * Turns client JSON into a node: checks keys, drops priorities, and replaces server values
- * (timestamp, increment) using the data currently stored at the same place.
+ * Turns client JSON into a node: checks keys, depth (from the root, `at` being where the value goes)
+ * and string sizes, drops priorities, and replaces server values (timestamp, increment) using the
+ * data currently stored at the same place.
  */
 export function fromJSON(
   value: unknown,
   existing: Node | null,
   now: number,
-  where = '/',
-  depth = 0,
+  at: readonly string[] = [],
+  limits: Limits = WRITE_LIMITS,
 ): Node | null {
-  if (depth > MAX_DEPTH) throw new DataError(`data nested too deeply at ${where}`);
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new DataError(`invalid number at ${where}`);
-    return value;
-  }
-  if (Array.isArray(value)) {
+  const keys = [...at];
+  const where = (): string => pathString(keys);
+  const convert = (v: unknown, old: Node | null): Node | null => {
+    if (v === null || v === undefined) return null;
+    if (typeof v === 'string') {
+      if (!stringFits(v, limits.stringBytes)) {
+        throw new DataError(`string at ${where()} is longer than ${limits.stringBytes} bytes`);
+      }
+      return v;
+    }
+    if (typeof v === 'boolean') return v;
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new DataError(`invalid number at ${where()}`);
+      return v;
+    }
+    if (!Array.isArray(v) && !isPlainObject(v)) throw new DataError(`invalid value at ${where()}`);
+    if (!Array.isArray(v)) {
+      if ('.sv' in v) return serverValue(v['.sv'], old, now, where());
+      if ('.value' in v) return convert(v['.value'], old);
+    }
+    const entries: [string, unknown][] = Array.isArray(v)
+      ? v.map((c, i) => [String(i), c])
+      : Object.entries(v).filter(([k]) => k !== '.priority');
     const m: Branch = new Map();
-    value.forEach((v, i) => {
-      const key = String(i);
-      const n = fromJSON(v, childOf(existing, key), now, `${where}${key}/`, depth + 1);
+    for (const [key, c] of entries) {
+      if (!Array.isArray(v)) checkKey(key, where());
+      if (c === null || c === undefined) continue;
+      keys.push(key);
+      if (keys.length > limits.depth)
+        throw new DataError(`data at ${where()} is deeper than ${limits.depth} keys`);
+      const n = convert(c, childOf(old, key));
+      keys.pop();
       if (n !== null) m.set(key, n);
-    });
+    }
     return m.size === 0 ? null : m;
-  }
-  if (!isPlainObject(value)) throw new DataError(`invalid value at ${where}`);
-  if ('.sv' in value) return serverValue(value['.sv'], existing, now, where);
-  if ('.value' in value) return fromJSON(value['.value'], existing, now, where, depth + 1);
-  const m: Branch = new Map();
-  for (const [key, v] of Object.entries(value)) {
-    if (key === '.priority') continue;
-    checkKey(key, where);
-    const n = fromJSON(v, childOf(existing, key), now, `${where}${key}/`, depth + 1);
-    if (n !== null) m.set(key, n);
-  }
-  return m.size === 0 ? null : m;
+  };
+  checkDepth(at, limits);
+  return convert(value, existing);
 }
 
 function serverValue(sv: unknown, existing: Node | null, now: number, where: string): Node {
@@ -160,14 +199,17 @@ function serverValue(sv: unknown, existing: Node | null, now: number, where: str
     if (typeof delta !== 'number' || !Number.isFinite(delta)) {
       throw new DataError(`invalid increment at ${where}`);
     }
-    return typeof existing === 'number' ? existing + delta : delta;
+    const sum = typeof existing === 'number' ? existing + delta : delta;
+    // The sum would be stored as null; the hosted service refuses it too.
+    if (!Number.isFinite(sum)) throw new DataError(`increment at ${where} overflows`);
+    return sum;
   }
   throw new DataError(`unknown server value at ${where}`);
 }
 
-/** Checks client JSON without resolving it (for writes that run later, such as onDisconnect). */
-export function checkJSON(value: unknown): void {
-  fromJSON(value, null, 0);
+/** Checks client JSON for a location without resolving it (for writes that run later, such as onDisconnect). */
+export function checkJSON(value: unknown, at: readonly string[] = []): void {
+  fromJSON(value, null, 0, at);
 }
 
 const ARRAY_KEY = /^(0|[1-9]\d*)$/;
@@ -206,7 +248,8 @@ export function toPlain(n: Node | null): unknown {
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
-function tryParseInt(s: string): number | null {
+/** The key as a 32-bit integer, or null: such keys sort before the others, numerically. */
+export function integerKey(s: string): number | null {
   if (!INTEGER_KEY.test(s)) return null;
   const v = Number(s);
   return v >= -2147483648 && v <= 2147483647 ? v : null;
@@ -217,8 +260,8 @@ export function nameCompare(a: string, b: string): number {
   if (a === b) return 0;
   if (a === MIN_NAME || b === MAX_NAME) return -1;
   if (b === MIN_NAME || a === MAX_NAME) return 1;
-  const ai = tryParseInt(a);
-  const bi = tryParseInt(b);
+  const ai = integerKey(a);
+  const bi = integerKey(b);
   if (ai !== null) {
     if (bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
     return -1;

@@ -98,7 +98,7 @@ describe('protocol', () => {
     );
     expect(dataIndex).toBeLessThan(answerIndex);
 
-    // A change outside the filter sends nothing for the tag; one inside sends the new result.
+    // A change outside the filter sends nothing for the tag; a child moving in is sent alone.
     const before = c.pushes().length;
     await c.request('p', { p: '/games/g4/e/i', d: 4 });
     await c.request('p', { p: '/games/g2/e/i', d: 1 });
@@ -106,8 +106,7 @@ describe('protocol', () => {
       .pushes()
       .slice(before)
       .filter((m) => (m['b'] as { t?: number }).t === 7);
-    expect(tagged).toHaveLength(1);
-    expect(Object.keys((tagged[0]?.['b'] as { d: object }).d).sort()).toEqual(['g1', 'g2', 'g3']);
+    expect(tagged).toEqual([{ a: 'm', b: { p: '/games', d: { g2: { e: { i: 1 } } }, t: 7 } }]);
     c.ws.close();
   });
 

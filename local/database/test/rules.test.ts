@@ -109,7 +109,10 @@ const FIXTURE = {
 describe('rule semantics', () => {
   const rules = Rules.parse(JSON.stringify(FIXTURE));
   const tree = fromJSON(
-    { users: { u1: { name: 'Ann' }, u2: { name: 'Bob' } }, board: { p1: { by: 'u2', text: 'hi' } } },
+    {
+      users: { u1: { name: 'Ann', zip: '1' }, u2: { name: 'Bob' } },
+      board: { p1: { by: 'u2', text: 'hi' } },
+    },
     null,
     0,
   );
@@ -124,13 +127,18 @@ describe('rule semantics', () => {
     ['failing a nested validate', alice, 'users/u1/age', -1, false],
     ['an unexpected key ($other validate)', alice, 'users/u1/zip', '123', false],
     ['deleting (validate skipped for null)', alice, 'users/u1/name', null, true],
+    // Rules below the written location never grant it, even when only an allowed child changes.
     [
       'a parent write that changes only own child',
       alice,
       'users',
       { u1: { name: 'A' }, u2: { name: 'Bob' } },
-      true,
+      false,
     ],
+    // Refusing unchanged writes too keeps a refusal from confirming a guess of the stored value.
+    ['an unchanged write to another record', alice, 'users/u2/name', 'Bob', false],
+    ["an unchanged write to another's post", alice, 'board/p1', { by: 'u2', text: 'hi' }, false],
+    ['an unchanged write of data that fails validate', alice, 'users/u1/zip', '1', false],
     ['a parent write that also changes another user', alice, 'users', { u1: { name: 'A' } }, false],
     ['a new post', alice, 'board/p2', { by: 'u1', text: 'yo' }, true],
     ["editing another's post", alice, 'board/p1/text', 'edited', false],
