@@ -71,7 +71,19 @@ export function UserAvatar({
     );
   }
   if (!load.url || broken)
-    return <span className="avatar" style={box} role={label ? 'img' : undefined} aria-label={label} />;
+    return (
+      <span className="avatar avatar-empty" style={box} role={label ? 'img' : undefined} aria-label={label}>
+        <svg
+          width={width * 0.6}
+          height={height * 0.6}
+          viewBox="0 0 24 24"
+          fill="currentColor"
+          aria-hidden="true"
+        >
+          <path d="M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9zm0 2c-3.3 0-9 1.7-9 5v2h18v-2c0-3.3-5.7-5-9-5z" />
+        </svg>
+      </span>
+    );
   return (
     <img
       className="avatar"
