@@ -2,6 +2,8 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import admin from 'firebase-admin';
+import WebSocket from 'ws';
+import { FrameAssembler, encodeFrames } from '../protocol.js';
 import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from '../server.js';
 
 export const PROJECT_ID = 'lumora-local';
@@ -112,5 +114,59 @@ export async function until(check: () => boolean, ms = 3000): Promise<void> {
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export type Msg = { t: string; d: Record<string, unknown> };
+
+/** A client speaking the wire protocol directly, recording every message it receives. */
+export class RawClient {
+  readonly messages: Msg[] = [];
+  readonly frames: string[] = [];
+  closed: { code: number } | null = null;
+  private readonly assembler = new FrameAssembler();
+  private next = 1;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      this.frames.push(text);
+      const whole = this.assembler.push(text);
+      if (whole !== null) this.messages.push(JSON.parse(whole) as Msg);
+    });
+    ws.on('close', (code) => (this.closed = { code }));
+  }
+  static async open(h: Harness): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${h.server.port}/.ws?v=5&ns=${h.server.namespace}`);
+    const c = new RawClient(ws);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    await c.waitFor((m) => m.t === 'c');
+    return c;
+  }
+  async waitFor(match: (m: Msg) => boolean, ms = 2000): Promise<Msg> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const m = this.messages.find(match);
+      if (m) return m;
+      if (Date.now() > end || this.closed) throw new Error('no matching message');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  /** Sends a request and resolves with its answer body {s, d}. */
+  async request(a: string, b: Record<string, unknown>): Promise<{ s: string; d: unknown }> {
+    const r = this.next++;
+    for (const f of encodeFrames(JSON.stringify({ t: 'd', d: { r, a, b } }))) this.ws.send(f);
+    const m = await this.waitFor((x) => x.t === 'd' && x.d['r'] === r);
+    return m.d['b'] as { s: string; d: unknown };
+  }
+  pushes(): Record<string, unknown>[] {
+    return this.messages.filter((m) => m.t === 'd' && 'a' in m.d).map((m) => m.d);
+  }
+  async closedWith(): Promise<number> {
+    const end = Date.now() + 2000;
+    while (!this.closed && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    return this.closed?.code ?? -1;
   }
 }

@@ -2,61 +2,7 @@
 // and bad input, which must get an error answer or a clean close without harming stored data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FrameAssembler, encodeFrames } from '../protocol.js';
-import { startHarness, type Harness } from './helpers.js';
-
-type Msg = { t: string; d: Record<string, unknown> };
-
-class RawClient {
-  readonly messages: Msg[] = [];
-  readonly frames: string[] = [];
-  closed: { code: number } | null = null;
-  private readonly assembler = new FrameAssembler();
-  private next = 1;
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const text = data.toString();
-      this.frames.push(text);
-      const whole = this.assembler.push(text);
-      if (whole !== null) this.messages.push(JSON.parse(whole) as Msg);
-    });
-    ws.on('close', (code) => (this.closed = { code }));
-  }
-  static async open(h: Harness): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${h.server.port}/.ws?v=5&ns=${h.server.namespace}`);
-    const c = new RawClient(ws);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    await c.waitFor((m) => m.t === 'c');
-    return c;
-  }
-  async waitFor(match: (m: Msg) => boolean, ms = 2000): Promise<Msg> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const m = this.messages.find(match);
-      if (m) return m;
-      if (Date.now() > end || this.closed) throw new Error('no matching message');
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-  /** Sends a request and resolves with its answer body {s, d}. */
-  async request(a: string, b: Record<string, unknown>): Promise<{ s: string; d: unknown }> {
-    const r = this.next++;
-    for (const f of encodeFrames(JSON.stringify({ t: 'd', d: { r, a, b } }))) this.ws.send(f);
-    const m = await this.waitFor((x) => x.t === 'd' && x.d['r'] === r);
-    return m.d['b'] as { s: string; d: unknown };
-  }
-  pushes(): Record<string, unknown>[] {
-    return this.messages.filter((m) => m.t === 'd' && 'a' in m.d).map((m) => m.d);
-  }
-  async closedWith(): Promise<number> {
-    const end = Date.now() + 2000;
-    while (!this.closed && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-    return this.closed?.code ?? -1;
-  }
-}
+import { RawClient, startHarness, until, type Harness, type Msg } from './helpers.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -131,6 +77,34 @@ describe('protocol', () => {
   });
 });
 
+describe('protocol, continued', () => {
+  it('refuses an increment that would overflow, keeping the stored number', async () => {
+    const c = await RawClient.open(h);
+    await c.request('p', { p: '/big', d: 1.7e308 });
+    const answer = await c.request('p', { p: '/big', d: { '.sv': { increment: 1e308 } } });
+    expect(answer).toEqual({ s: 'invalid_data', d: expect.stringMatching(/overflows/) as string });
+    expect((await c.request('g', { p: '/big' })).d).toBe(1.7e308);
+    c.ws.close();
+  });
+
+  it('sends a limit query only the child that moves in and the one pushed out', async () => {
+    const c = await RawClient.open(h);
+    await c.request('p', { p: '/win', d: { k1: 1, k2: 2, k3: 3 } });
+    await c.request('q', { p: '/win', q: { l: 2, vf: 'r', i: '.key' }, t: 3, h: '' });
+    const before = c.pushes().length;
+    await c.request('p', { p: '/win/k4', d: 4 });
+    await c.request('p', { p: '/win/k3', d: 30 });
+    await c.request('p', { p: '/win/k1', d: 10 }); // outside the window: nothing to send
+    await c.request('p', { p: '/win/k4', d: null });
+    expect(c.pushes().slice(before)).toEqual([
+      { a: 'm', b: { p: '/win', d: { k4: 4, k2: null }, t: 3 } },
+      { a: 'm', b: { p: '/win', d: { k3: 30 }, t: 3 } },
+      { a: 'm', b: { p: '/win', d: { k4: null, k2: 2 }, t: 3 } },
+    ]);
+    c.ws.close();
+  });
+});
+
 describe('bad input', () => {
   it.each([
     ['an unknown action', 'zz', { p: '/x' }, 'invalid_action'],
@@ -142,6 +116,15 @@ describe('bad input', () => {
     ['a merge that is not an object', 'm', { p: '/x', d: 5 }, 'invalid_data'],
     ['a bad query', 'g', { p: '/x', q: { l: -1 } }, 'invalid_query'],
     ['a path that is not text', 'p', { p: 5, d: 1 }, 'invalid_path'],
+    ['a path key over 768 bytes', 'p', { p: `/${'é'.repeat(385)}`, d: 1 }, 'invalid_path'],
+    ['a data key over 768 bytes', 'p', { p: '/x', d: { ['k'.repeat(769)]: 1 } }, 'invalid_data'],
+    ['a string over 10 MB', 'p', { p: '/x', d: 'é'.repeat(5 * 1024 * 1024 + 1) }, 'invalid_data'],
+    [
+      'an update path deeper than 32 keys from the root',
+      'm',
+      { p: '/a/b/c/d/e/f/g/h/i/j/k/l/m/n/o/p', d: { 'q/r/s/t/u/v/w/x/y/z/a/b/c/d/e/f/g': 1 } },
+      'invalid_path',
+    ],
   ])('%s gets an error answer and the connection keeps working', async (_name, a, b, code) => {
     const c = await RawClient.open(h);
     const answer = await c.request(a, b);
@@ -175,5 +158,47 @@ describe('bad input', () => {
     const res = await fetch(h.restUrl('keep'));
     expect(await res.json()).toEqual({ me: 'safe' });
     expect(h.server.stats().listens).toBe(0);
+  });
+});
+
+describe('resource limits', () => {
+  let small: Harness;
+  beforeAll(async () => {
+    small = await startHarness({ maxMessageBytes: 64 * 1024, maxConnectionsPerAddress: 3 });
+  });
+  afterAll(() => small.close());
+
+  it('closes a connection whose split message grows past the cap, counting parts as they arrive', async () => {
+    const c = await RawClient.open(small);
+    c.ws.send('1024');
+    for (let i = 0; i < 8; i++) c.ws.send('x'.repeat(16 * 1024));
+    expect(await c.closedWith()).toBe(1009);
+    expect(c.messages.some((m) => m.t === 'c' && /larger than 65536 bytes/.test(String(m.d['d'])))).toBe(
+      true,
+    );
+
+    const unsplit = await RawClient.open(small);
+    unsplit.ws.send('x'.repeat(100 * 1024));
+    expect(await unsplit.closedWith()).toBe(1009);
+
+    const fine = await RawClient.open(small);
+    expect((await fine.request('p', { p: '/fits', d: 'y'.repeat(40_000) })).s).toBe('ok');
+    fine.ws.close();
+  });
+
+  it('refuses connections past the cap for one address until one of them closes', async () => {
+    await until(() => small.server.stats().connections === 0);
+    const clients = await Promise.all([1, 2, 3].map(() => RawClient.open(small)));
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${small.server.port}/.ws?v=5`);
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => reject(new Error('a fourth connection was accepted')));
+    });
+    expect(status).toBe(429);
+    clients[0]?.ws.close();
+    await until(() => small.server.stats().connections === 2);
+    const again = await RawClient.open(small);
+    expect((await again.request('g', { p: '/fits' })).s).toBe('ok');
+    for (const c of [...clients, again]) c.ws.close();
   });
 });

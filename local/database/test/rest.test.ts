@@ -1,11 +1,12 @@
 // The REST face, as used for seeding and by tests and curious developers.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import { startHarness, type Harness } from './helpers.js';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ maxBodyBytes: 64 * 1024 });
 });
 afterAll(() => h.close());
 
@@ -73,4 +74,64 @@ describe('REST', () => {
   it('answers paths without .json with 404', async () => {
     expect((await fetch(`${h.server.url}/people`)).status).toBe(404);
   });
+});
+
+/** One raw HTTP request; resolves with the answer and whether the server closed the connection after it. */
+function raw(
+  method: string,
+  path: string,
+  opts: { body?: string | string[]; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: unknown; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: h.server.port, method, path, headers: opts.headers });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => {
+        const socket = res.socket;
+        const answer = { status: res.statusCode ?? 0, body: JSON.parse(text) as unknown };
+        if (socket.destroyed || socket.readableEnded) resolve({ ...answer, closed: true });
+        else socket.once('close', () => resolve({ ...answer, closed: true }));
+        setTimeout(() => resolve({ ...answer, closed: false }), 3000);
+      });
+    });
+    // A streamed body keeps sending after the answer; the server must still answer.
+    const parts = Array.isArray(opts.body) ? opts.body : opts.body === undefined ? [] : [opts.body];
+    for (const part of parts) req.write(part);
+    req.end();
+  });
+}
+
+describe('REST limits', () => {
+  const auth = { Authorization: 'Bearer owner' };
+  it.each([
+    ['a body over the limit', 'PUT', '/x.json', { body: `"${'x'.repeat(100_000)}"`, headers: auth }, 413],
+    [
+      'a streamed body that grows past the limit',
+      'PUT',
+      '/x.json',
+      {
+        body: Array.from({ length: 40 }, () => 'x'.repeat(8192)),
+        headers: { ...auth, 'Transfer-Encoding': 'chunked' },
+      },
+      413,
+    ],
+    ['a URL over the limit', 'GET', `/${'a'.repeat(20_000)}.json`, {}, 414],
+    ['a URL past what the HTTP parser holds', 'GET', `/${'a'.repeat(200_000)}.json`, {}, 414],
+    [
+      'headers past what the HTTP parser holds',
+      'GET',
+      '/x.json',
+      { headers: { 'X-Big': 'b'.repeat(100_000) } },
+      431,
+    ],
+  ])(
+    '%s gets a JSON error with its status, then the connection closes',
+    async (_n, method, path, opts, status) => {
+      const answer = await raw(method, path, opts);
+      expect(answer).toEqual({ status, body: { error: expect.any(String) as string }, closed: true });
+      expect((await call('GET', 'people')).status).toBe(200);
+    },
+  );
 });

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database';
 import { RuleSnapshot, Rules, TreeView, evaluateRule, parseExpression, type EvalContext } from '../rules.js';
-import { fromJSON } from '../tree.js';
-import { idToken, startHarness, type Harness } from './helpers.js';
+import { fromJSON, nodeHash } from '../tree.js';
+import { RawClient, idToken, startHarness, type Harness } from './helpers.js';
 
 describe('rule expressions', () => {
   const data = fromJSON(
@@ -204,6 +204,37 @@ describe('rules through the SDKs and REST', () => {
       u1: { name: 'Ann', age: 30 },
       u2: { name: 'Bob' },
     });
+  });
+
+  it('grants a write only by a rule at or above each location it writes, even when nothing changes', async () => {
+    const u1 = h.client('u1');
+    await set(ref(u1, 'users/u1'), { name: 'Ann' });
+    const users = (await get(ref(u1, 'users'))).val() as Record<string, unknown>;
+    await expect(set(ref(u1, 'users'), { ...users, u1: { name: 'Anna' } })).rejects.toThrow(/permission/i);
+    await expect(set(ref(u1, 'users/u2/name'), 'Bob')).rejects.toThrow(/permission/i);
+    await expect(update(ref(u1), { 'users/u1/name': 'Anna', 'users/u2/name': 'Bob' })).rejects.toThrow(
+      /permission/i,
+    );
+    await update(ref(u1), { 'users/u1/name': 'Anna', 'board/p9': { by: 'u1', text: 'mine' } });
+
+    // The same through REST: a whole-tree PUT that changes only one's own node, and an unchanged write.
+    const tree = (await (await fetch(h.restUrl('', { auth: 'owner' }))).json()) as {
+      users: Record<string, unknown>;
+    };
+    const put = (path: string, body: unknown) =>
+      fetch(h.restUrl(path, { auth: idToken('u1') }), { method: 'PUT', body: JSON.stringify(body) });
+    expect((await put('', { ...tree, users: { ...tree.users, u1: { name: 'Ann' } } })).status).toBe(401);
+    expect((await put('users/u2/name', 'Bob')).status).toBe(401);
+    expect((await put('users/u1/name', 'Ann')).status).toBe(200);
+  });
+
+  it('checks the read rule before comparing a transaction hash, so a refusal confirms no guess', async () => {
+    const c = await RawClient.open(h);
+    const guess = (value: unknown) =>
+      c.request('p', { p: '/users/u2/name', d: 'X', h: nodeHash(fromJSON(value, null, 0)) });
+    expect((await guess('Bob')).s).toBe('permission_denied');
+    expect((await guess('Not Bob')).s).toBe('permission_denied');
+    c.ws.close();
   });
 
   it('lets the Admin SDK bypass the rules', async () => {

@@ -8,6 +8,7 @@ import {
   goOffline,
   goOnline,
   increment,
+  limitToFirst,
   limitToLast,
   onChildAdded,
   onChildChanged,
@@ -23,7 +24,9 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  endAt,
   startAfter,
+  startAt,
   update,
   type DataSnapshot,
   type Database,
@@ -212,6 +215,49 @@ describe('queries', () => {
     await set(ref(a, 'q/window/k4'), 4);
     await until(() => events.length === 4);
     expect(events).toEqual(['+k2', '+k3', '-k2', '+k4']);
+    offs.forEach((off) => off());
+  });
+
+  it('keeps every query listener equal to a fresh read through random changes', async () => {
+    const oracle = h.client('oracle');
+    const made = [
+      (db: Database) => query(ref(db, 'q/random'), orderByKey(), limitToLast(4)),
+      (db: Database) => query(ref(db, 'q/random'), orderByChild('s'), limitToLast(3)),
+      (db: Database) => query(ref(db, 'q/random'), orderByChild('e/i'), startAfter(1), limitToFirst(3)),
+      (db: Database) => query(ref(db, 'q/random'), orderByChild('s'), startAt(2), endAt(6)),
+    ];
+    const ordered = (snap: DataSnapshot): [string, unknown][] => {
+      const out: [string, unknown][] = [];
+      snap.forEach((c) => {
+        out.push([c.key as string, c.val()]);
+      });
+      return out;
+    };
+    let seed = 7;
+    const rand = (n: number): number => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return Math.floor((seed / 2 ** 32) * n);
+    };
+    const value = () => (rand(6) === 0 ? null : { s: rand(8), ...(rand(3) ? { e: { i: rand(4) } } : {}) });
+    const initial: Record<string, unknown> = {};
+    for (let i = 0; i < 10; i++) initial[`k${i}`] = value();
+    await set(ref(a, 'q/random'), initial);
+    const latest = made.map(() => [] as [string, unknown][]);
+    const offs = made.map((m, i) => onValue(m(b), (snap) => (latest[i] = ordered(snap))));
+    for (let step = 0; step < 40; step++) {
+      const r = rand(10);
+      if (r < 5) await set(ref(a, `q/random/k${rand(14)}`), value());
+      else if (r < 7) await set(ref(a, `q/random/k${rand(14)}/s`), rand(8));
+      else if (r < 9)
+        await update(ref(a, 'q/random'), { [`k${rand(14)}`]: value(), [`k${rand(14)}/e/i`]: rand(4) });
+      else await remove(ref(a, `q/random/k${rand(14)}`));
+      for (const [i, m] of made.entries()) {
+        const expected = ordered(await get(m(oracle)));
+        await until(() => JSON.stringify(latest[i]) === JSON.stringify(expected)).catch(() => {
+          expect({ step, query: i, got: latest[i] }).toEqual({ step, query: i, got: expected });
+        });
+      }
+    }
     offs.forEach((off) => off());
   });
 
