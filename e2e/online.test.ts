@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, db, newContext, openApp, spoken } from './harness';
+import { closeBrowser, db, newContext, openApp, phone, smallPhone, spoken } from './harness';
 import { HomeScreen } from './models/caller';
 import { OnlinePlayer } from './models/online';
 
@@ -131,6 +131,38 @@ describe('the online game', () => {
     await p.page.getByText(/under testing phase and available to few users/).waitFor();
     const uid = await p.uid();
     expect(await db(`users/${uid}/g`)).toBeNull();
+    await ctx.close();
+  });
+
+  it.each([
+    ['phone', phone],
+    ['small phone', smallPhone],
+  ])('fits the waiting room and the game screen on a %s', async (label, viewport) => {
+    // A table of one starts as soon as its player sits down.
+    await db('config/games', { method: 'PUT', body: { m: 1, d: 1, lobbySeconds: 600 } });
+    const ctx = await newContext(viewport);
+    const tag = label.replace(' ', '-');
+    const p = new OnlinePlayer(await openApp(ctx), `Dev ${tag} ${run}`);
+    await new HomeScreen(p.page).waitUntilShown();
+    await p.playOnline(`dev.${tag}.${run}@example.com`);
+    await p.waiting.waitFor();
+    await p.page.screenshot({ path: `e2e/artifacts/online-waiting-${tag}.png` });
+    await p.game.waitFor();
+    await p.page.getByRole('button', { name: /Recent Tokens will appear here\./ }).click();
+    await expect
+      .poll(async () => (await p.recentNumbers()).length, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(2);
+    await p.page.screenshot({ path: `e2e/artifacts/online-game-${tag}.png` });
+
+    const overflow = await p.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    const claims = ['Jaldhi 7', 'First', 'Middle', 'Last', 'Full numbola'] as const;
+    for (const name of claims) {
+      const box = await p.claim(name).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= viewport.width && box.height >= 44).toBe(true);
+    }
+    const ticket = await p.ticket().boundingBox();
+    expect(ticket && ticket.x >= 0 && ticket.x + ticket.width <= viewport.width).toBe(true);
     await ctx.close();
   });
 });
