@@ -1,4 +1,5 @@
 // Who is calling: the Auth emulator's unsigned id tokens, the Admin SDK's 'owner' credential, or nobody.
+import type { Storage as AdminStorage } from 'firebase-admin/storage';
 
 export type Caller = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };
 
@@ -14,7 +15,7 @@ function decodeSegment(seg: string): unknown {
 // Expiry is not checked: the SDKs' mock tokens carry exp = 3600 (iat 0), and this is a local server.
 export function callerFromToken(token: string | undefined, projectId: string): Caller {
   if (!token) return { kind: 'anonymous' };
-  if (token === 'owner') return { kind: 'admin' };
+  if (token === OWNER_TOKEN) return { kind: 'admin' };
   const parts = token.split('.');
   if (parts.length < 2) return { kind: 'anonymous' };
   const payload = decodeSegment(parts[1] ?? '');
@@ -32,4 +33,28 @@ export function tokenFromHeader(header: string | undefined): string | undefined 
   if (!header) return undefined;
   const m = /^(?:Firebase|Bearer)\s+(.+)$/i.exec(header.trim());
   return m?.[1];
+}
+
+/** The credential of privileged server code (the Admin SDK's, as the emulators take it). */
+export const OWNER_TOKEN = 'owner';
+
+type AdminBucket = ReturnType<AdminStorage['bucket']>;
+const withOwner = new WeakSet<object>();
+
+/**
+ * The Admin SDK sends no credentials at all to an emulator host, and this server wants the owner's
+ * for the JSON API as for the Firebase one: makes the bucket's client send them on every request.
+ */
+export function sendOwnerToken<B extends AdminBucket>(bucket: B): B {
+  const client = bucket.storage;
+  if (!withOwner.has(client)) {
+    withOwner.add(client);
+    const request = (reqOpts: { headers?: Record<string, string> }) => ({
+      ...reqOpts,
+      headers: { ...reqOpts.headers, Authorization: `Bearer ${OWNER_TOKEN}` },
+    });
+    // Its declared type wants a whole request, but resumable uploads hand it partial options ({}).
+    client.interceptors.push({ request } as unknown as (typeof client.interceptors)[number]);
+  }
+  return bucket;
 }

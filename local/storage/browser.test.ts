@@ -1,5 +1,6 @@
 // The storage server from a real Chromium page on another origin, through the Firebase JS SDK:
-// CORS preflights, exposed upload headers and <img> download URLs must all work there.
+// CORS preflights, exposed upload headers and <img> download URLs must all work there, and a page
+// the server does not take gets nothing done.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -7,15 +8,18 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromium } from '../../e2e/browser.js';
 import { startStorageServer, type StorageServer } from './server.js';
-import type { StorageCheck } from './browser-page/main.js';
+import type { ForeignCheck, StorageCheck } from './browser-page/main.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 let storage: StorageServer;
+/** a server that takes no page's origin but one the browser never uses */
+let strict: StorageServer;
 let page: ViteDevServer;
 let browser: Browser;
 
 beforeAll(async () => {
   storage = await startStorageServer({ port: 0 });
+  strict = await startStorageServer({ port: 0, allowedOrigins: ['http://localhost:1'] });
   page = await createServer({
     root: join(here, 'browser-page'),
     configFile: false,
@@ -31,6 +35,7 @@ afterAll(async () => {
   await browser?.close();
   await page?.close();
   await storage?.close();
+  await strict?.close();
 });
 
 it('serves the JS SDK in a browser page from the app origin', async () => {
@@ -57,4 +62,37 @@ it('serves the JS SDK in a browser page from the app origin', async () => {
   expect(result.ownerUpload).toBe(2);
   expect(result.ownerResumable).toBe(300 * 1024);
   expect(errors.filter((e) => /CORS|Access-Control/i.test(e))).toEqual([]);
+}, 60_000);
+
+it('gives a page of another origin nothing, even what it may send without asking', async () => {
+  const tab = await browser.newPage();
+  await tab.goto(page.resolvedUrls?.local[0] ?? '');
+  await tab.waitForFunction(() => 'runForeignCheck' in window);
+  const run = (base: string, bucket: string) =>
+    tab.evaluate(
+      ([b, k]) =>
+        (
+          window as unknown as { runForeignCheck: (b: string, k: string) => Promise<ForeignCheck> }
+        ).runForeignCheck(b, k),
+      [base, bucket] as const,
+    );
+  // to the strict server the page is foreign; to the usual one it is the app, but has no credentials
+  expect(await run(strict.url, strict.bucket)).toEqual({ ownerUpload: 'blocked', sentWithoutPreflight: 2 });
+  expect(await run(storage.url, storage.bucket)).toEqual({
+    ownerUpload: 'resolved',
+    sentWithoutPreflight: 2,
+  });
+  const refused: [StorageServer, string][] = [
+    [strict, 'tmp/foreign-owner.txt'],
+    [strict, 'tmp/foreign-gcs.txt'],
+    [strict, 'tmp/foreign-v0.txt'],
+    [storage, 'tmp/foreign-gcs.txt'],
+    [storage, 'tmp/foreign-v0.txt'],
+  ];
+  for (const [s, name] of refused) {
+    const res = await fetch(`${s.url}/v0/b/${s.bucket}/o/${encodeURIComponent(name)}`, {
+      headers: { Authorization: 'Bearer owner' },
+    });
+    expect([s.url, name, res.status]).toEqual([s.url, name, 404]);
+  }
 }, 60_000);

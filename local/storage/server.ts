@@ -1,14 +1,24 @@
 // A local Cloud Storage server: the REST subset the Firebase JS SDK (v0 API) and the Admin SDK
-// (Cloud Storage JSON API) use, with our rules: signed-in users read, only the Admin SDK and the seed write.
-import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+// (Cloud Storage JSON API) use, with our rules on both: signed-in users read, only the owner
+// credential (the Admin SDK's, or the seed) writes. Browsers get CORS answers for the app's origins only.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { callerFromToken, tokenFromHeader, type Caller } from './auth.js';
-import { readLimitedBody } from '../http.js';
-import { EDITABLE_KEYS, ObjectStore, type EditableMeta, type ObjectMeta, type PutOptions } from './store.js';
+import {
+  checkHeaderFields,
+  EDITABLE_KEYS,
+  isHeaderSafe,
+  MetadataError,
+  ObjectStore,
+  type EditableMeta,
+  type ObjectMeta,
+  type PutOptions,
+} from './store.js';
+import { UploadLimitError, UploadSessions, type UploadSession } from './uploads.js';
 
 export const DEFAULT_SEED_DIR = join(dirname(fileURLToPath(import.meta.url)), 'seed');
 
@@ -24,7 +34,71 @@ export interface StorageServerOptions {
   fresh?: boolean;
   /** folder whose files become objects (path below it = object name); null = no seed */
   seedDir?: string | null;
+  /**
+   * Origins whose pages may call the server (CORS): exact origins, or `scheme://host:*` for any port
+   * (or none). Default: the app's dev and preview servers on 127.0.0.1 and localhost, any port.
+   */
+  allowedOrigins?: readonly string[];
+  /** largest request body, in bytes (an upload chunk or a whole simple upload) */
+  maxBodyBytes?: number;
+  /** longest request target (path and query), in bytes */
+  maxUrlBytes?: number;
+  /** resumable uploads open at once */
+  maxUploadSessions?: number;
+  /** a resumable upload untouched for this long is dropped */
+  uploadIdleMs?: number;
   log?: (line: string) => void;
+}
+
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:*',
+  'http://localhost:*',
+  'https://127.0.0.1:*',
+  'https://localhost:*',
+];
+
+/** True when `origin` matches one of `patterns` (see `allowedOrigins`). */
+export function originAllowed(origin: string, patterns: readonly string[]): boolean {
+  for (const p of patterns) {
+    if (p === origin) return true;
+    if (p.endsWith(':*')) {
+      const base = p.slice(0, -2);
+      if (origin === base) return true;
+      if (origin.startsWith(`${base}:`) && /^\d{1,5}$/.test(origin.slice(base.length + 1))) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Types a browser would run or render as a page from our origin. Their downloads are attachments, so
+ * an uploaded page or script cannot act with the server's origin.
+ */
+const ACTIVE_TYPES = new Set([
+  'text/html',
+  'application/xhtml+xml',
+  'image/svg+xml',
+  'text/xml',
+  'application/xml',
+  'text/xsl',
+  'application/xslt+xml',
+  'application/javascript',
+  'application/x-javascript',
+  'text/javascript',
+  'application/ecmascript',
+  'text/ecmascript',
+  'application/pdf',
+  'multipart/x-mixed-replace',
+  'application/x-shockwave-flash',
+  'text/vnd.wap.wml',
+]);
+
+export function isActiveType(contentType: string): boolean {
+  // A browser takes the last of several comma-separated types: check every one.
+  return contentType.split(',').some((part) => {
+    const base = (part.split(';')[0] ?? '').trim().toLowerCase();
+    return ACTIVE_TYPES.has(base) || base.endsWith('+xml') || base.endsWith('/xml');
+  });
 }
 
 export interface StorageServer {
@@ -60,24 +134,57 @@ const EXPOSED_HEADERS = [
 ].join(', ');
 
 const MAX_BODY = 64 * 1024 * 1024;
+const MAX_URL = 8 * 1024;
+const MAX_UPLOAD_SESSIONS = 32;
+const UPLOAD_IDLE_MS = 10 * 60_000;
 const CHUNK_GRANULARITY = 256 * 1024;
-
-interface UploadSession {
-  name: string;
-  opts: PutOptions;
-  chunks: Buffer[];
-  received: number;
-  total: number | null;
-  done?: ObjectMeta;
-}
 
 class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Close the connection after answering: the rest of the request is not worth reading. */
+    readonly close = false,
   ) {
     super(message);
   }
+}
+
+/** The whole body; past `max` bytes the rest is not kept, and the request fails with 413. */
+function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  const tooBig = () => new HttpError(413, `Request body too large: at most ${max} bytes.`, true);
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) return Promise.reject(tooBig());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > max) {
+        // Answered at once; what is still coming is read and dropped until the connection closes.
+        req.off('data', onData);
+        req.resume();
+        chunks.length = 0;
+        reject(tooBig());
+        return;
+      }
+      chunks.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => {
+      if (size <= max) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The answer to a request too large to be parsed at all (it never reaches the handler). */
+function rawJsonResponse(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ error: { code: status, message } });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
 }
 
 function seedFiles(dir: string): { name: string; path: string }[] {
@@ -93,10 +200,6 @@ function seedFiles(dir: string): { name: string; path: string }[] {
   };
   if (existsSync(dir)) walk(dir);
   return out;
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return readLimitedBody(req, MAX_BODY, () => new HttpError(413, 'Request body too large.'));
 }
 
 function parseJsonObject(buf: Buffer): Record<string, unknown> {
@@ -174,6 +277,9 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
   const bucket = opts.bucket ?? 'lumora-local.firebasestorage.app';
   const projectId = opts.projectId ?? 'lumora-local';
   const log = opts.log ?? (() => {});
+  const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const maxBody = opts.maxBodyBytes ?? MAX_BODY;
+  const maxUrl = opts.maxUrlBytes ?? MAX_URL;
   if (opts.fresh && opts.dataDir) rmSync(opts.dataDir, { recursive: true, force: true });
   const store = new ObjectStore(opts.dataDir);
   const seedDir = opts.seedDir === undefined ? DEFAULT_SEED_DIR : opts.seedDir;
@@ -182,7 +288,14 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       store.put(f.name, readFileSync(f.path), { contentType: CONTENT_TYPES[extname(f.path).toLowerCase()] });
     }
   }
-  const sessions = new Map<string, UploadSession>();
+  const ownUploadDir = opts.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'lumora-uploads-'));
+  const sessions = new UploadSessions(ownUploadDir ?? join(opts.dataDir!, 'uploads'), {
+    maxSessions: opts.maxUploadSessions ?? MAX_UPLOAD_SESSIONS,
+    idleMs: opts.uploadIdleMs ?? UPLOAD_IDLE_MS,
+    maxBytes: maxBody,
+  });
+
+  const readRequestBody = (req: IncomingMessage) => readBody(req, maxBody);
 
   function v0Resource(meta: ObjectMeta): Record<string, unknown> {
     const base = meta.name.split('/').pop() ?? meta.name;
@@ -248,6 +361,27 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     };
   }
 
+  /** Stores an object; metadata that could never be sent back as a header is the client's fault. */
+  function putObject(name: string, data: Buffer, options: PutOptions): ObjectMeta {
+    try {
+      const meta = store.put(name, data, options);
+      log(`storage: stored ${name} (${meta.size} bytes)`);
+      return meta;
+    } catch (err) {
+      if (err instanceof MetadataError) throw new HttpError(400, err.message);
+      throw err;
+    }
+  }
+
+  function updateObject(name: string, patch: EditableMeta): ObjectMeta | undefined {
+    try {
+      return store.updateMeta(name, patch);
+    } catch (err) {
+      if (err instanceof MetadataError) throw new HttpError(400, err.message);
+      throw err;
+    }
+  }
+
   function sendJson(
     res: ServerResponse,
     status: number,
@@ -260,11 +394,19 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
   }
 
   function sendMedia(req: IncomingMessage, res: ServerResponse, meta: ObjectMeta, data: Buffer): void {
+    // Values stored before they were checked must not break the download: such a header is left out.
+    const safe = (v: string | undefined) => (v !== undefined && isHeaderSafe(v) ? v : undefined);
+    const contentType = safe(meta.contentType) || 'application/octet-stream';
     const headers: Record<string, string> = {
-      'Content-Type': meta.contentType,
-      'Cache-Control': meta.cacheControl ?? 'private, max-age=0',
+      'Content-Type': contentType,
+      'Cache-Control': safe(meta.cacheControl) ?? 'private, max-age=0',
       ETag: meta.md5Hash,
     };
+    const base = meta.name.split('/').pop() ?? meta.name;
+    const disposition = safe(meta.contentDisposition);
+    if (isActiveType(contentType)) {
+      headers['Content-Disposition'] = `attachment; filename*=utf-8''${encodeURIComponent(base)}`;
+    } else if (disposition) headers['Content-Disposition'] = disposition;
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
     if (range && data.length > 0) {
       const start = range[1] ? Number(range[1]) : Math.max(0, data.length - Number(range[2]));
@@ -290,30 +432,53 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     body: Buffer,
     contentType: string | undefined,
     length: string | string[] | undefined,
-  ): { id: string; target: string } {
+  ): UploadSession {
     const meta = parseJsonObject(body);
     const target = name ?? str(meta.name);
     if (!target) throw new HttpError(400, 'Upload without an object name.');
-    const id = randomUUID();
     const total = Number(length);
-    sessions.set(id, {
-      name: target,
-      opts: putOptionsFrom(meta, contentType),
-      chunks: [],
-      received: 0,
-      total: length !== undefined && length !== '' && Number.isFinite(total) ? total : null,
-    });
-    return { id, target };
+    const options = putOptionsFrom(meta, contentType);
+    try {
+      // Checked now, not when the last chunk arrives.
+      checkHeaderFields(options);
+    } catch (err) {
+      if (err instanceof MetadataError) throw new HttpError(400, err.message);
+      throw err;
+    }
+    try {
+      return sessions.start(
+        target,
+        options,
+        length !== undefined && length !== '' && Number.isFinite(total) ? total : null,
+      );
+    } catch (err) {
+      if (err instanceof UploadLimitError) throw new HttpError(err.status, err.message, err.status === 413);
+      throw err;
+    }
   }
 
-  function finishUpload(id: string, s: UploadSession): ObjectMeta {
-    const meta = store.put(s.name, Buffer.concat(s.chunks), s.opts);
-    s.done = meta;
-    s.chunks = [];
-    log(`storage: stored ${s.name} (${meta.size} bytes)`);
-    setTimeout(() => sessions.delete(id), 60_000).unref();
+  function appendChunk(s: UploadSession, body: Buffer): void {
+    try {
+      sessions.append(s, body);
+    } catch (err) {
+      if (err instanceof UploadLimitError) throw new HttpError(err.status, err.message, true);
+      throw err;
+    }
+  }
+
+  function finishUpload(s: UploadSession): ObjectMeta {
+    let meta: ObjectMeta;
+    try {
+      meta = putObject(s.name, sessions.take(s), s.opts);
+    } catch (err) {
+      sessions.drop(s.id);
+      throw err;
+    }
+    sessions.finish(s, meta);
     return meta;
   }
+
+  const denied = () => new HttpError(403, 'Permission denied. Could not perform this operation');
 
   /** Firebase JS SDK endpoints: /v0/b/<bucket>/o[/<name>] */
   async function handleV0(
@@ -329,7 +494,6 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     const objectName = segs.length > 4 ? segs.slice(4).join('/') : undefined;
     const canRead = caller.kind !== 'anonymous';
     const canWrite = caller.kind === 'admin';
-    const denied = () => new HttpError(403, 'Permission denied. Could not perform this operation');
 
     if (objectName === undefined) {
       if (method === 'GET') {
@@ -349,27 +513,28 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
         return;
       }
       if (method === 'POST') {
+        // Refused before a byte of the body is read.
+        if (!canWrite) throw denied();
         const uploadId = url.searchParams.get('upload_id');
         if (uploadId) {
-          await continueV0Resumable(req, res, uploadId, canWrite);
+          await continueV0Resumable(req, res, uploadId);
           return;
         }
-        const body = await readBody(req);
-        if (!canWrite) throw denied();
+        const body = await readRequestBody(req);
         const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
         const name = url.searchParams.get('name');
         if (
           protocol === 'resumable' &&
           String(req.headers['x-goog-upload-command']).toLowerCase() === 'start'
         ) {
-          const { id, target } = startSession(
+          const s = startSession(
             name,
             body,
             str(req.headers['x-goog-upload-header-content-type']),
             req.headers['x-goog-upload-header-content-length'],
           );
           const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
-          const uploadUrl = `${origin}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(target)}&upload_id=${id}&upload_protocol=resumable`;
+          const uploadUrl = `${origin}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(s.name)}&upload_id=${s.id}&upload_protocol=resumable`;
           res.writeHead(200, {
             'X-Goog-Upload-Status': 'active',
             'X-Goog-Upload-URL': uploadUrl,
@@ -390,16 +555,14 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
         }
         const target = name ?? str(meta.name);
         if (!target) throw new HttpError(400, 'Upload without an object name.');
-        const stored = store.put(target, data, putOptionsFrom(meta, mediaType));
-        log(`storage: stored ${target} (${stored.size} bytes)`);
-        sendJson(res, 200, v0Resource(stored));
+        sendJson(res, 200, v0Resource(putObject(target, data, putOptionsFrom(meta, mediaType))));
         return;
       }
       throw new HttpError(405, 'Method not allowed.');
     }
 
-    const obj = store.get(objectName);
     if (method === 'GET') {
+      const obj = store.get(objectName);
       const isMedia = url.searchParams.get('alt') === 'media';
       const token = url.searchParams.get('token');
       // a download URL carries its token and works without signing in, as the service does
@@ -411,9 +574,9 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       return;
     }
     if (method === 'PATCH') {
-      const body = await readBody(req);
       if (!canWrite) throw denied();
-      const meta = store.updateMeta(objectName, editableFrom(parseJsonObject(body)));
+      const body = await readRequestBody(req);
+      const meta = updateObject(objectName, editableFrom(parseJsonObject(body)));
       if (!meta) throw new HttpError(404, `Object ${objectName} does not exist.`);
       sendJson(res, 200, v0Resource(meta));
       return;
@@ -428,20 +591,14 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     throw new HttpError(405, 'Method not allowed.');
   }
 
-  async function continueV0Resumable(
-    req: IncomingMessage,
-    res: ServerResponse,
-    id: string,
-    canWrite: boolean,
-  ) {
-    const body = await readBody(req);
+  async function continueV0Resumable(req: IncomingMessage, res: ServerResponse, id: string) {
     const s = sessions.get(id);
     if (!s) throw new HttpError(404, 'Unknown upload session.');
-    if (!canWrite) throw new HttpError(403, 'Permission denied. Could not perform this operation');
+    const body = await readRequestBody(req);
     const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
     const words = command.split(',').map((w) => w.trim());
     if (words.includes('cancel')) {
-      sessions.delete(id);
+      sessions.drop(id);
       res.writeHead(200, { 'X-Goog-Upload-Status': 'cancelled' });
       res.end();
       return;
@@ -462,11 +619,10 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       const offset = Number(req.headers['x-goog-upload-offset'] ?? s.received);
       if (offset !== s.received)
         throw new HttpError(400, `Upload offset ${offset} does not match ${s.received} received.`);
-      s.chunks.push(body);
-      s.received += body.length;
+      appendChunk(s, body);
     }
     if (words.includes('finalize')) {
-      const meta = finishUpload(id, s);
+      const meta = finishUpload(s);
       sendJson(res, 200, v0Resource(meta), { 'X-Goog-Upload-Status': 'final' });
       return;
     }
@@ -477,11 +633,27 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     res.end();
   }
 
+  /** The JSON API answers like the service: 401 without credentials, 403 for a user who may not. */
+  function gcsAccess(caller: Caller, write: boolean, what: string): void {
+    if (caller.kind === 'admin') return;
+    if (caller.kind === 'anonymous') {
+      throw new HttpError(401, `Anonymous caller does not have ${what} access to bucket ${bucket}.`);
+    }
+    if (write)
+      throw new HttpError(403, `User ${caller.uid} does not have ${what} access to bucket ${bucket}.`);
+  }
+
   /**
-   * Cloud Storage JSON API (what the Admin SDK speaks). Like the service, it is not subject to the
-   * Firebase rules: only privileged server code uses it, and this server listens on loopback only.
+   * Cloud Storage JSON API (what the Admin SDK speaks). It takes the same credentials as the v0 API:
+   * the owner's to write, any signed-in user's to read.
    */
-  async function handleGcs(req: IncomingMessage, res: ServerResponse, url: URL, segs: string[]) {
+  async function handleGcs(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    segs: string[],
+    caller: Caller,
+  ) {
     const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
     const method = req.method ?? 'GET';
     // /storage/v1/b/..., /upload/storage/v1/b/..., /download/storage/v1/b/..., or /b/... (the
@@ -492,6 +664,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     requireBucket(rest[1]);
     if (rest.length === 2) {
       if (method !== 'GET') throw new HttpError(405, 'Method not allowed.');
+      gcsAccess(caller, false, 'storage.buckets.get');
       sendJson(res, 200, {
         kind: 'storage#bucket',
         id: bucket,
@@ -505,18 +678,19 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     const objectName = rest.length > 3 ? rest.slice(3).join('/') : undefined;
 
     if (kind === 'upload') {
+      gcsAccess(caller, true, 'storage.objects.create');
       const uploadType = url.searchParams.get('uploadType') ?? 'media';
       const uploadId = url.searchParams.get('upload_id');
-      const body = await readBody(req);
       if (uploadId) {
         const s = sessions.get(uploadId);
         if (!s) throw new HttpError(404, 'Unknown upload session.');
         if (method === 'DELETE') {
-          sessions.delete(uploadId);
+          sessions.drop(uploadId);
           res.writeHead(499);
           res.end();
           return;
         }
+        const body = await readRequestBody(req);
         if (s.done) {
           sendJson(res, 200, gcsResource(s.done, origin));
           return;
@@ -533,10 +707,9 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
         } else if (!req.headers['content-range']) {
           s.total = s.received + body.length;
         }
-        s.chunks.push(body);
-        s.received += body.length;
+        appendChunk(s, body);
         if (s.total !== null && s.received >= s.total) {
-          sendJson(res, 200, gcsResource(finishUpload(uploadId, s), origin));
+          sendJson(res, 200, gcsResource(finishUpload(s), origin));
           return;
         }
         const headers: Record<string, string> = {};
@@ -546,15 +719,16 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
         return;
       }
       if (method !== 'POST') throw new HttpError(405, 'Method not allowed.');
+      const body = await readRequestBody(req);
       const name = url.searchParams.get('name');
       if (uploadType === 'resumable') {
-        const { id, target } = startSession(
+        const s = startSession(
           name,
           body,
           str(req.headers['x-upload-content-type']),
           req.headers['x-upload-content-length'],
         );
-        const location = `${origin}/upload/storage/v1/b/${encodeURIComponent(bucket)}/o?uploadType=resumable&name=${encodeURIComponent(target)}&upload_id=${id}`;
+        const location = `${origin}/upload/storage/v1/b/${encodeURIComponent(bucket)}/o?uploadType=resumable&name=${encodeURIComponent(s.name)}&upload_id=${s.id}`;
         res.writeHead(200, { Location: location, 'Content-Type': 'application/json' });
         res.end('{}');
         return;
@@ -570,14 +744,13 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       }
       const target = name ?? str(meta.name);
       if (!target) throw new HttpError(400, 'Upload without an object name.');
-      const stored = store.put(target, data, putOptionsFrom(meta, mediaType));
-      log(`storage: stored ${target} (${stored.size} bytes)`);
-      sendJson(res, 200, gcsResource(stored, origin));
+      sendJson(res, 200, gcsResource(putObject(target, data, putOptionsFrom(meta, mediaType)), origin));
       return;
     }
 
     if (objectName === undefined) {
       if (method !== 'GET') throw new HttpError(405, 'Method not allowed.');
+      gcsAccess(caller, false, 'storage.objects.list');
       const page = store.list(
         url.searchParams.get('prefix') ?? '',
         url.searchParams.get('delimiter') ?? '',
@@ -593,8 +766,9 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       sendJson(res, 200, body);
       return;
     }
-    const obj = store.get(objectName);
     if (method === 'GET') {
+      gcsAccess(caller, false, 'storage.objects.get');
+      const obj = store.get(objectName);
       if (!obj) throw new HttpError(404, `No such object: ${bucket}/${objectName}`);
       if (kind === 'download' || url.searchParams.get('alt') === 'media')
         sendMedia(req, res, obj.meta, obj.data);
@@ -602,13 +776,15 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       return;
     }
     if (method === 'PATCH' || method === 'PUT') {
-      const patch = putOptionsFrom(parseJsonObject(await readBody(req)));
-      const meta = store.updateMeta(objectName, patch);
+      gcsAccess(caller, true, 'storage.objects.update');
+      const patch = putOptionsFrom(parseJsonObject(await readRequestBody(req)));
+      const meta = updateObject(objectName, patch);
       if (!meta) throw new HttpError(404, `No such object: ${bucket}/${objectName}`);
       sendJson(res, 200, gcsResource(meta, origin));
       return;
     }
     if (method === 'DELETE') {
+      gcsAccess(caller, true, 'storage.objects.delete');
       if (!store.delete(objectName)) throw new HttpError(404, `No such object: ${bucket}/${objectName}`);
       res.writeHead(204);
       res.end();
@@ -617,10 +793,13 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     throw new HttpError(405, 'Method not allowed.');
   }
 
-  function setCors(req: IncomingMessage, res: ServerResponse): void {
+  /** CORS headers for a page of an allowed origin; false when the request comes from another page. */
+  function setCors(req: IncomingMessage, res: ServerResponse): boolean {
     const origin = req.headers.origin;
-    res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
-    if (origin) res.setHeader('Vary', 'Origin');
+    if (origin === undefined) return true;
+    if (!originAllowed(origin, allowedOrigins)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
     res.setHeader(
       'Access-Control-Allow-Headers',
@@ -629,16 +808,30 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     );
     res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
     res.setHeader('Access-Control-Max-Age', '3600');
+    return true;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    setCors(req, res);
+    // Nothing here is meant to be sniffed into something else.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if ((req.url ?? '').length > maxUrl) {
+      throw new HttpError(414, `Request URL too long: at most ${maxUrl} bytes.`, true);
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/ping' || url.pathname === '/') {
+      // a reachability check reveals nothing, so any page may make it
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      sendJson(res, 200, { ok: true, service: 'storage', bucket });
+      return;
+    }
+    if (!setCors(req, res)) {
+      throw new HttpError(403, `Requests from ${req.headers.origin} are not allowed.`, true);
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://localhost');
     // the object name is one encoded segment ("avatars%2F1.jpg"); decode after splitting
     let segs: string[];
     try {
@@ -649,12 +842,8 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     } catch {
       throw new HttpError(400, 'Malformed path.');
     }
-    if (url.pathname === '/ping' || url.pathname === '/') {
-      sendJson(res, 200, { ok: true, service: 'storage', bucket });
-      return;
-    }
+    const caller = callerFromToken(tokenFromHeader(req.headers.authorization), projectId);
     if (segs[0] === 'v0' && segs[1] === 'b') {
-      const caller = callerFromToken(tokenFromHeader(req.headers.authorization), projectId);
       await handleV0(req, res, url, segs, caller);
       return;
     }
@@ -663,7 +852,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       (segs[0] === 'storage' && segs[1] === 'v1') ||
       ((segs[0] === 'upload' || segs[0] === 'download') && segs[1] === 'storage')
     ) {
-      await handleGcs(req, res, url, segs);
+      await handleGcs(req, res, url, segs, caller);
       return;
     }
     throw new HttpError(404, 'Not found.');
@@ -679,10 +868,36 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
         res.destroy();
         return;
       }
+      // A refused request whose body was not read: no point in reading it to keep the connection.
+      const close = (err instanceof HttpError && err.close) || !req.complete;
+      if (close) {
+        res.setHeader('Connection', 'close');
+        res.on('finish', () => req.socket.destroy());
+      }
       sendJson(res, status, { error: { code: status, message } });
     });
   });
   server.keepAliveTimeout = 1000;
+  // Requests whose line or headers are too long for the parser never reach the handler.
+  const answered = new WeakSet<Socket>();
+  server.on('clientError', (err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket) => {
+    if (answered.has(socket) || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    answered.add(socket);
+    if (err.code === 'HPE_HEADER_OVERFLOW') {
+      const head = err.rawPacket ?? Buffer.alloc(0);
+      const lineEnd = head.indexOf('\r\n');
+      const response =
+        lineEnd < 0 || lineEnd > maxUrl
+          ? rawJsonResponse(414, 'URI Too Long', `Request URL too long: at most ${maxUrl} bytes.`)
+          : rawJsonResponse(431, 'Request Header Fields Too Large', 'Request headers too large.');
+      socket.end(response);
+      return;
+    }
+    socket.end(rawJsonResponse(400, 'Bad Request', 'Malformed request.'));
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -702,7 +917,10 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     pingUrl: `${url}/ping`,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          sessions.close();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

@@ -49,6 +49,29 @@ export const EDITABLE_KEYS = [
   'contentLanguage',
 ] as const satisfies readonly (keyof EditableMeta)[];
 
+/** A metadata value that could not be sent back as a header. */
+export class MetadataError extends Error {}
+
+// What Node (and HTTP) refuse in a header value: control characters other than tab, and anything past U+00FF.
+const BAD_HEADER_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** True when `value` can be sent as a header value as it is. */
+export function isHeaderSafe(value: string): boolean {
+  return !BAD_HEADER_CHAR.test(value);
+}
+
+/** Refuses header-bound fields that would break every later download of the object. */
+export function checkHeaderFields(fields: EditableMeta): void {
+  for (const key of EDITABLE_KEYS) {
+    const value = fields[key];
+    if (typeof value === 'string' && !isHeaderSafe(value)) {
+      throw new MetadataError(
+        `Invalid ${key}: line breaks, other control characters and characters past U+00FF are not allowed.`,
+      );
+    }
+  }
+}
+
 export interface ListPage {
   prefixes: string[];
   items: ObjectMeta[];
@@ -103,6 +126,7 @@ export class ObjectStore {
   }
 
   put(name: string, data: Buffer, opts: PutOptions = {}): ObjectMeta {
+    checkHeaderFields(opts);
     const now = new Date();
     // generations must grow even for writes within the same millisecond
     const generation = String(Math.max(now.getTime() * 1000, this.generationClock + 1));
@@ -138,6 +162,7 @@ export class ObjectStore {
   updateMeta(name: string, patch: EditableMeta): ObjectMeta | undefined {
     const obj = this.objects.get(name);
     if (!obj) return undefined;
+    checkHeaderFields(patch);
     const meta = { ...obj.meta };
     for (const key of EDITABLE_KEYS) {
       const value = patch[key];

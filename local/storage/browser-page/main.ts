@@ -60,3 +60,41 @@ async function run(host: string, port: number, bucket: string): Promise<StorageC
 }
 
 (window as unknown as { runStorageCheck: typeof run }).runStorageCheck = run;
+
+export interface ForeignCheck {
+  /** what fetch says to an upload with the owner token, which needs a preflight */
+  ownerUpload: string;
+  /** requests a page may send without a preflight; the answers are opaque to it */
+  sentWithoutPreflight: number;
+}
+
+/** What a page may still do to a storage server that does not take its origin. */
+async function runForeign(base: string, bucket: string): Promise<ForeignCheck> {
+  let ownerUpload = 'resolved';
+  try {
+    await fetch(`${base}/v0/b/${bucket}/o?name=tmp%2Fforeign-owner.txt`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'text/plain' },
+      body: 'x',
+    });
+  } catch (err) {
+    ownerUpload = err instanceof TypeError ? 'blocked' : String(err);
+  }
+  const simple = [
+    `${base}/upload/storage/v1/b/${bucket}/o?uploadType=media&name=tmp%2Fforeign-gcs.txt`,
+    `${base}/v0/b/${bucket}/o?name=tmp%2Fforeign-v0.txt`,
+  ];
+  let sent = 0;
+  for (const url of simple) {
+    await fetch(url, {
+      method: 'POST',
+      mode: 'no-cors',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'x',
+    });
+    sent++;
+  }
+  return { ownerUpload, sentWithoutPreflight: sent };
+}
+
+(window as unknown as { runForeignCheck: typeof runForeign }).runForeignCheck = runForeign;
