@@ -1,6 +1,11 @@
-// Local database server: write and read rates through the client SDK, no slow-down as the tree
-// grows, and no leak across many connect/listen/disconnect cycles.
+// Local database server: write and read rates through the client SDK, acknowledgement after the
+// write log's fsync against acknowledgement from memory, sets under 100 query listeners against
+// sets with none, no slow-down as the tree grows, and no leak across many connect/listen/disconnect
+// cycles.
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
@@ -12,6 +17,7 @@ import {
   set,
   type Database,
 } from 'firebase/database';
+import WebSocket from 'ws';
 import { startDatabaseServer } from '../local/database/server.js';
 
 // The server runs in its own process, so that its memory is measured apart from the SDK clients'.
@@ -20,6 +26,7 @@ interface ServerStats {
   connections: number;
   listens: number;
   pendingDisconnects: number;
+  flushes: number;
 }
 
 interface RemoteServer {
@@ -30,7 +37,8 @@ interface RemoteServer {
 }
 
 if (process.env['DATABASE_BENCH_SERVER'] === '1') {
-  const server = await startDatabaseServer({ port: 0, log: () => undefined });
+  const dataFile = process.env['DATABASE_BENCH_DATA'] || undefined;
+  const server = await startDatabaseServer({ port: 0, dataFile, log: () => undefined });
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
   process.send?.({ port: server.port, namespace: server.namespace });
   process.on('message', (m: string) => {
@@ -41,10 +49,11 @@ if (process.env['DATABASE_BENCH_SERVER'] === '1') {
   });
 }
 
-function startRemote(): Promise<RemoteServer> {
+/** A server process; with a data file, every acknowledgement waits for the write log's fsync. */
+function startRemote(dataFile?: string): Promise<RemoteServer> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, DATABASE_BENCH_SERVER: '1' },
+    env: { ...process.env, DATABASE_BENCH_SERVER: '1', DATABASE_BENCH_DATA: dataFile ?? '' },
   });
   const next = <T>(): Promise<T> => new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
   return next<{ port: number; namespace: string }>().then(({ port, namespace }) => ({
@@ -87,6 +96,189 @@ async function timeSets(db: Database, from: number, count: number): Promise<numb
   const start = performance.now();
   for (let i = from; i < from + count; i++) await set(ref(db, `bench/age/k${i}`), { n: i, at: 'x' });
   return performance.now() - start;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+};
+
+const perSecond = (count: number, ms: number): string => ((count / ms) * 1000).toFixed(0);
+
+/** Sets issued by several clients at once, all in flight together; resolves with the time to the last ack. */
+async function timePipelined(dbs: Database[], tag: string, perClient: number): Promise<number> {
+  const start = performance.now();
+  await Promise.all(
+    dbs.map((db, c) =>
+      Promise.all(
+        Array.from({ length: perClient }, (_, i) =>
+          set(ref(db, `bench/ack/${tag}/c${c}/k${i}`), { n: i, at: 'x' }),
+        ),
+      ),
+    ),
+  );
+  return performance.now() - start;
+}
+
+async function timeAwaited(db: Database, tag: string, count: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await set(ref(db, `bench/ack/${tag}/one/k${i}`), { n: i, at: 'x' });
+  return performance.now() - start;
+}
+
+/** Acknowledged sets per second from memory and after the write log's fsync, interleaved in one run. */
+async function durableAcks(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'db-bench-'));
+  const memory = await startRemote();
+  const durable = await startRemote(join(dir, 'data.json'));
+  const CLIENTS = 4;
+  const PER_CLIENT = 250;
+  const AWAITED = 300;
+  try {
+    const sides = [memory, durable].map((server) => ({
+      server,
+      clients: Array.from({ length: CLIENTS }, () => client(server)),
+      pipelined: [] as number[],
+      awaited: [] as number[],
+    }));
+    for (const side of sides) {
+      await timePipelined(
+        side.clients.map((c) => c.db),
+        'warm',
+        PER_CLIENT,
+      );
+      await timeAwaited((side.clients[0] as { db: Database }).db, 'warm', AWAITED);
+    }
+    for (let round = 0; round < 7; round++) {
+      for (const side of round % 2 ? [...sides].reverse() : sides) {
+        side.pipelined.push(
+          await timePipelined(
+            side.clients.map((c) => c.db),
+            `r${round}`,
+            PER_CLIENT,
+          ),
+        );
+        side.awaited.push(await timeAwaited((side.clients[0] as { db: Database }).db, `r${round}`, AWAITED));
+      }
+    }
+    const [mem, disk] = sides as [(typeof sides)[0], (typeof sides)[0]];
+    const total = CLIENTS * PER_CLIENT;
+    const memRate = total / median(mem.pipelined);
+    const diskRate = total / median(disk.pipelined);
+    const flushes = (await durable.stats()).flushes;
+    const ratio = diskRate / memRate;
+    const ok = ratio >= 0.5;
+    console.log(
+      `${total} sets from ${CLIENTS} clients, all in flight (median of 7): acknowledged from memory ` +
+        `${perSecond(total, median(mem.pipelined))}/s, after the log's fsync ${perSecond(total, median(disk.pipelined))}/s ` +
+        `(${ratio.toFixed(2)}x; target ≥ 0.5x) ${ok ? 'ok' : 'MISSED'}; ${flushes} flushes for ` +
+        `${(7 + 1) * (total + AWAITED)} durable sets`,
+    );
+    console.log(
+      `${AWAITED} sets one at a time (median of 7): from memory ${perSecond(AWAITED, median(mem.awaited))}/s, ` +
+        `after the log's fsync ${perSecond(AWAITED, median(disk.awaited))}/s ` +
+        `(${(median(mem.awaited) / median(disk.awaited)).toFixed(2)}x; one fsync per set, no target)`,
+    );
+    for (const side of sides) await Promise.all(side.clients.map((c) => c.close()));
+    return ok;
+  } finally {
+    await Promise.all([memory.close(), durable.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A raw protocol client holding one limitToLast(50) query on the node; counts the updates it gets. */
+async function queryListener(
+  server: RemoteServer,
+  path: string,
+): Promise<{ updates: () => number; close: () => void }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${server.namespace}`);
+  let updates = 0;
+  let listening: (() => void) | null = null;
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (text.includes('"a":"m"') || text.includes('"a":"d"')) updates++;
+    if (text.includes('"r":1,')) listening?.();
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  await new Promise<void>((resolve) => {
+    listening = resolve;
+    ws.send(
+      JSON.stringify({
+        t: 'd',
+        d: { r: 1, a: 'q', b: { p: path, q: { l: 50, vf: 'r', i: '.key' }, t: 1, h: '' } },
+      }),
+    );
+  });
+  return { updates: () => updates, close: () => ws.close() };
+}
+
+async function seedChildren(server: RemoteServer, path: string, count: number): Promise<void> {
+  const children: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++)
+    children[`m${String(i).padStart(7, '0')}`] = { a: 'someone@example.com', t: `message ${i}` };
+  const res = await fetch(`http://127.0.0.1:${server.port}/${path}.json?ns=${server.namespace}`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner' },
+    body: JSON.stringify(children),
+  });
+  if (!res.ok) throw new Error(`seeding ${path} failed: ${res.status}`);
+}
+
+/** Per-set time under 100 limitToLast(50) listeners against sets with no listener, at two sizes. */
+async function queryFanOut(): Promise<boolean> {
+  const LISTENERS = 100;
+  const SETS = 200;
+  const results: { size: number; listened: number; plain: number }[] = [];
+  for (const size of [10_000, 100_000]) {
+    const server = await startRemote();
+    try {
+      await seedChildren(server, 'chat', size);
+      await seedChildren(server, 'plain', size);
+      const listeners = await Promise.all(
+        Array.from({ length: LISTENERS }, () => queryListener(server, '/chat')),
+      );
+      const { db, close } = client(server);
+      let n = 0;
+      const block = async (node: string): Promise<number> => {
+        const start = performance.now();
+        for (let i = 0; i < SETS; i++)
+          await set(ref(db, `${node}/m9${String(n++).padStart(7, '0')}`), { a: 'me', t: 'hi' });
+        return (performance.now() - start) / SETS;
+      };
+      await block('plain');
+      await block('chat');
+      const listened: number[] = [];
+      const plain: number[] = [];
+      for (let round = 0; round < 7; round++) {
+        plain.push(await block('plain'));
+        listened.push(await block('chat'));
+      }
+      const least = Math.min(...listeners.map((l) => l.updates()));
+      if (least < 8 * SETS) throw new Error(`a listener got ${least} updates for ${8 * SETS} sets`);
+      results.push({ size, listened: median(listened), plain: median(plain) });
+      listeners.forEach((l) => l.close());
+      await close();
+    } finally {
+      await server.close();
+    }
+  }
+  const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
+  const ratio = (r: (typeof results)[0]): number => r.listened / r.plain;
+  for (const r of results) {
+    console.log(
+      `a set at ${r.size.toLocaleString('en')} children: under ${LISTENERS} limitToLast(50) listeners ` +
+        `${r.listened.toFixed(3)} ms, with none ${r.plain.toFixed(3)} ms (${ratio(r).toFixed(1)}x; target ≤ 10x)`,
+    );
+  }
+  // Each size is compared with a plain set on a tree of the same size, so that the tree's own cost cancels.
+  const growth = ratio(large) / ratio(small);
+  const ok = growth <= 1.5 && ratio(small) <= 10 && ratio(large) <= 10;
+  console.log(
+    `listener cost relative to a plain set, 100,000 against 10,000 children: ${growth.toFixed(2)}x ` +
+      `(target ≤ 1.5x) ${ok ? 'ok' : 'MISSED'}`,
+  );
+  return ok;
 }
 
 export async function run(): Promise<boolean> {
@@ -154,5 +346,7 @@ export async function run(): Promise<boolean> {
   } finally {
     await server.close();
   }
+  ok = (await durableAcks()) && ok;
+  ok = (await queryFanOut()) && ok;
   return ok;
 }
