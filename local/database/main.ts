@@ -23,6 +23,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+function readSeed(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  } catch (err) {
+    console.error(`database: seed file ${file} cannot be used (${(err as Error).message})`);
+    process.exit(1);
+  }
+}
+
 try {
   const server = await startDatabaseServer({
     host: values.host,
@@ -30,7 +39,7 @@ try {
     dataFile: values.data,
     fresh: values.fresh,
     rulesFile: values.rules,
-    seed: values.seed ? (JSON.parse(readFileSync(values.seed, 'utf8')) as unknown) : undefined,
+    seed: values.seed ? readSeed(values.seed) : undefined,
     namespace: values.namespace,
     projectId: values.project,
   });
