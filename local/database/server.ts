@@ -246,6 +246,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     },
     close: () => {
       closing ??= (async () => {
+        // Writes already applied are flushed first, so that their answers still go out.
+        await journal?.drain();
         for (const c of [...connections]) c.close();
         wss.close();
         await new Promise<void>((resolve) => {

@@ -62,8 +62,18 @@ function check(tree: unknown, e: Expected): number {
   return present;
 }
 
-/** Keeps IN_FLIGHT writes outstanding until the socket dies; records what was acknowledged. */
-function load(port: number, round: number, e: Expected, seq: { n: number }): Promise<number> {
+/**
+ * Keeps IN_FLIGHT writes outstanding until the socket dies, recording what was acknowledged; calls
+ * kill once killAt writes are acknowledged, so that each round has the same traffic on any machine.
+ */
+function load(
+  port: number,
+  round: number,
+  e: Expected,
+  seq: { n: number },
+  killAt: number,
+  kill: () => void,
+): Promise<number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5`);
     const frames = new FrameAssembler();
@@ -107,7 +117,7 @@ function load(port: number, round: number, e: Expected, seq: { n: number }): Pro
       expect(msg.d.b?.s).toBe('ok');
       pending.get(id)?.();
       pending.delete(id);
-      acked++;
+      if (++acked === killAt) kill();
       send();
     });
     ws.on('error', () => undefined);
@@ -135,12 +145,10 @@ describe('crash safety', () => {
           proc.kill('SIGKILL');
           break;
         }
-        const done = load(port, round, e, seq);
-        await new Promise((r) => setTimeout(r, 150 + Math.random() * 350));
-        proc.kill('SIGKILL');
-        const acked = await done;
-        // Enough traffic that the kill lands among writes in flight and log folds.
-        expect(acked).toBeGreaterThan(100);
+        // Enough traffic that kills land among writes in flight and log folds, at a random moment.
+        const killAt = 300 + Math.floor(Math.random() * 2000);
+        const acked = await load(port, round, e, seq, killAt, () => proc.kill('SIGKILL'));
+        expect(acked).toBeGreaterThanOrEqual(killAt);
         await new Promise((r) =>
           proc.exitCode !== null || proc.signalCode !== null ? r(null) : proc.once('exit', r),
         );
