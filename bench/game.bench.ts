@@ -24,7 +24,7 @@ import {
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import { dealTicket, rowNumbers, ticketKey, ticketNumbers } from '../functions/src/game/tickets.js';
 import { emulatorGoogleIdToken } from '../src/platform/googleSignIn/emulatorToken.js';
-import type { StackAddresses } from '../local/stack/stack.js';
+import type { ServiceName, StackAddresses } from '../local/stack/stack.js';
 import { startTestStack } from '../local/stack/testing.js';
 
 const CROWD = 50;
@@ -40,9 +40,10 @@ interface StackStats {
   connections: number;
 }
 
-if (process.env['GAME_BENCH_STACK'] === '1') {
+const BENCH_SERVICES = process.env['GAME_BENCH_STACK'];
+if (BENCH_SERVICES) {
   const stack = await startTestStack({
-    services: ['database', 'auth', 'functions'],
+    services: BENCH_SERVICES.split(',') as ServiceName[],
     databaseTriggers: true,
     gamesConfig: { m: SEATS, lobbySeconds: 600 },
   });
@@ -67,10 +68,10 @@ interface RemoteStack {
   close(): Promise<void>;
 }
 
-function startRemote(): Promise<RemoteStack> {
+function startRemote(services: ServiceName[]): Promise<RemoteStack> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, GAME_BENCH_STACK: '1' },
+    env: { ...process.env, GAME_BENCH_STACK: services.join(',') },
   });
   const next = <T>(): Promise<T> => new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
   return next<{ addresses: StackAddresses }>().then(({ addresses }) => ({
@@ -261,18 +262,19 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
   };
   // the four smaller prizes of every game at once; each game's full ticket once its four are in,
   // since that win ends the game
-  await Promise.all(
+  const deadline = Date.now() + 20_000;
+  const sending = Promise.all(
     ids.map(async (id, g) => {
       const [h, ...rest] = [...(games[g]?.claims ?? [])].reverse();
       await Promise.all(rest.map((c) => claim(id, c)));
-      while (rest.some((c) => !latency.has(`${id}/${c.code}/${c.uid}`)))
+      while (rest.some((c) => !latency.has(`${id}/${c.code}/${c.uid}`)) && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 5));
       if (h) await claim(id, h);
     }),
   );
   const timedOut = await Promise.race([
-    allIn.then(() => false),
-    new Promise((r) => setTimeout(() => r(true), 20_000)),
+    Promise.all([sending, allIn]).then(() => false),
+    new Promise((r) => setTimeout(() => r(true), deadline - Date.now() + 1000)),
   ]);
   const times = [...latency.values()];
   const p95 = percentile(times, 95);
@@ -309,15 +311,24 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
 }
 
 export async function run(): Promise<boolean> {
-  const remote = await startRemote();
+  const joining = await startRemote(['database', 'auth', 'functions']);
+  let joinsOk: boolean;
   try {
-    const cold = await crowdJoins(remote.addresses, 'first calls start the emulator workers');
-    const warm = await crowdJoins(remote.addresses, 'workers running');
-    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
-    const claims = await claimsInRunningGames(remote);
-    return cold.ok && warm.ok && claims.ok;
+    const cold = await crowdJoins(joining.addresses, 'first calls start the emulator workers');
+    const warm = await crowdJoins(joining.addresses, 'workers running');
+    joinsOk = cold.ok && warm.ok;
   } finally {
     await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
-    await remote.close();
+    await joining.close();
+  }
+  // The games run on a stack of their own: the database server takes a bounded number of
+  // connections from one address, and the emulator's workers would hold many of them.
+  const playing = await startRemote(['database']);
+  try {
+    const claims = await claimsInRunningGames(playing);
+    return joinsOk && claims.ok;
+  } finally {
+    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+    await playing.close();
   }
 }
