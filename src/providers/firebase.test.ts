@@ -241,7 +241,7 @@ describe('the server keeps the counters', () => {
       projectId: stack.addresses.projectId,
       databaseURL: `${db.url}?ns=${db.namespace}`,
     });
-    const entry = new URL('../../functions/index.js', import.meta.url).href;
+    const entry = new URL('../../functions/src/index.ts', import.meta.url).href;
     return (await import(entry)) as CounterFunctions;
   }
   const flagChange = (before: unknown, after: unknown) => ({
