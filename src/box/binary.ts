@@ -109,6 +109,11 @@ export class BinaryWriter {
     return this.buf.subarray(0, this.pos);
   }
 
+  /** Forgets what was written past the first `length` bytes. */
+  truncate(length: number): void {
+    if (length < this.pos) this.pos = length;
+  }
+
   /** Forgets everything written, keeping the buffer. */
   reset(): void {
     this.pos = 0;
@@ -341,6 +346,9 @@ function unknownType(value: unknown): Error {
 
 export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 
+/** Nesting read by plain recursion, which is faster; deeper values go on a stack of our own. */
+const NESTING_ON_STACK = 200;
+
 const NO_KEY = Symbol('no key');
 
 /** A list or map being read: its elements so far. */
@@ -384,6 +392,8 @@ function addTo(n: Nesting, value: unknown): void {
 export class BinaryReader {
   readonly view: DataView;
   private text: string | null | undefined;
+  /** Lists and maps being read on the call stack. */
+  private depth = 0;
   pos: number;
   end: number;
 
@@ -483,38 +493,77 @@ export class BinaryReader {
 
   /** A list's count and elements (its type byte already read). */
   readList(): unknown[] {
-    return this.readNested(TypeByte.list) as unknown[];
+    if (this.depth >= NESTING_ON_STACK) return this.readNested(TypeByte.list) as unknown[];
+    const n = this.readUint32();
+    this.need(n);
+    const out = new Array<unknown>(n);
+    this.depth++;
+    try {
+      for (let i = 0; i < n; i++) out[i] = this.read();
+    } finally {
+      this.depth--;
+    }
+    return out;
   }
 
   /** A map; a plain object when every key is a string, else a `Map`. */
   readMap(): Record<string, unknown> | Map<unknown, unknown> {
-    return this.readNested(TypeByte.map) as Record<string, unknown> | Map<unknown, unknown>;
+    if (this.depth >= NESTING_ON_STACK) {
+      return this.readNested(TypeByte.map) as Record<string, unknown> | Map<unknown, unknown>;
+    }
+    const n = this.readUint32();
+    this.need(n * 2);
+    let obj: Record<string, unknown> | undefined = {};
+    let map: Map<unknown, unknown> | undefined;
+    this.depth++;
+    try {
+      for (let i = 0; i < n; i++) {
+        const k = this.read();
+        const v = this.read();
+        if (obj && typeof k === 'string') {
+          if (k === '__proto__')
+            Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true });
+          else obj[k] = v;
+          continue;
+        }
+        if (!map) {
+          map = new Map(obj ? Object.entries(obj) : []);
+          obj = undefined;
+        }
+        map.set(k, v);
+      }
+    } finally {
+      this.depth--;
+    }
+    return obj ?? map!;
   }
 
   /**
-   * Lists and maps inside each other, read with a stack of our own: the format allows any depth, and
-   * a file nested deeper than the call stack must still open. Other values go through `read`.
+   * Lists and maps nested deeper than `NESTING_ON_STACK`, read with a stack of our own: the format
+   * allows any depth, and a file nested deeper than the call stack must still open. Other values go
+   * through `read`.
    */
   private readNested(outerType: number): unknown {
-    const stack: Nesting[] = [this.openNesting(outerType)];
+    const stack: Nesting[] = [];
+    let top = this.openNesting(outerType);
     for (;;) {
-      const top = stack[stack.length - 1]!;
-      let value: unknown;
       if (top.done === top.count) {
-        stack.pop();
-        value = top.list ?? top.obj ?? top.map;
-        if (stack.length === 0) return value;
-      } else {
-        this.need(1);
-        const type = this.bytes[this.pos]!;
-        if (type === TypeByte.list || type === TypeByte.map) {
-          this.pos++;
-          stack.push(this.openNesting(type));
-          continue;
-        }
-        value = this.read();
+        const value = top.list ?? top.obj ?? top.map;
+        const parent = stack.pop();
+        if (!parent) return value;
+        addTo(parent, value);
+        top = parent;
+        continue;
       }
-      addTo(stack[stack.length - 1]!, value);
+      this.need(1);
+      const type = this.bytes[this.pos]!;
+      if (type === TypeByte.list || type === TypeByte.map) {
+        this.pos++;
+        stack.push(top);
+        top = this.openNesting(type);
+        continue;
+      }
+      addTo(top, this.read());
     }
   }
 
@@ -546,8 +595,9 @@ export class BinaryReader {
       case TypeByte.stringList:
         return this.readStringList();
       case TypeByte.list:
+        return this.readList();
       case TypeByte.map:
-        return this.readNested(type);
+        return this.readMap();
       case TypeByte.dateTime:
         return new Date(this.readInt());
       case TypeByte.dateTimeWithZone: {

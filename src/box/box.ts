@@ -11,6 +11,8 @@ export const COMPACT_MIN_RATIO = 0.15;
 
 const EMPTY = new Uint8Array(0);
 
+const BATCH_START_SIZE = 1024;
+
 /** Entries packed between yields to the event loop while a compaction reads the box. */
 const COMPACT_SLICE = 4096;
 
@@ -45,13 +47,14 @@ interface Change {
   key: BoxKey;
   value: unknown;
   deleted: boolean;
+  /** Where the frame is among the bytes of its batch. */
+  start: number;
+  end: number;
   frame: Uint8Array;
 }
 
 interface Write {
-  seq: number;
   changes: Change[];
-  bytes: Uint8Array;
   resolve: () => void;
   reject: (err: unknown) => void;
 }
@@ -65,14 +68,6 @@ interface Slot {
 interface Compaction {
   tail: Uint8Array[];
   tailFrames: number;
-}
-
-/** A key with queued writes: how many, the newest one, and the value on disk before them. */
-interface Pending {
-  count: number;
-  latest: number;
-  base: unknown;
-  baseLive: boolean;
 }
 
 const numLess = (a: number, b: number) => a < b;
@@ -95,7 +90,6 @@ export class Box<V = unknown> {
    */
   private readonly committed = new Map<BoxKey, Slot>();
   private base: Uint8Array = EMPTY;
-  private readonly pending = new Map<BoxKey, Pending>();
   private fileFrames = 0;
   private fileLength = 0;
   /** After a failed append the file may end in part of a frame; cut it before the next one. */
@@ -107,16 +101,16 @@ export class Box<V = unknown> {
   private fileOps: Promise<void> = Promise.resolve();
   private compaction: Compaction | undefined;
   private compacting: Promise<void> = Promise.resolve();
-  private seq = 0;
   private closing: Promise<void> | undefined;
-  private readonly writer: BinaryWriter;
+  /** The frames of queued writes, in call order, until the next append takes them all. */
+  private batch: BinaryWriter;
 
   private constructor(
     readonly name: string,
     private readonly file: BoxFile,
     private readonly host: BoxHost,
   ) {
-    this.writer = new BinaryWriter(host.adapters, 4096);
+    this.batch = new BinaryWriter(host.adapters, BATCH_START_SIZE);
   }
 
   /** Reads the file; a damaged tail is cut off so that later appends follow good frames. */
@@ -260,42 +254,29 @@ export class Box<V = unknown> {
     if (this.closing) return Promise.reject(new Error(`Box "${this.name}" has been closed.`));
     if (items.length === 0) return Promise.resolve();
     // Encode first, so that a bad key or value changes nothing.
-    const w = this.writer;
-    w.reset();
+    const w = this.batch;
+    const before = w.length;
     const changes: Change[] = [];
-    const ends: number[] = [];
     try {
       for (const [key, value, deleted] of items) {
         checkKey(key);
         w.sawBoxDouble = false;
+        const start = w.length;
         writeFrame(w, key, value, deleted);
-        ends.push(w.length);
         // In memory the value looks as it will after a reopen: plain numbers.
         const shown = w.sawBoxDouble ? unwrapDoubles(value) : value;
-        changes.push({ key, value: shown, deleted, frame: EMPTY });
+        changes.push({ key, value: shown, deleted, start, end: w.length, frame: EMPTY });
       }
     } catch (err) {
+      w.truncate(before);
       return Promise.reject(err);
     }
-    const bytes = w.bytes().slice();
-    for (let i = 0; i < changes.length; i++) {
-      changes[i]!.frame = bytes.subarray(i === 0 ? 0 : ends[i - 1], ends[i]);
-    }
-    const seq = ++this.seq;
     for (const c of changes) {
-      let p = this.pending.get(c.key);
-      if (!p) {
-        const baseLive = this.data.has(c.key);
-        p = { count: 0, latest: seq, base: baseLive ? this.data.get(c.key) : undefined, baseLive };
-        this.pending.set(c.key, p);
-      }
-      p.count++;
-      p.latest = seq;
       if (c.deleted) this.remove(c.key);
       else this.set(c.key, c.value as V);
     }
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ seq, changes, bytes, resolve, reject });
+      this.queue.push({ changes, resolve, reject });
       if (!this.running) {
         this.running = true;
         // Start on a microtask so that writes made in the same turn go out as one append.
@@ -320,7 +301,19 @@ export class Box<V = unknown> {
       }
       const batch = this.queue;
       this.queue = [];
-      const bytes = batch.length === 1 ? batch[0]!.bytes : concat(batch.map((w) => w.bytes));
+      // The queued frames already lie one after another: they go out as they are.
+      const raw = this.batch.bytes();
+      // Frames stay referenced until the next compaction: a few get their own copy rather than pin a
+      // mostly empty buffer, which is then used again.
+      let bytes: Uint8Array;
+      if (raw.byteLength * 2 <= raw.buffer.byteLength) {
+        bytes = raw.slice();
+        this.batch.reset();
+      } else {
+        bytes = raw;
+        this.batch = new BinaryWriter(this.host.adapters, BATCH_START_SIZE);
+      }
+      for (const w of batch) for (const c of w.changes) c.frame = bytes.subarray(c.start, c.end);
       let failure: { error: unknown } | undefined;
       await this.exclusive(async () => {
         try {
@@ -331,7 +324,7 @@ export class Box<V = unknown> {
           await this.file.append(bytes);
         } catch (error) {
           this.dirtyTail = true;
-          for (const w of batch) this.rollBack(w);
+          this.rollBack(batch);
           failure = { error };
           return;
         }
@@ -365,23 +358,40 @@ export class Box<V = unknown> {
         if (slot) slot.ref = c.frame;
         else this.committed.set(c.key, { ref: c.frame });
       }
-      const p = this.pending.get(c.key)!;
-      p.base = c.value;
-      p.baseLive = !c.deleted;
-      if (--p.count === 0) this.pending.delete(c.key);
     }
   }
 
-  private rollBack(w: Write): void {
-    for (const c of w.changes) {
-      const p = this.pending.get(c.key)!;
-      // A later queued write for the key keeps showing its own value.
-      if (p.latest === w.seq) {
-        if (p.baseLive) this.set(c.key, p.base as V);
+  /**
+   * Takes back the changes of writes whose append failed: each key shows its value on disk again,
+   * read back from its frame, unless a write still queued changes it anyway. Rare, so nothing is kept
+   * for it on the way of every write.
+   */
+  private rollBack(failed: readonly Write[]): void {
+    const later = new Set<BoxKey>();
+    for (const w of this.queue) for (const c of w.changes) later.add(c.key);
+    for (const w of failed) {
+      for (const c of w.changes) {
+        if (later.has(c.key)) continue;
+        later.add(c.key);
+        const slot = this.committed.get(c.key);
+        if (slot) this.set(c.key, this.valueOf(slot.ref));
         else this.remove(c.key);
       }
-      if (--p.count === 0) this.pending.delete(c.key);
     }
+  }
+
+  private valueOf(ref: Uint8Array | number): V {
+    const b = this.base;
+    const frame =
+      typeof ref === 'number'
+        ? b.subarray(
+            ref,
+            ref + ((b[ref]! | (b[ref + 1]! << 8) | (b[ref + 2]! << 16) | (b[ref + 3]! << 24)) >>> 0),
+          )
+        : ref;
+    let value: unknown;
+    readFrames(frame, this.host.adapters, { frame: (_key, v) => (value = v) });
+    return value as V;
   }
 
   /**

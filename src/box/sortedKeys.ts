@@ -2,7 +2,7 @@
 // run's worth of entries, however many keys the box holds and in whatever order they come.
 
 /** A run splits in two past twice this length. */
-const RUN = 512;
+const RUN = 256;
 
 function lowerBound<T>(list: readonly T[], key: T, less: (a: T, b: T) => boolean): number {
   let lo = 0;
