@@ -34,11 +34,32 @@ export function readJoinAnswer(answer: unknown, now: number): OnlineGameState {
   return OnlineGameState.fromJson(data, id, now);
 }
 
+export interface StartGameOptions {
+  /** The game to sit down in (an invitation's "Join Game"); without it the server chooses. */
+  gameId?: string;
+}
+
+/**
+ * What the server says when it refuses a seat in a chosen game (full, started or over): its own
+ * words are shown to the player.
+ */
+export function refusalMessage(err: unknown): string | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (code !== 'functions/failed-precondition' || typeof message !== 'string') return undefined;
+  return message.trim() === '' ? undefined : message;
+}
+
 /**
  * "Play Online": a Google sign-in when needed, the feature gate, then the seat from the server,
  * the player's profile in the game and the waiting screen.
  */
-export async function startGame(nav: Nav, ref: Ref, notify: Notify = showSnackBar): Promise<void> {
+export async function startGame(
+  nav: Nav,
+  ref: Ref,
+  notify: Notify = showSnackBar,
+  options: StartGameOptions = {},
+): Promise<void> {
   const dialog = nav.openDialog(
     () => <div className="spinner spinner-white" role="progressbar" aria-label="Loading game" />,
     { dismissible: false, closeOnBack: false, className: 'dialog-bare', label: 'Loading game' },
@@ -73,23 +94,24 @@ export async function startGame(nav: Nav, ref: Ref, notify: Notify = showSnackBa
       return;
     }
 
-    await join(ref, user.uid);
+    await join(ref, user.uid, options.gameId);
     closeDialog();
     nav.push(<GameLoadingScreen />);
   } catch (err) {
     console.warn('The online game could not start', err);
-    notify(kUnableToStartGame, { color: '#f44336' });
+    notify(refusalMessage(err) ?? kUnableToStartGame, { color: '#f44336' });
     closeDialog();
   } finally {
-    if (rerun) await startGame(nav, ref, notify);
+    if (rerun) await startGame(nav, ref, notify, options);
   }
 }
 
 /** Takes a seat through the server, publishes the player's profile in the game and follows it. */
-async function join(ref: Ref, uid: string): Promise<void> {
+async function join(ref: Ref, uid: string, gameId: string | undefined): Promise<void> {
   const { functions } = firebaseServices(ref);
   // The player is named in the function's name: the server reads it from the request's query.
-  const answer = await httpsCallable(functions, `createOrJoinGame?player_id=${uid}`)();
+  const call = httpsCallable(functions, `createOrJoinGame?player_id=${uid}`);
+  const answer = await (gameId === undefined ? call() : call({ gameId }));
   const game = readJoinAnswer(answer.data, ref.clock.now());
   const prefs = ref.platform.preferences;
   const profile = {

@@ -1,0 +1,37 @@
+// The chat's fixed texts and the cuts made to shown texts. Lengths count UTF-16 code units, as
+// String.length and slice do.
+
+export const kDeletedText = '🗑️ Message Deleted 🗑️';
+export const kNoMessages = 'No Messages Found';
+export const kInvitationMark = '/startGame';
+
+/** The placeholder of a reported message; a reporter name longer than 15 is cut to its first 14. */
+export function reportedText(reporter: string): string {
+  const name = reporter.length > 15 ? reporter.slice(0, 14) : reporter;
+  return `⚠️ Message Reported by '${name}' ⚠️`;
+}
+
+export const isInvitationText = (text: string): boolean => text.includes(kInvitationMark);
+
+/** What a bubble shows: an invitation's mark, or the text, padded when it is very short. */
+export function bubbleText(text: string): string {
+  if (isInvitationText(text)) return '/StartGame';
+  return text.length < 4 ? `  ${text}   ` : text;
+}
+
+/** The quoted text above an answer: its first 20 characters, and "..." when there was more. */
+export function replyPreviewText(quoted: string): string {
+  return ` ${quoted.length > 20 ? `${quoted.slice(0, 20)}...` : quoted} `;
+}
+
+/** The part of an e-mail address before its at sign. */
+export function mailName(email: string): string {
+  return email.split('@')[0] ?? '';
+}
+
+/** What "Reply" puts into the input: the author's mail name after an at sign, then a new line. */
+export function replyPrefix(author: string): string {
+  return `@${mailName(author)}\n`;
+}
+
+export const isBlank = (text: string): boolean => /^\s*$/.test(text);
