@@ -1,4 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app';
+import { kLocalAdminEmails } from './localAdmins';
 import { localStack } from './localStack';
 
 const env = import.meta.env as Record<string, string | undefined>;
@@ -35,8 +36,14 @@ export const kFunctionsRegion: string =
 export const kAccountPhotoPrefix: string =
   env.VITE_ACCOUNT_PHOTO_PREFIX ?? 'https://lh3.googleusercontent.com/';
 
-/** The administrators' e-mail addresses, comma-separated in the build setting. */
-export const kAdminEmails: readonly string[] = (env.VITE_ADMIN_EMAILS ?? '')
+/**
+ * The administrators' e-mail addresses, comma-separated in the build setting; local and test builds
+ * default to the local stack's administrators. Only a hint for the screens: the database rules
+ * decide who may moderate.
+ */
+export const kAdminEmails: readonly string[] = (
+  env.VITE_ADMIN_EMAILS ?? (localStack || !import.meta.env.PROD ? kLocalAdminEmails.join(',') : '')
+)
   .split(',')
   .map((e) => e.trim().toLowerCase())
   .filter((e) => e.length > 0);
