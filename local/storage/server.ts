@@ -881,7 +881,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
   // Requests whose line or headers are too long for the parser never reach the handler.
   const answered = new WeakSet<Socket>();
   server.on('clientError', (err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket) => {
-    if (answered.has(socket) || !socket.writable) {
+    if (answered.has(socket) || !socket.writable || err.code === 'ECONNRESET') {
       socket.destroy();
       return;
     }
