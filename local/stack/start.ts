@@ -107,10 +107,32 @@ function watchLauncher(onGone: () => void): void {
 async function main(): Promise<void> {
   const config = loadConfig();
   const t0 = performance.now();
+  // Signals are handled from the first moment: a Ctrl-C during start-up must not leave the
+  // emulators or Vite running as orphans that hold their ports.
+  let stack: RunningStack | undefined;
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping || !stack) {
+      // during start-up, or at a second Ctrl-C: leave now; the exit hook kills every child we started
+      console.log(`\n${signal}: stopping the stack…`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping the stack…`);
+    void stack.stop().then(() => {
+      rmSync(stackFile, { force: true });
+      console.log('Stopped.');
+      process.exit(0);
+    });
+  };
+  watchLauncher(() => shutdown('launcher exited'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGHUP', () => shutdown('SIGHUP'));
+
   console.log(
     `Starting the Lumora local stack (project ${config.projectId}${fresh ? ', fresh data' : ''}): ${services.join(', ')}`,
   );
-  let stack: RunningStack;
   try {
     stack = await startStack({
       config,
@@ -135,25 +157,6 @@ async function main(): Promise<void> {
   console.log(`  Addresses written to ${stackFile}; ports are set in ${CONFIG_FILE}.`);
   console.log(`  Online games are dealt with the settings in ${GAMES_CONFIG_FILE}.`);
   console.log('  Press Ctrl-C to stop.');
-
-  let stopping = false;
-  const shutdown = (signal: string) => {
-    if (stopping) {
-      // a second Ctrl-C does not wait; the exit hook kills what is left
-      process.exit(1);
-    }
-    stopping = true;
-    console.log(`\n${signal}: stopping the stack…`);
-    void stack.stop().then(() => {
-      rmSync(stackFile, { force: true });
-      console.log('Stopped.');
-      process.exit(0);
-    });
-  };
-  watchLauncher(() => shutdown('launcher exited'));
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
-  process.on('SIGHUP', () => shutdown('SIGHUP'));
 }
 
 void main();
