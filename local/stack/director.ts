@@ -6,6 +6,7 @@ import { judgeClaims } from '../../functions/src/game/claims.js';
 import { sweepGames } from '../../functions/src/game/lifecycle.js';
 import { RUNNING_PATH, WAITING_PATH, gamePath } from '../../functions/src/game/model.js';
 import { adminDatabase } from '../../functions/src/db/admin.js';
+import { LOCAL_ADMINS } from './seed.js';
 
 /** How often the local sweep starts lobbies and ends games (production: every minute). */
 export const SWEEP_INTERVAL_MS = 1000;
@@ -16,6 +17,8 @@ export async function startLocalDirector(
   log: (line: string) => void,
 ): Promise<() => Promise<void>> {
   const db = adminDatabase(database);
+  // A database kept from before the chat had administrators gets them too.
+  await database.ref('admins').update(LOCAL_ADMINS);
   const watched = new Map<string, () => void>();
   /** each watched game's latest judging, awaited on stop */
   const judging = new Map<string, Promise<unknown>>();

@@ -1,9 +1,20 @@
 // What a fresh local database holds: the counters' parents, the patch status and the promoted apps.
 // The app logos `apps/<key>.png` and the avatars live in the storage seed (local/storage/seed).
+import { adminKey, kLocalAdminEmails } from '../../src/const/localAdmins.js';
 
 export const APP_KEYS = ['lumoraPuzzles', 'lumoraWords'] as const;
 
+/**
+ * The chat's administrators, as the database rules know them: `admins/<address with "." as ",">`
+ * = true, written only with the Admin SDK (a deployment lists its own the same way). The app's
+ * administrator list only decides which buttons show.
+ */
+export const LOCAL_ADMINS: Readonly<Record<string, true>> = Object.fromEntries(
+  kLocalAdminEmails.map((e) => [adminKey(e), true] as const),
+);
+
 export const DATABASE_SEED = {
+  admins: LOCAL_ADMINS,
   status: {
     onlineUsers: { count: 0 },
     totalUsers: { count: 0 },

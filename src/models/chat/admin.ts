@@ -11,6 +11,6 @@ export function isAdminUser(email?: string | null): boolean {
 }
 
 /** The chat's time: whole milliseconds since the epoch, rounded toward negative infinity. */
-export function nowMs(clock: Clock): number {
+export function nowMs(clock: Pick<Clock, 'now'>): number {
   return Math.floor(clock.now());
 }

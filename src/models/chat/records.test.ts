@@ -11,7 +11,6 @@ import {
   nowMs,
   spamReasonLabel,
 } from '.';
-import { FakeClock } from '../../state';
 
 const msg = (epoch: number, text = `m${epoch}`, author = 'a@example.com') =>
   new ChatMessage(epoch, undefined, author, text, undefined, undefined, 7);
@@ -237,7 +236,7 @@ describe('input controls, administrators and time', () => {
   });
 
   it('rounds the time down to whole milliseconds, before the epoch too', () => {
-    expect(nowMs({ ...new FakeClock(), now: () => 1683456945180.9 })).toBe(1683456945180);
-    expect(nowMs({ ...new FakeClock(), now: () => -1.5 })).toBe(-2);
+    expect(nowMs({ now: () => 1683456945180.9 })).toBe(1683456945180);
+    expect(nowMs({ now: () => -1.5 })).toBe(-2);
   });
 });
