@@ -16,6 +16,7 @@ import type { EventParams } from '../platform/analytics/contract';
 import { firebaseServices } from '../platform/firebase';
 import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { track } from './analytics';
+import { chatProvider } from './chat/chatProvider';
 
 /** The profile image code every new player starts with. */
 export const kDefaultProfileCode = '{#1#}1.jpg';
@@ -53,7 +54,20 @@ export function isUserLoggedIn(ref: Ref): boolean {
 /** Start-up step for signed-in players: loads what only they use before home needs it. */
 export async function initAuthenticatedProviders(ref: Ref): Promise<void> {
   if (!isUserLoggedIn(ref)) return;
-  // The chat holder is the one thing to wait for here, and this build has no chat yet.
+  await waitForChat(ref, ref.platform.firebase.services?.auth.currentUser);
+}
+
+/**
+ * Builds the chat for an account with an e-mail address and waits for its first state, so that it
+ * is ready before the chat screen opens. A chat that fails to build does not hold up the rest.
+ */
+export async function waitForChat(ref: Ref, user: User | null | undefined): Promise<void> {
+  if (!user || user.isAnonymous || !user.email) return;
+  try {
+    await ref.read(chatProvider).future;
+  } catch (err) {
+    console.warn('The chat could not be loaded', err);
+  }
 }
 
 export async function buildNumber(ref: Ref): Promise<number> {
@@ -129,7 +143,7 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
 
   async #authChanged(user: User): Promise<void> {
     this.updateUser(user);
-    // The chat's first load would be awaited here; this build has no chat holder yet.
+    await waitForChat(this.ref, user);
     await this.initUserDoc(user.uid, user);
     this.rtDatabase();
     // The connection may already be up: then no change of `.info/connected` will come for this user.

@@ -8,7 +8,13 @@ import {
 import { serverTimestamp, update } from 'firebase/database';
 import { StrExt, asObject } from '../models/numbolaUser';
 import { firebaseServices } from '../platform/firebase';
-import { buildNumber, dbRef, firebaseProvider, kDefaultProfileCode } from '../providers/firebaseProvider';
+import {
+  buildNumber,
+  dbRef,
+  firebaseProvider,
+  kDefaultProfileCode,
+  waitForChat,
+} from '../providers/firebaseProvider';
 import { loadUserFirebaseData, numbolaUserProvider } from '../providers/numbolaUser';
 import type { Ref } from '../state';
 import { loadingDialog } from '../widgets/dialogs';
@@ -142,6 +148,8 @@ export async function googleSignIn(nav: Nav, ref: Ref, notify: Notify = showSnac
       // Loaded after the profile is written, so the player's name is already the new one.
       await ref.read(numbolaUserProvider).reload();
     }
+    // The chat is built for the new account before the loading dialog closes.
+    await waitForChat(ref, user);
   } catch (err) {
     console.warn('Google sign-in failed', err);
     notify('Something went wrong', { color: '#f44336' });

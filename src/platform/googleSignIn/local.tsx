@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { kAccountPhotoPrefix } from '../../const/firebaseOptions';
+import { kLocalAdminEmails } from '../../const/localAdmins';
 import type { GoogleAccount, GoogleSignInService } from './contract';
 import { emulatorGoogleIdToken, type SampleAccount } from './emulatorToken';
 
@@ -13,6 +14,8 @@ export const kSampleAccounts: readonly SampleAccount[] = [
     picture: `${kAccountPhotoPrefix}a/lumora-sample-ben`,
   },
   { name: 'Chen Li', email: 'chen.li@example.com' },
+  // the local stack's chat administrator
+  { name: 'Dana Admin', email: kLocalAdminEmails[0] ?? 'dana.admin@example.com' },
 ];
 
 /** What the chooser gives back for an account: the emulator's id token and the profile. */

@@ -13,13 +13,18 @@ import {
   isClaimValid,
   isPrizeWon,
   jaldhi7,
+  kNoGameId,
   markCell,
 } from '../../models/online';
 import { isObject } from '../../models/online/json';
 import { AsyncHolder, holder, type Ref, type TimerHandle } from '../../state';
 import type { Nav } from '../../utils/navigation';
 import { showCustomDialog } from '../../widgets/dialogs';
+import { ChatMessage, kStartGame } from '../../models/chat';
+import { chatProvider } from '../chat/chatProvider';
+import { gameMessageProvider } from '../chat/gameMessageProvider';
 import { currentUid, dbRef } from '../firebaseProvider';
+import { numbolaUserProvider } from '../numbolaUser';
 import { spokenPhrase } from '../offline/announce';
 
 const kCaller = 'OnlineGameProvider';
@@ -32,6 +37,10 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
   #listening: { gameId: string; stop: (() => void)[] } | undefined;
   /** This device's draw: one timer per game. */
   #draw: { gameId: string; timer: TimerHandle } | undefined;
+  /** The chat invitation this device posted last in this run. */
+  lastInvitation: ChatMessage | undefined;
+  /** The game being posted now, so that screen builds meanwhile do not post it twice. */
+  #sharing: string | undefined;
 
   protected async build(): Promise<OnlineGameState> {
     const uid = currentUid(this.ref);
@@ -178,6 +187,43 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     if (!game || !own || index < 0 || index >= own.t.length) return;
     const t = markCell(own.t, index);
     this.setValue(game.copyWith({ players: game.players.map((p) => (p === own ? own.copyWith({ t }) : p)) }));
+  }
+
+  /**
+   * Posts the game into the global chat as an invitation keyed by its creation time; the game
+   * posted last, a creation time of 0 and the placeholder game are not posted.
+   */
+  async shareGameToChat(gameId: string, time: number): Promise<void> {
+    if (time === 0 || this.#sharing === gameId) return;
+    const last = this.lastInvitation;
+    if (last ? last.text.includes(gameId) : gameId === kNoGameId) return;
+    const email = this.ref.platform.firebase.services?.auth.currentUser?.email;
+    if (!email) return;
+    this.#sharing = gameId;
+    try {
+      const player = await this.ref.read(numbolaUserProvider).future;
+      const invitation = new ChatMessage(
+        time,
+        undefined,
+        email,
+        `${kStartGame}/${gameId}`,
+        undefined,
+        undefined,
+        player?.id ?? 0,
+      );
+      const chat = this.ref.read(chatProvider);
+      await chat.future;
+      await chat.sendMessage(invitation);
+      const game = this.value;
+      if (game)
+        void this.ref
+          .read(gameMessageProvider)
+          .addGameDataToMsg(game)
+          .catch((err: unknown) => console.warn('The posted game was not cached', err));
+      this.lastInvitation = invitation;
+    } finally {
+      this.#sharing = undefined;
+    }
   }
 
   /** Sends a claim: the player's `r` becomes {code: value}, replacing any earlier claim. */

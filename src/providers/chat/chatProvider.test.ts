@@ -1,0 +1,363 @@
+// The chat engine through the real Firebase SDK against a private local stack: cache and first
+// fetch, the listeners between two devices, moderation, refused sends, and the rules it runs under.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GoogleAuthProvider, signInAnonymously, signInWithCredential } from 'firebase/auth';
+import { goOffline } from 'firebase/database';
+import { startTestStack, type TestStack } from '../../../local/stack/testing';
+import { ChatMessage, ChatReport, NumbolaUsers } from '../../models/chat';
+import { createMemoryBoxFiles, type MemoryBoxFiles } from '../../platform/boxfiles/memory';
+import { adminDatabase, eventually } from '../../platform/firebase/testDevice';
+import { createTestFirebase } from '../../platform/firebase/testing';
+import { emulatorGoogleIdToken } from '../../platform/googleSignIn/emulatorToken';
+import { createTestPlatform } from '../../platform/testing';
+import { FakeClock, Scope, SequenceRandom, systemClock, type Clock } from '../../state';
+import { initAuthenticatedProviders } from '../firebaseProvider';
+import { chatProvider, kMessagesBox, type ChatProvider } from './chatProvider';
+
+let stack: TestStack;
+let admin: ReturnType<typeof adminDatabase>;
+const open: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  stack = await startTestStack({ services: ['database', 'auth'] });
+  admin = adminDatabase(stack.addresses);
+}, 60_000);
+
+beforeAll(async () => {
+  // authors known to the server without a device in the test
+  for (const a of [bo, cy])
+    await admin.db.ref(`users/seeded-${a.id}`).set({ id: a.id, p: { i: '{#1#}3.jpg', n: a.name } });
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((close) => close()));
+  await admin.db.ref('chat/global').remove();
+});
+
+afterAll(async () => {
+  await admin?.close();
+  await stack?.stop();
+}, 30_000);
+
+interface Account {
+  name: string;
+  email: string;
+  id: number;
+}
+const ann: Account = { name: 'Ann', email: 'ann@example.com', id: 11 };
+const bo: Account = { name: 'Bo', email: 'bo@example.com', id: 12 };
+const dana: Account = { name: 'Dana Admin', email: 'dana.admin@example.com', id: 13 };
+const cy: Account = { name: 'Cy', email: 'cy@example.com', id: 14 };
+
+const T = 1_700_000_000_000;
+const msg = (epoch: number, who: Account, text: string, more: Partial<ChatMessage> = {}) =>
+  new ChatMessage(epoch, more.reply, who.email, text, more.deleted, undefined, who.id);
+const stored = async (path: string): Promise<unknown> => (await admin.db.ref(path).get()).val();
+const seed = (messages: ChatMessage[]) =>
+  admin.db
+    .ref('chat/global/messages')
+    .update(Object.fromEntries(messages.map((m) => [String(m.epoch), m.toJson()])));
+
+interface ChatDevice {
+  account: Account;
+  files: MemoryBoxFiles;
+  scope: Scope;
+  chat: ChatProvider;
+  uid: string;
+  /** The app closed: no more events, the cache files left as they are. */
+  stop(): Promise<void>;
+}
+
+/** A device signed in with the account, its user record as the server keeps it, its chat built. */
+async function device(
+  account: Account,
+  { files = createMemoryBoxFiles(), clock = systemClock }: { files?: MemoryBoxFiles; clock?: Clock } = {},
+): Promise<ChatDevice> {
+  const firebase = createTestFirebase(stack.addresses);
+  const platform = Object.assign(createTestPlatform({ files }), { firebase });
+  const services = await firebase.initialize();
+  const token = emulatorGoogleIdToken({ name: account.name, email: account.email });
+  const { user } = await signInWithCredential(services.auth, GoogleAuthProvider.credential(token));
+  await admin.db.ref(`users/${user.uid}`).update({ id: account.id, p: { i: '{#1#}3.jpg', n: account.name } });
+  const scope = new Scope(platform, clock, new SequenceRandom([0]));
+  const chat = scope.read(chatProvider);
+  await chat.future;
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    goOffline(services.database);
+    await platform.boxes.close();
+    await firebase.close();
+  };
+  open.push(stop);
+  return { account, files, scope, chat, uid: user.uid, stop };
+}
+
+async function loaded(account: Account, options?: { files?: MemoryBoxFiles }): Promise<ChatDevice> {
+  const d = await device(account, options);
+  await d.chat.loadPreviousMessagesFromBox();
+  return d;
+}
+
+const data = (d: ChatDevice) => d.chat.value!;
+const keys = (d: ChatDevice) => [...data(d).messages.keys()];
+const texts = (d: ChatDevice) => [...data(d).messages.values()].map((m) => m.text);
+const cached = (d: ChatDevice) => d.scope.platform.boxes.openBox(kMessagesBox).then((b) => b.toMap());
+const until = <T>(read: () => T, ok: (v: T) => boolean) => eventually(read, ok, 5000);
+
+describe('loading', () => {
+  it('first run: fetches every message after the first cursor, caches them and their authors', async () => {
+    await seed([
+      msg(1_683_456_945_179, ann, 'before the cursor'),
+      msg(1_683_456_945_180, ann, 'at the cursor'),
+      msg(1_683_456_945_181, bo, 'just after'),
+      msg(T + 2, ann, 'later'),
+      msg(T + 1, bo, 'earlier'),
+    ]);
+    const d = await loaded(ann);
+
+    expect(keys(d)).toEqual([1_683_456_945_181, T + 1, T + 2]);
+    expect(data(d)).toMatchObject({ isFirebaseDataLoaded: true, isPreviousDataLoadedFromBox: true });
+    expect([...(await cached(d)).keys()]).toEqual(['1683456945181', String(T + 1), String(T + 2)]);
+    expect(data(d).chatUsers.get(bo.id)).toEqual(new NumbolaUsers(bo.id, '{#1#}3.jpg', 'Bo'));
+    const users = await d.scope.platform.boxes.openBox('currentUser_v1');
+    expect(users.get(bo.id)).toEqual({ id: bo.id, p: { i: '{#1#}3.jpg', n: 'Bo' } });
+    // asked again, the load does nothing more
+    await d.chat.loadPreviousMessagesFromBox();
+    expect(keys(d)).toHaveLength(3);
+  });
+
+  it('second run: shows the cache, fetches only what is newer, syncs deletions and removals', async () => {
+    await seed([msg(T + 1, bo, 'one'), msg(T + 2, bo, 'two'), msg(T + 3, bo, 'three')]);
+    const first = await loaded(ann);
+    await first.stop();
+
+    // while the device is off: a new message, a deletion, a removal, and a change no rule allows
+    // a client but which shows that cached messages are not read again
+    await seed([msg(T + 10, bo, 'ten'), msg(T + 1, bo, 'one', { deleted: T + 20 })]);
+    await admin.db
+      .ref('chat/global')
+      .update({ 'messages/1700000000002': null, 'removed/1700000000002': T + 21 });
+    await admin.db.ref(`chat/global/messages/${T + 3}/text`).set('three, edited');
+
+    const second = await loaded(ann, { files: first.files });
+    expect(keys(second)).toEqual([T + 1, T + 3, T + 10]);
+    expect(texts(second)).toEqual(['one', 'three', 'ten']);
+    expect(data(second).messages.get(T + 1)?.deleted).toBe(T + 20);
+    const box = await cached(second);
+    expect([...box.keys()]).toEqual([String(T + 1), String(T + 3), String(T + 10)]);
+    expect(box.get(String(T + 1))).toMatchObject({ deleted: T + 20 });
+  });
+
+  it('adds a message deleted after the cursor that the device never held, at the end', async () => {
+    await seed([msg(T + 5, bo, 'five')]);
+    const first = await loaded(ann);
+    await first.stop();
+    await seed([msg(T + 1, bo, 'old, never seen', { deleted: T + 30 })]);
+    const second = await loaded(ann, { files: first.files });
+    expect(keys(second)).toEqual([T + 5, T + 1]);
+  });
+
+  it('stops the load at a cached message that cannot be read', async () => {
+    const files = createMemoryBoxFiles();
+    const first = await device(ann, { files });
+    const box = await first.scope.platform.boxes.openBox(kMessagesBox);
+    await box.put(String(T), { author: 'x', text: 5 });
+    await first.stop();
+    const second = await device(ann, { files });
+    await expect(second.chat.loadPreviousMessagesFromBox()).rejects.toThrow(TypeError);
+    expect(data(second).isFirebaseDataLoaded).toBe(false);
+  });
+});
+
+describe('two devices', () => {
+  it('delivers each message to the other device in key order, and ignores the own one', async () => {
+    await seed([msg(T + 1, bo, 'hello')]);
+    const a = await loaded(ann);
+    const b = await loaded(bo);
+    const now = Date.now();
+    await a.chat.sendMessage(msg(now, ann, 'hi Bo', { reply: T + 1 }));
+    await until(
+      () => keys(b),
+      (k) => k.includes(now),
+    );
+    // a device whose clock runs behind: its message lies before the newest held and still arrives
+    await seed([msg(T + 2, cy, 'from a slow clock')]);
+    await until(
+      () => keys(a),
+      (k) => k.includes(T + 2),
+    );
+    expect(keys(a)).toEqual([T + 1, T + 2, now]);
+    expect(keys(b)).toEqual([T + 1, T + 2, now]);
+    expect(data(b).messages.get(now)).toEqual(msg(now, ann, 'hi Bo', { reply: T + 1 }));
+    expect(data(b).chatUsers.get(ann.id)?.n).toBe('Ann');
+    expect((await cached(b)).has(String(now))).toBe(true);
+  });
+
+  it('in an empty room too, shows a new message, its deletion and a report on both devices; one report per run', async () => {
+    const a = await loaded(ann);
+    const b = await loaded(bo);
+    const m = msg(Date.now(), ann, 'oops');
+    await a.chat.sendMessage(m);
+    await until(
+      () => keys(b),
+      (k) => k.includes(m.epoch),
+    );
+
+    const marked = new ChatMessage(m.epoch, undefined, m.author, m.text, Date.now(), undefined, m.aId);
+    await b.chat.delete(marked); // not Bo's: nothing happens
+    expect(data(b).messages.get(m.epoch)?.deleted).toBeUndefined();
+    await a.chat.delete(marked);
+    await until(
+      () => data(b).messages.get(m.epoch)?.deleted,
+      (v) => v === marked.deleted,
+    );
+
+    const r = new ChatReport(Date.now(), m.epoch, 'Spam', 'Bo');
+    await b.chat.reportSpam(data(b).messages.get(m.epoch)!, r);
+    expect(b.chat.canReportSpam).toBe(true);
+    expect(data(b).lastSpamReport).toBeDefined();
+    expect(b.chat.canReportSpam).toBe(false);
+    await until(
+      () => data(a).reports.get(m.epoch),
+      (v) => v?.author === 'Bo',
+    );
+    expect(data(b).reports.get(m.epoch)).toEqual(r);
+  });
+
+  it('keeps both of two messages sent in the same millisecond, the second under the next key', async () => {
+    const a = await loaded(ann);
+    const b = await loaded(bo);
+    const at = Date.now();
+    const results = await Promise.allSettled([
+      a.chat.sendMessage(msg(at, ann, 'from Ann')),
+      b.chat.sendMessage(msg(at, bo, 'from Bo')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    const inDb = (await stored('chat/global/messages')) as Record<string, { text: string }>;
+    expect(Object.keys(inDb)).toEqual([String(at), String(at + 1)]);
+    const both = [inDb[String(at)]!.text, inDb[String(at + 1)]!.text].sort();
+    expect(both).toEqual(['from Ann', 'from Bo']);
+    for (const d of [a, b]) {
+      await until(
+        () => texts(d).length,
+        (n) => n === 2,
+      );
+      expect(keys(d)).toEqual([at, at + 1]);
+      expect(texts(d)).toEqual([inDb[String(at)]!.text, inDb[String(at + 1)]!.text]);
+      expect(data(d).unsent.size).toBe(0);
+    }
+  });
+
+  it('marks a refused send as unsent, and sends it on retry', async () => {
+    const a = await loaded(ann);
+    const epoch = Date.now();
+    // the server has given Ann another author id than the one this message carries
+    await admin.db.ref(`users/${a.uid}/id`).set(99);
+    await expect(a.chat.sendMessage(msg(epoch, ann, 'lost?'))).rejects.toThrow(/permission/i);
+    expect([...data(a).unsent]).toEqual([epoch]);
+    expect(texts(a)).toEqual(['lost?']);
+    await admin.db.ref(`users/${a.uid}/id`).set(ann.id);
+    await a.chat.retrySend(epoch);
+    expect(data(a).unsent.size).toBe(0);
+    expect(await stored(`chat/global/messages/${epoch}/text`)).toBe('lost?');
+  });
+});
+
+describe('moderation', () => {
+  it('an administrator blocks, hides and removes; the other device follows', async () => {
+    await seed([msg(T + 1, ann, 'a1'), msg(T + 2, bo, 'b1'), msg(T + 3, ann, 'a2'), msg(T + 4, ann, 'a3')]);
+    const b = await loaded(bo);
+    const d = await loaded(dana);
+
+    await d.chat.blockUser(bo.id);
+    await d.chat.hideMsgAfterThisMsg(ann.id, T + 3);
+    await d.chat.adminDelete(T + 4);
+    expect(await stored('chat/global/removed')).toEqual({ [String(T + 4)]: expect.any(Number) });
+
+    await until(
+      () => b.chat.isBlockedMsg(bo.id) && !keys(b).includes(T + 4),
+      (ok) => ok,
+    );
+    expect([T + 1, T + 3].map((e) => b.chat.isHidedMsg(ann.id, e))).toEqual([false, true]);
+    expect((await cached(b)).has(String(T + 4))).toBe(false);
+    expect(keys(d)).not.toContain(T + 4);
+
+    // a new threshold reaches a device already running
+    await d.chat.hideMsgAfterThisMsg(ann.id, T + 1);
+    await until(
+      () => b.chat.isHidedMsg(ann.id, T + 1),
+      (ok) => ok,
+    );
+    // lifting a block in the database reaches it too
+    await admin.db.ref(`chat/global/block/${bo.id}`).remove();
+    await until(
+      () => b.chat.isBlockedMsg(bo.id),
+      (blocked) => !blocked,
+    );
+  });
+
+  it('does nothing for a player who is not an administrator', async () => {
+    await seed([msg(T + 1, bo, 'b1')]);
+    const a = await loaded(ann);
+    await a.chat.blockUser(bo.id);
+    await a.chat.hideMsgAfterThisMsg(bo.id, T + 1);
+    await a.chat.adminDelete(T + 1);
+    expect(a.chat.isBlockedMsg(bo.id)).toBe(false);
+    expect(await stored('chat/global')).toEqual({
+      messages: { [String(T + 1)]: msg(T + 1, bo, 'b1').toJson() },
+    });
+  });
+
+  it('reads blocks and hides already set when the holder is built', async () => {
+    await admin.db.ref('chat/global').update({ 'block/12': { e: 1 }, 'hideMsg/11': { e: T + 5 } });
+    const a = await device(ann);
+    expect(data(a).blockedUsers).toEqual([12]);
+    expect([...data(a).hideMsg]).toEqual([[11, T + 5]]);
+  });
+});
+
+describe('profiles', () => {
+  it('looks a profile up in the cache box first, then in the database, and knows no one under 0', async () => {
+    const a = await device(ann);
+    expect(await a.chat.getUserProfileData(0)).toBe(NumbolaUsers.unknown);
+    expect(await a.chat.getUserProfileData(424242)).toBe(NumbolaUsers.unknown);
+    expect(await a.chat.getUserProfileData(bo.id)).toEqual(new NumbolaUsers(bo.id, '{#1#}3.jpg', 'Bo'));
+    const users = await a.scope.platform.boxes.openBox('currentUser_v1');
+    await users.put(bo.id, { id: bo.id, p: { i: '{#1#}9.jpg', n: 'Bo (cached)' } });
+    expect((await a.chat.getUserProfileData(bo.id)).n).toBe('Bo (cached)');
+  });
+});
+
+describe('rate limit and start-up', () => {
+  it('refuses a send within 5 whole seconds of the last, and accepts one at 6', async () => {
+    const clock = new FakeClock(T);
+    const a = await device(ann, { clock });
+    expect(a.chat.canSendMessage({ updateState: false })).toBe(true);
+    expect(a.chat.canSendMessage()).toBe(true);
+    expect(data(a).lastMessageSent).toBe(T);
+    clock.advance(5_999);
+    expect(a.chat.canSendMessage()).toBe(false);
+    expect(data(a).lastMessageSent).toBe(T);
+    clock.advance(1);
+    expect(a.chat.canSendMessage({ updateState: false })).toBe(true);
+    expect(data(a).lastMessageSent).toBe(T);
+  });
+
+  it('start-up waits for the chat of a signed-in Google account, and builds none for a guest', async () => {
+    const a = await device(ann);
+    const scope = new Scope(a.scope.platform, systemClock, new SequenceRandom([0]));
+    await initAuthenticatedProviders(scope);
+    expect(scope.has(chatProvider)).toBe(true);
+    expect(scope.read(chatProvider).value).toBeDefined();
+
+    const firebase = createTestFirebase(stack.addresses);
+    open.push(() => firebase.close());
+    const platform = Object.assign(createTestPlatform(), { firebase });
+    await signInAnonymously((await firebase.initialize()).auth);
+    const guestScope = new Scope(platform, systemClock, new SequenceRandom([0]));
+    await initAuthenticatedProviders(guestScope);
+    expect(guestScope.has(chatProvider)).toBe(false);
+  });
+});
