@@ -106,8 +106,7 @@ describe('Play Online', () => {
     expect(await read(`users/${uid}/g`)).toBe(game.gameId);
     expect(joinFlow.retryAfterSignIn).toBe(false);
     expect(ui.openDialogs()).toBe(0);
-    // The first call of a function starts its worker in the emulator.
-  }, 30_000);
+  }, 30_000); // the first call of a function starts its worker in the emulator
 
   it('gives the same game back to a player who is already seated', async () => {
     const { d } = await device();
