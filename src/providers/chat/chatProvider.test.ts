@@ -1,18 +1,17 @@
 // The chat engine through the real Firebase SDK against a private local stack: cache and first
 // fetch, the listeners between two devices, moderation, refused sends, and the rules it runs under.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GoogleAuthProvider, signInAnonymously, signInWithCredential } from 'firebase/auth';
-import { goOffline } from 'firebase/database';
+import { signInAnonymously } from 'firebase/auth';
 import { startTestStack, type TestStack } from '../../../local/stack/testing';
 import { ChatMessage, ChatReport, NumbolaUsers } from '../../models/chat';
 import { createMemoryBoxFiles, type MemoryBoxFiles } from '../../platform/boxfiles/memory';
 import { adminDatabase, eventually } from '../../platform/firebase/testDevice';
 import { createTestFirebase } from '../../platform/firebase/testing';
-import { emulatorGoogleIdToken } from '../../platform/googleSignIn/emulatorToken';
 import { createTestPlatform } from '../../platform/testing';
 import { FakeClock, Scope, SequenceRandom, systemClock, type Clock } from '../../state';
 import { initAuthenticatedProviders } from '../firebaseProvider';
 import { chatProvider, kMessagesBox, type ChatProvider } from './chatProvider';
+import { signedInDevice, stopDevices, type Account, type SignedInDevice } from './testDevice';
 
 let stack: TestStack;
 let admin: ReturnType<typeof adminDatabase>;
@@ -30,6 +29,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(async () => {
+  await stopDevices();
   await Promise.all(open.splice(0).map((close) => close()));
   await admin.db.ref('chat/global').remove();
 });
@@ -39,11 +39,6 @@ afterAll(async () => {
   await stack?.stop();
 }, 30_000);
 
-interface Account {
-  name: string;
-  email: string;
-  id: number;
-}
 const ann: Account = { name: 'Ann', email: 'ann@example.com', id: 11 };
 const bo: Account = { name: 'Bo', email: 'bo@example.com', id: 12 };
 const dana: Account = { name: 'Dana Admin', email: 'dana.admin@example.com', id: 13 };
@@ -58,40 +53,19 @@ const seed = (messages: ChatMessage[]) =>
     .ref('chat/global/messages')
     .update(Object.fromEntries(messages.map((m) => [String(m.epoch), m.toJson()])));
 
-interface ChatDevice {
-  account: Account;
-  files: MemoryBoxFiles;
-  scope: Scope;
+interface ChatDevice extends SignedInDevice {
   chat: ChatProvider;
-  uid: string;
-  /** The app closed: no more events, the cache files left as they are. */
-  stop(): Promise<void>;
 }
 
-/** A device signed in with the account, its user record as the server keeps it, its chat built. */
+/** A device signed in with the account, its chat built. */
 async function device(
   account: Account,
-  { files = createMemoryBoxFiles(), clock = systemClock }: { files?: MemoryBoxFiles; clock?: Clock } = {},
+  options?: { files?: MemoryBoxFiles; clock?: Clock },
 ): Promise<ChatDevice> {
-  const firebase = createTestFirebase(stack.addresses);
-  const platform = Object.assign(createTestPlatform({ files }), { firebase });
-  const services = await firebase.initialize();
-  const token = emulatorGoogleIdToken({ name: account.name, email: account.email });
-  const { user } = await signInWithCredential(services.auth, GoogleAuthProvider.credential(token));
-  await admin.db.ref(`users/${user.uid}`).update({ id: account.id, p: { i: '{#1#}3.jpg', n: account.name } });
-  const scope = new Scope(platform, clock, new SequenceRandom([0]));
-  const chat = scope.read(chatProvider);
+  const d = await signedInDevice(stack.addresses, admin, account, options);
+  const chat = d.scope.read(chatProvider);
   await chat.future;
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    goOffline(services.database);
-    await platform.boxes.close();
-    await firebase.close();
-  };
-  open.push(stop);
-  return { account, files, scope, chat, uid: user.uid, stop };
+  return { ...d, chat };
 }
 
 async function loaded(account: Account, options?: { files?: MemoryBoxFiles }): Promise<ChatDevice> {
