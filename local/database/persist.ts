@@ -124,7 +124,12 @@ function decodeRecord(line: string, where: () => string): Overlay[] | null {
 
 /** Reads a segment's records, dropping an unfinished last one; damage before later records is refused. */
 function readSegment(path: string, log: (line: string) => void): Overlay[][] {
-  const buf = readFileSync(path);
+  let buf: Buffer;
+  try {
+    buf = readFileSync(path);
+  } catch (err) {
+    throw new DataFileError(`database log ${path} cannot be read (${errorText(err)})`);
+  }
   const records: Overlay[][] = [];
   let pos = 0;
   while (pos < buf.length) {

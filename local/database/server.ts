@@ -138,16 +138,19 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const engine = new Engine(root, rules);
   let journal: Journal | null = null;
   if (opts.dataFile && start) {
+    const file = opts.dataFile;
     journal = await Journal.start(
       {
-        file: opts.dataFile,
+        file,
         snapshot: () => toJSONString(engine.root),
         log,
         onDurable: (seq) => engine.markDurable(seq),
         foldBytes: opts.foldLogBytes,
       },
       start,
-    );
+    ).catch((err: unknown) => {
+      throw new DataFileError(`database file ${file} cannot be written (${(err as Error).message})`);
+    });
     engine.useLog(journal);
   }
 

@@ -165,6 +165,14 @@ describe('persistence', () => {
       (_f, dir) => ({ rulesFile: join(dir, 'none.json') }),
       /rules file .*none\.json cannot be read/,
     ],
+    [
+      'a data file whose folder is a plain file',
+      (_f, dir) => {
+        writeFileSync(join(dir, 'plain'), '');
+        return { dataFile: join(dir, 'plain', 'db.json') };
+      },
+      /database file .*plain\/db\.json cannot be read \(ENOTDIR/,
+    ],
   ])(
     'refuses to start on %s, naming the file and the fault, and leaves it as it was',
     async (_n, setup, message) => {
