@@ -306,10 +306,14 @@ export class Journal {
     // Every write queued before this runs shares the one flush.
     setImmediate(() => {
       this.scheduled = false;
-      this.flushing = this.flushLoop().finally(() => {
-        this.flushing = null;
-        if (this.queue.length > 0) this.schedule();
-      });
+      this.flushing = this.flushLoop()
+        .catch((err: unknown) => {
+          this.opts.log(`database log: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        })
+        .finally(() => {
+          this.flushing = null;
+          if (this.queue.length > 0) this.schedule();
+        });
     });
   }
 
@@ -322,7 +326,10 @@ export class Journal {
       this.flushes++;
       this.opts.onDurable(upTo);
       if (!this.folding && this.segmentBytes >= Math.max(this.foldBytes, this.snapshotBytes)) {
-        await this.startFold();
+        // A failed fold keeps the current segment; the next batch tries again.
+        await this.startFold().catch((err: unknown) => {
+          this.opts.log(`starting a new log segment failed (${errorText(err)})`);
+        });
       }
     }
   }
