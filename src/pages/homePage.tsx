@@ -19,10 +19,11 @@ import { StripBanner } from '../widgets/bannerAd';
 import { kOtherApps } from '../const/otherApps';
 import type { AppEntry } from '../const/appEntry';
 import { googleSignIn } from '../utils/signIn';
-import { firebaseProvider, isUserLoggedIn } from '../providers/firebaseProvider';
+import { isUserLoggedIn } from '../providers/firebaseProvider';
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
 import { startGame } from './online/startGame';
+import { ChatPage } from './chat/chatPage';
 
 /** "Play Now" on the main card: opens the 90-number caller. */
 export function playNumbola(nav: Nav, ref: Ref): void {
@@ -40,6 +41,15 @@ export function playOnline(nav: Nav, ref: Ref): void {
   onNavigate(AppAdPath.kGamePage);
   track(ref, (a) => a.playOnlineAnalytics());
   void startGame(nav, ref);
+}
+
+/** "Global Chat" on the main card: the chat for a Google player; a guest is asked to sign in first. */
+export function openGlobalChat(nav: Nav, ref: Ref): void {
+  if (!isUserLoggedIn(ref)) {
+    void googleSignIn(nav, ref);
+    return;
+  }
+  nav.push(<ChatPage />);
 }
 
 /** "Play Now" on the bingo card: opens the 75-number caller (its ad does not look at the interstitial switch). */
@@ -135,11 +145,6 @@ export function HomePage() {
   const theme = useWatch(appStateProvider, (s) => s.theme);
   const frame = useWindowFrame();
   const p = palette(theme);
-  // Redrawn when the signed-in user changes, so "Global Chat" knows whether to sign in first.
-  useWatch(firebaseProvider, (s) =>
-    s.hasValue ? `${s.value?.user?.uid}:${s.value?.isSocialAuth}` : undefined,
-  );
-  const signedIn = isUserLoggedIn(ref);
 
   useEffect(() => {
     track(ref, (a) => a.homeScreenAnalytics());
@@ -180,19 +185,9 @@ export function HomePage() {
         <CardButton colour={p.dialogButton} onClick={() => playOnline(nav, ref)}>
           Play Online
         </CardButton>
-        <CardButton
-          colour={p.dialogButton}
-          disabled={signedIn}
-          describedBy={signedIn ? 'home-soon' : undefined}
-          onClick={() => void googleSignIn(nav, ref)}
-        >
+        <CardButton colour={p.dialogButton} onClick={() => openGlobalChat(nav, ref)}>
           Global Chat
         </CardButton>
-        {signedIn && (
-          <p className="home-soon" id="home-soon">
-            The global chat opens soon.
-          </p>
-        )}
       </section>
       <section className="card home-card home-card-bingo" style={{ background: p.card }} aria-label="Zintari">
         <img src="assets/bingo/icon.png" alt="" width={120} height={120} />

@@ -13,6 +13,17 @@ export function GameLoadingScreen() {
   const ref = useScope();
   const nav = useNav();
   const started = useWatch(onlineGameProvider, (s) => (s.value?.gameEpoch.s ?? 0) >= 1);
+  const gameId = useWatch(onlineGameProvider, (s) => s.value?.gameId);
+  const createdAt = useWatch(onlineGameProvider, (s) => s.value?.gameEpoch.i ?? 0);
+
+  // Offered to the chat at every build: the holder posts each game once and retries a failed post.
+  useEffect(() => {
+    if (gameId === undefined) return;
+    void ref
+      .read(onlineGameProvider)
+      .shareGameToChat(gameId, createdAt)
+      .catch((err: unknown) => console.warn('The game was not posted to the chat', err));
+  });
 
   useEffect(() => {
     if (!started) return;

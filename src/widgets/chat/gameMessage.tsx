@@ -1,0 +1,105 @@
+import type { GameEpoch } from '../../models/online';
+import { startGame } from '../../pages/online/startGame';
+import { gameMessageProvider } from '../../providers/chat/gameMessageProvider';
+import { useScope, useWatch } from '../../state/react';
+import { useNav, type Nav } from '../../utils/navigation';
+import { useWindowFrame } from '../../utils/screenSize';
+import { showSnackBar } from '../../utils/signIn';
+import { userAvatarWidget } from '../online/userAvatar';
+import { BubbleType, ChatBubbleClipper } from './chatBubbleClipper';
+import { InfoIcon } from './chatIcons';
+
+const outline = new ChatBubbleClipper(BubbleType.receiverBubble, 15, 5, false).style();
+
+function showRewardsSheet(nav: Nav, height: number): void {
+  void nav.showDialog(
+    () => (
+      <div className="chat-rewards-sheet" style={{ height: height * 0.45 }}>
+        <div className="chat-rewards-row">
+          <span>Winnings</span>
+          <span>Rewards</span>
+        </div>
+        <div className="chat-rewards-row">
+          <span>Zaldhi</span>
+          <span>7</span>
+        </div>
+      </div>
+    ),
+    { className: 'sheet chat-sheet', label: 'Coins Reward' },
+  );
+}
+
+/**
+ * Whether the card's game can no longer be joined. A game still waiting for players has no start
+ * time yet (0), which the game's own rule reads as long past; here it is judged by its creation
+ * time alone, so that a game still open can be joined from its card.
+ */
+export function isCardCompleted(epoch: GameEpoch, now: number): boolean {
+  return (epoch.s < 1 ? epoch.copyWith({ s: now }) : epoch).isGameCompleted(now);
+}
+
+/** The card of a game posted into the chat: its players, size and coins, and a way to join it. */
+export function GameMessage({ epoch, isOtherUser }: { epoch: number; isOtherUser: boolean }) {
+  const ref = useScope();
+  const nav = useNav();
+  const frame = useWindowFrame();
+  const game = useWatch(gameMessageProvider, (s) => (s.hasValue ? s.value?.get(epoch) : undefined));
+  if (!game) return null;
+  const completed = isCardCompleted(game.gameEpoch, ref.clock.now());
+  return (
+    <div className={isOtherUser ? 'chat-game-row is-other' : 'chat-game-row is-mine'}>
+      <section
+        className="chat-game"
+        style={{ ...outline, width: frame.width * 0.6 }}
+        aria-label="Game invitation"
+      >
+        <div className="chat-game-line">
+          <b>Players : </b>
+          <ul className="chat-game-players" style={{ width: frame.width * 0.4 }} aria-label="Players">
+            {game.players.map((p) => (
+              <li key={p.playerId} className="chat-game-player">
+                {p.a ? userAvatarWidget(p.a.i, 20, 20, p.a.n) : null}
+              </li>
+            ))}
+          </ul>
+        </div>
+        <div className="chat-game-line">
+          <b>Max : </b>
+          <span>{game.m} Players</span>
+          <span className="chat-game-space" />
+          <b>Jaldhi Coins : </b>
+          <span>{game.j}</span>
+        </div>
+        <div className="chat-game-line">
+          <b>Coins Bet : </b>
+          <span>{game.v}</span>
+        </div>
+        <div className="chat-game-line">
+          <b>Coins Reward : </b>
+          <span>2 | 2 | 2 | 2</span>
+          <button
+            type="button"
+            className="chat-game-info"
+            aria-label="About the rewards"
+            onClick={() => showRewardsSheet(nav, frame.height)}
+          >
+            <InfoIcon />
+          </button>
+        </div>
+        {completed ? (
+          <button type="button" className="btn chat-game-join" disabled>
+            Completed
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="btn chat-game-join"
+            onClick={() => void startGame(nav, ref, showSnackBar, { gameId: game.gameId })}
+          >
+            Join Game
+          </button>
+        )}
+      </section>
+    </div>
+  );
+}
