@@ -1,7 +1,12 @@
 // A refusal that a callable passes on to its caller with the same code.
 
 export type RefusalCode =
-  'unauthenticated' | 'permission-denied' | 'failed-precondition' | 'invalid-argument' | 'internal';
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'failed-precondition'
+  | 'invalid-argument'
+  | 'not-found'
+  | 'internal';
 
 export class Refusal extends Error {
   constructor(

@@ -9,7 +9,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { needAuthorId as giveAuthorId } from './authorIds.js';
 import { countNewUser as countUser, countPresence } from './counters.js';
 import { adminDatabase } from './db/admin.js';
-import type { ServerDatabase } from './db/database.js';
+import { isRecord, type ServerDatabase } from './db/database.js';
 import { Refusal } from './errors.js';
 import { judgeClaims } from './game/claims.js';
 import { sweepGames as sweep } from './game/lifecycle.js';
@@ -26,7 +26,8 @@ async function answer<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    if (err instanceof Refusal) throw new HttpsError(err.code, err.message);
+    // The text goes in the details too: the client SDK adds the HTTP status to the message.
+    if (err instanceof Refusal) throw new HttpsError(err.code, err.message, { message: err.message });
     logger.error(err);
     throw new HttpsError('internal', 'Something went wrong.');
   }
@@ -48,6 +49,7 @@ export const createOrJoinGame = onCall((request) =>
         : null,
       queryParam(request, 'player_id'),
       log,
+      isRecord(request.data) ? request.data.gameId : undefined,
     ),
   ),
 );

@@ -191,6 +191,29 @@ describe('createOrJoinGame', { timeout: 60_000 }, () => {
     expect((await createOrJoinGame(p, p.uid)).id).toBe(id);
   });
 
+  it('seats a player in the game they chose, and refuses a started or missing one with its reason', async () => {
+    await adminWrite('config/games', { m: 4, lobbySeconds: 600, d: 7 });
+    const [host, guest, late] = await Promise.all([newGooglePlayer(), newGooglePlayer(), newGooglePlayer()]);
+    const { id } = await createOrJoinGame(host, host.uid);
+    const choose = async (p: Player, gameId: string) =>
+      (await httpsCallable(p.functions, `createOrJoinGame?player_id=${p.uid}`)({ gameId }))
+        .data as GameAnswer;
+    const seated = await choose(guest, id);
+    expect(seated.id).toBe(id);
+    expect(Object.keys(seated.data.p).sort()).toEqual([guest.uid, host.uid].sort());
+    // started as the sweep starts it: the seat sheet closed, then the start time
+    await adminWrite('director/lobby', null);
+    await adminWrite(`games/${id}/e/s`, Date.now());
+    const refusal = (await choose(late, id).then(
+      () => ({ code: 'answered', message: '' }),
+      (err: unknown) => err,
+    )) as { code: string; message: string; details?: unknown };
+    expect(refusal.code).toBe('functions/failed-precondition');
+    expect(refusal.message).toMatch(/^This game has already started\./);
+    expect(refusal.details).toEqual({ message: 'This game has already started.' });
+    expect(await errorCode(choose(late, 'no-such-game'))).toBe('functions/not-found');
+  });
+
   it('seats twelve simultaneous players in three games of at most five, each once', async () => {
     // new settings: a lobby left open by another test is not joined
     await adminWrite('config/games', { m: 5, lobbySeconds: 600 });

@@ -140,3 +140,120 @@ describe('createOrJoinGame', () => {
     expect(db.read(`director/seats/u1`)).toEqual({ g: id });
   });
 });
+
+describe('createOrJoinGame with a chosen game', () => {
+  /** A refusal's code and message, or what was answered. */
+  async function refused(p: Promise<unknown>): Promise<[string, string]> {
+    try {
+      await p;
+    } catch (err) {
+      if (err instanceof Refusal) return [err.code, err.message];
+      throw err;
+    }
+    return ['answered', ''];
+  }
+  const setUpChosen = (config: Record<string, unknown> = {}) => {
+    const s = setUp(config);
+    const choose = (uid: string, gameId: unknown) =>
+      createOrJoinGame(s.db, google(uid), uid, () => {}, gameId);
+    return { ...s, choose };
+  };
+
+  it('seats the player in the open game they chose, with a ticket unlike the others, and starts it when full', async () => {
+    const { join, choose, game } = setUpChosen({ m: 3 });
+    const { id } = await join('host');
+    expect((await choose('guest1', id)).id).toBe(id);
+    const last = await choose('guest2', id);
+    expect(last.id).toBe(id);
+    expect(Object.keys(game(id).p ?? {}).sort()).toEqual(['guest1', 'guest2', 'host']);
+    const tickets = Object.values(game(id).p ?? {}).map((p) => ticketKey(p.t));
+    expect(new Set(tickets).size).toBe(3);
+    expect(game(id).e.s).toBeGreaterThan(0);
+    expect(await refused(choose('late', id))).toEqual([
+      'failed-precondition',
+      'This game has already started.',
+    ]);
+  });
+
+  it('seats a player in a waiting game that is no longer the open one', async () => {
+    const { db, join, choose, game } = setUpChosen({ m: 4, lobbySeconds: 600 });
+    const { id: old } = await join('a');
+    db.write('config/games', { m: 4, lobbySeconds: 600, d: 3 });
+    const { id: open } = await join('b');
+    expect(open).not.toBe(old);
+    expect((await choose('c', old)).id).toBe(old);
+    expect(Object.keys(game(old).p ?? {}).sort()).toEqual(['a', 'c']);
+    expect(db.read('director/seats/c')).toEqual({ g: old });
+  });
+
+  it('gives a player already seated in the chosen game that game back, and refuses another game', async () => {
+    const { join, choose, db } = setUpChosen({ m: 5, lobbySeconds: 600 });
+    const { id } = await join('a');
+    const writes = db.writes;
+    expect((await choose('a', id)).id).toBe(id);
+    expect(db.writes).toBe(writes);
+    db.write('config/games', { m: 5, lobbySeconds: 600, d: 3 });
+    const { id: other } = await join('b');
+    expect(await refused(choose('a', other))).toEqual([
+      'failed-precondition',
+      'You are already in another game.',
+    ]);
+  });
+
+  it.each<[string, (db: MemoryDatabase, id: string, now: number) => void, string, string]>([
+    ['full', (db, id) => db.write(`games/${id}/m`, 1), 'failed-precondition', 'This game is full.'],
+    [
+      'started',
+      (db, id, now) => db.write(`games/${id}/e/s`, now),
+      'failed-precondition',
+      'This game has already started.',
+    ],
+    [
+      'marked over',
+      (db, id, now) => db.write(`games/${id}/e/c`, now),
+      'failed-precondition',
+      'This game is over.',
+    ],
+    [
+      '7 hours old',
+      (db, id, now) => db.write(`games/${id}/e/i`, now - 7 * 3600 * 1000),
+      'failed-precondition',
+      'This game is over.',
+    ],
+    ['gone', (db, id) => db.write(`games/${id}`, null), 'not-found', 'This game does not exist.'],
+  ])(
+    'refuses a chosen game that is %s, and seats the player nowhere',
+    async (_label, change, code, message) => {
+      const { db, join, choose, clock } = setUpChosen({ m: 3, lobbySeconds: 600 });
+      const { id } = await join('host');
+      // the game is no longer the open lobby, so only the game node can tell
+      db.write('director/lobby', null);
+      change(db, id, clock.now);
+      expect(await refused(choose('guest', id))).toEqual([code, message]);
+      expect(db.read('director/seats/guest')).toBeNull();
+      expect(db.read(`games/${id}/p/guest`)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['a path', 'a/b'],
+    ['a number', 5],
+    ['empty text', ''],
+  ])('refuses a game id that is %s', async (_l, gameId) => {
+    const { choose } = setUpChosen();
+    expect((await refused(choose('u1', gameId)))[0]).toBe('invalid-argument');
+  });
+
+  it('seats no more than m of many players choosing one game at once', async () => {
+    const { db, join, choose, game } = setUpChosen({ m: 4, lobbySeconds: 600 });
+    const { id } = await join('host');
+    db.write('director/lobby', null);
+    const outcomes = await Promise.all(
+      Array.from({ length: 10 }, (_, k) => refused(choose(`p${k}`, id)).then(([code]) => code)),
+    );
+    expect(outcomes.filter((c) => c === 'answered')).toHaveLength(3);
+    expect(outcomes.filter((c) => c === 'failed-precondition')).toHaveLength(7);
+    expect(Object.keys(game(id).p ?? {})).toHaveLength(4);
+    expect(game(id).e.s).toBeGreaterThan(0);
+  });
+});

@@ -1,5 +1,5 @@
-// createOrJoinGame: seats a signed-in Google player in the open game, or in a new one, and answers
-// {id, data} with the game node as stored.
+// createOrJoinGame: seats a signed-in Google player in the open game, or in a new one, or in the game
+// they chose (`{gameId}`), and answers {id, data} with the game node as stored.
 //
 // Two transactions keep seating sound under any number of simultaneous calls:
 // - `director/seats/<uid>` holds the player's game, or a lock while one of their calls is seating
@@ -219,17 +219,105 @@ async function seat(db: ServerDatabase, uid: string, log: Log): Promise<JoinAnsw
   throw new Refusal('internal', 'Could not find or open a game; try again.');
 }
 
+// Game keys are database keys: no path separators or other characters the database refuses.
+const GAME_ID = /^[^./#$[\]\s]{1,128}$/;
+
+function checkChosen(gameId: unknown): string | null {
+  if (gameId === undefined || gameId === null) return null;
+  if (typeof gameId !== 'string' || !GAME_ID.test(gameId)) {
+    throw new Refusal('invalid-argument', 'The game to join is not a game id.');
+  }
+  return gameId;
+}
+
+type Seated = { ticket: number[]; full: boolean };
+
 /**
- * Seats the caller, once. A player already seated in a game that is not over gets that game back;
- * a second call while the first is still seating waits for it.
+ * Seats the player in the chosen game: through the seat sheet while it is the open lobby, else in
+ * the game node itself, whose transaction sees a start or a last seat taken meanwhile.
+ */
+async function seatChosen(db: ServerDatabase, uid: string, gameId: string, log: Log): Promise<JoinAnswer> {
+  const now = db.now();
+  let seated: Seated | null = null;
+  await db.transaction(LOBBY_PATH, (raw) => {
+    seated = null;
+    const sheet = readSheet(raw);
+    if (!sheet || sheet.g !== gameId || now >= sheet.x) return raw;
+    const own = sheet.s[uid];
+    const ownTicket = own === undefined ? null : ticketFromText(own);
+    if (ownTicket) {
+      seated = { ticket: ownTicket, full: false };
+      return raw;
+    }
+    if (Object.keys(sheet.s).length >= sheet.m) return raw;
+    const ticket = dealUnlike(Object.values(sheet.s));
+    const seats = { ...sheet.s, [uid]: ticketText(ticket) };
+    const full = Object.keys(seats).length >= sheet.m;
+    seated = { ticket, full };
+    return full ? null : { ...sheet, s: seats };
+  });
+  const fromSheet = seated as Seated | null;
+  if (fromSheet) {
+    const existing = await db.get(`${gamePath(gameId)}/p/${uid}/t`);
+    if (!isValidTicket(existing)) {
+      await db.update(gamePath(gameId), { [`p/${uid}`]: { t: fromSheet.ticket, r: SEAT_PLACEHOLDER } });
+    }
+  }
+  const { full } = fromSheet ?? (await seatInGame(db, uid, gameId));
+  await db.update(SEATS_PATH, { [uid]: { g: gameId } });
+  if (full) await startGame(db, gameId, log);
+  const data = await db.get(gamePath(gameId));
+  if (!readGame(data)) throw new Refusal('internal', `Game ${gameId} could not be read after seating.`);
+  return { id: gameId, data };
+}
+
+/** A seat taken in the game node: refused when the game is gone, over, started or full. */
+async function seatInGame(db: ServerDatabase, uid: string, gameId: string): Promise<Seated> {
+  const now = db.now();
+  let outcome: Seated | Refusal = new Refusal('not-found', 'This game does not exist.');
+  await db.transaction(gamePath(gameId), (raw) => {
+    const game = readGame(raw);
+    if (!game || !isRecord(raw)) {
+      outcome = new Refusal('not-found', 'This game does not exist.');
+      return raw;
+    }
+    const players = game.p ?? {};
+    const own = players[uid];
+    if (own) {
+      outcome = { ticket: own.t, full: false };
+      return raw;
+    }
+    if (isCompleted(game.e, now)) outcome = new Refusal('failed-precondition', 'This game is over.');
+    else if (game.e.s >= 1) outcome = new Refusal('failed-precondition', 'This game has already started.');
+    else if (Object.keys(players).length >= game.m)
+      outcome = new Refusal('failed-precondition', 'This game is full.');
+    else {
+      const ticket = dealUnlike(Object.values(players).map((p) => ticketText(p.t)));
+      outcome = { ticket, full: Object.keys(players).length + 1 >= game.m };
+      const seats = isRecord(raw.p) ? raw.p : {};
+      return { ...raw, p: { ...seats, [uid]: { t: ticket, r: SEAT_PLACEHOLDER } } };
+    }
+    return raw;
+  });
+  const result = outcome as Seated | Refusal;
+  if (result instanceof Refusal) throw result;
+  return result;
+}
+
+/**
+ * Seats the caller, once: in the open game (or a new one), or in the game they chose. A player
+ * already seated in a game that is not over gets that game back, and cannot choose another; a
+ * second call while the first is still seating waits for it.
  */
 export async function createOrJoinGame(
   db: ServerDatabase,
   caller: Caller | null,
   playerId: unknown,
   log: Log = () => {},
+  gameId: unknown = undefined,
 ): Promise<JoinAnswer> {
   const uid = checkCaller(caller, playerId);
+  const chosen = checkChosen(gameId);
   const lock = randomUUID();
   const seatPath = `${SEATS_PATH}/${uid}`;
   const giveUp = Date.now() + WAIT_FOR_OWN_CALL_MS;
@@ -237,6 +325,9 @@ export async function createOrJoinGame(
     const seen = await db.get(seatPath);
     const record = isRecord(seen) ? seen : {};
     const current = await currentGame(db, uid, record.g);
+    if (current && chosen !== null && current.id !== chosen) {
+      throw new Refusal('failed-precondition', 'You are already in another game.');
+    }
     if (current) return current;
     const lockedAt = typeof record.at === 'number' ? record.at : 0;
     if (typeof record.l === 'string' && db.now() - lockedAt < SEAT_LOCK_MS) {
@@ -252,7 +343,7 @@ export async function createOrJoinGame(
     if (isRecord(value) && value.l === lock) break;
   }
   try {
-    return await seat(db, uid, log);
+    return chosen === null ? await seat(db, uid, log) : await seatChosen(db, uid, chosen, log);
   } catch (err) {
     await db.transaction(seatPath, (now) => (isRecord(now) && now.l === lock ? null : now));
     throw err;
