@@ -2,7 +2,7 @@ import type { FirebaseOptions } from 'firebase/app';
 import { kLocalAdminEmails } from './localAdmins';
 import { localStack } from './localStack';
 
-const env = import.meta.env as Record<string, string | undefined>;
+const env = (import.meta.env as Record<string, string | undefined> | undefined) ?? {};
 
 // Local builds talk to the local stack, whose project needs no real key or app id.
 const localDefaults: FirebaseOptions = localStack
@@ -42,7 +42,7 @@ export const kAccountPhotoPrefix: string =
  * decide who may moderate.
  */
 export const kAdminEmails: readonly string[] = (
-  env.VITE_ADMIN_EMAILS ?? (localStack || !import.meta.env.PROD ? kLocalAdminEmails.join(',') : '')
+  env.VITE_ADMIN_EMAILS ?? (localStack || !env.PROD ? kLocalAdminEmails.join(',') : '')
 )
   .split(',')
   .map((e) => e.trim().toLowerCase())

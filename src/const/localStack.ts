@@ -27,6 +27,7 @@ function parse(text: string | undefined): LocalStack | undefined {
   }
 }
 
+// Read outside Vite too (Node tools and benchmarks run these modules), where there is no env.
 export const localStack: LocalStack | undefined = parse(
-  (import.meta.env as Record<string, string | undefined>).VITE_LUMORA_STACK,
+  ((import.meta.env as Record<string, string | undefined> | undefined) ?? {}).VITE_LUMORA_STACK,
 );
