@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { FrameAssembler, encodeFrames } from '../protocol.js';
 
@@ -135,6 +135,7 @@ describe('crash safety', () => {
       const seq = { n: 0 };
       for (let round = 0; round <= ROUNDS; round++) {
         const { proc, port, output } = await startServer(file);
+        onTestFinished(() => void proc.kill('SIGKILL'));
         const tree: unknown = await (
           await fetch(`http://127.0.0.1:${port}/.json`, { headers: { Authorization: 'Bearer owner' } })
         ).json();
