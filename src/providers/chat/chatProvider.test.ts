@@ -5,11 +5,19 @@ import { signInAnonymously } from 'firebase/auth';
 import { startTestStack, type TestStack } from '../../../local/stack/testing';
 import { ChatMessage, ChatReport, NumbolaUsers } from '../../models/chat';
 import { createMemoryBoxFiles, type MemoryBoxFiles } from '../../platform/boxfiles/memory';
-import { adminDatabase, eventually } from '../../platform/firebase/testDevice';
+import {
+  adminDatabase,
+  closeTestDevices,
+  eventually,
+  newTestDevice,
+} from '../../platform/firebase/testDevice';
+import { localAccount } from '../../platform/googleSignIn/local';
+import type { Nav } from '../../utils/navigation';
+import { googleSignIn } from '../../utils/signIn';
 import { createTestFirebase } from '../../platform/firebase/testing';
 import { createTestPlatform } from '../../platform/testing';
 import { FakeClock, Scope, SequenceRandom, systemClock, type Clock } from '../../state';
-import { initAuthenticatedProviders } from '../firebaseProvider';
+import { firebaseProvider, initAuthenticatedProviders } from '../firebaseProvider';
 import { chatProvider, kMessagesBox, type ChatProvider } from './chatProvider';
 import { signedInDevice, stopDevices, type Account, type SignedInDevice } from './testDevice';
 
@@ -317,6 +325,25 @@ describe('rate limit and start-up', () => {
     clock.advance(1);
     expect(a.chat.canSendMessage({ updateState: false })).toBe(true);
     expect(data(a).lastMessageSent).toBe(T);
+  });
+
+  it('the Google sign-in of a guest builds the chat before it ends', async () => {
+    const guestDevice = await newTestDevice(stack.addresses);
+    open.push(closeTestDevices);
+    const { user } = await guestDevice.scope.read(firebaseProvider).future;
+    // the server's author id is there already, so the sign-in needs no function
+    await admin.db.ref(`users/${user!.uid}/id`).set(31);
+    guestDevice.chooser.next = async () => localAccount({ name: 'Eve', email: 'eve@example.com' });
+    const dialogs: string[] = [];
+    const nav = {
+      showDialog: () => new Promise(() => undefined),
+      popDialog: () => void dialogs.push('closed'),
+    } as unknown as Nav;
+    await googleSignIn(nav, guestDevice.scope, (m) => dialogs.push(m));
+    expect(dialogs).toEqual(['closed']);
+    expect(guestDevice.scope.has(chatProvider)).toBe(true);
+    expect(guestDevice.scope.read(chatProvider).value?.isPreviousDataLoadedFromBox).toBe(false);
+    expect(guestDevice.scope.read(chatProvider).user?.email).toBe('eve@example.com');
   });
 
   it('start-up waits for the chat of a signed-in Google account, and builds none for a guest', async () => {
