@@ -109,6 +109,7 @@ export class ChatScreen {
 
   /** Whether a locator's box lies within the list's visible part. */
   async inView(target: Locator): Promise<boolean> {
+    if ((await target.count()) === 0) return false;
     const [box, view] = await Promise.all([
       target.boundingBox(),
       this.root.locator('.chat-scroll').boundingBox(),

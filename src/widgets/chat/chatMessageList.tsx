@@ -264,34 +264,38 @@ export function ChatMessageList() {
   }, [hasRows]);
 
   // Rows that change height after they were drawn: pictures, invitation cards arriving, fonts.
+  // Made on the first row's arrival, since rows are attached before any effect runs.
   const rowObserver = useRef<ResizeObserver | undefined>(undefined);
-  useEffect(() => {
-    const ro = new ResizeObserver((found) => {
-      let changed = false;
-      for (const e of found) {
-        const el = e.target as HTMLElement;
-        const key = Number(el.dataset['key']);
-        const h = el.offsetHeight;
-        // A list on a covered screen is not laid out: nothing to learn from it.
-        if (h > 0 && measured.current.get(key) !== h) {
-          measured.current.set(key, h);
-          changed = true;
+  const observe = useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return undefined;
+      rowObserver.current ??= new ResizeObserver((found) => {
+        let changed = false;
+        for (const e of found) {
+          const row = e.target as HTMLElement;
+          const key = Number(row.dataset['key']);
+          const h = row.offsetHeight;
+          // A list on a covered screen is not laid out: nothing to learn from it.
+          if (h > 0 && measured.current.get(key) !== h) {
+            measured.current.set(key, h);
+            changed = true;
+          }
         }
-      }
-      if (changed) redraw();
-    });
-    rowObserver.current = ro;
-    return () => {
-      ro.disconnect();
+        if (changed) redraw();
+      });
+      const ro = rowObserver.current;
+      ro.observe(el);
+      return () => ro.unobserve(el);
+    },
+    [redraw],
+  );
+  useEffect(
+    () => () => {
+      rowObserver.current?.disconnect();
       rowObserver.current = undefined;
-    };
-  }, [redraw]);
-  const observe = useCallback((el: HTMLElement | null) => {
-    const ro = rowObserver.current;
-    if (!el || !ro) return undefined;
-    ro.observe(el);
-    return () => ro.unobserve(el);
-  }, []);
+    },
+    [],
+  );
 
   // After each render: measure the drawn rows (drawing again before paint when one differs from
   // what the spacers assumed), then put the scroll position where the anchor says.
