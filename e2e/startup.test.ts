@@ -70,8 +70,10 @@ describe('start-up and identity', () => {
     await page.getByRole('dialog', { name: /account/i }).waitFor();
     await page.getByRole('button', { name: 'Ben Carter ben.carter@example.com' }).click();
     await expect.poll(async () => (await db(`users/${uid}/p/n`)) as string).toBe('Ben Carter');
-    await expect.poll(() => page.getByRole('button', { name: 'Global Chat' }).isDisabled()).toBe(true);
     expect((await preferences(page)).userName).toBe('Ben Carter');
+    // Signed in now, so "Global Chat" opens the chat instead of asking for an account.
+    await page.getByRole('button', { name: 'Global Chat' }).click();
+    await page.getByRole('main', { name: 'Global Chat' }).waitFor();
 
     // Another device already has its own guest; the same Google account moves it to the linked user.
     const second = await newContext();
@@ -85,8 +87,7 @@ describe('start-up and identity', () => {
     await otherHome.waitUntilShown();
     await other.getByRole('button', { name: 'Global Chat' }).click();
     await other.getByRole('button', { name: 'Ben Carter ben.carter@example.com' }).click();
-    await expect.poll(() => other.getByRole('button', { name: 'Global Chat' }).isDisabled()).toBe(true);
-    expect((await preferences(other)).userName).toBe('Ben Carter');
+    await expect.poll(async () => (await preferences(other)).userName).toBe('Ben Carter');
     await expect.poll(() => ids.at(-1)).toBe(uid);
     expect(other.errors).toEqual([]);
     await first.close();
