@@ -17,7 +17,7 @@ import type { Nav } from '../../utils/navigation';
 import type { Notify } from '../../utils/signIn';
 import { FeaturePreview } from '../featurePreview';
 import { GameLoadingScreen } from './gameLoadingScreen';
-import { joinFlow, kUnableToStartGame, readJoinAnswer, startGame } from './startGame';
+import { joinFlow, kUnableToStartGame, readJoinAnswer, refusalMessage, startGame } from './startGame';
 
 let stack: TestStack;
 let admin: ReturnType<typeof adminDatabase>;
@@ -155,6 +155,80 @@ describe('Play Online', () => {
     expect(ui.opened()).toEqual([]);
     expect(ui.openDialogs()).toBe(0);
     expect(d.scope.read(onlineGameProvider).state).toBe(before);
+  });
+});
+
+describe('joining the game of an invitation', () => {
+  it("seats the player in that game, and shows the server's refusal of one that cannot be joined", async () => {
+    // Two seats: the second player fills the table and the server starts the game.
+    await admin.db.ref('config/games').set({ m: 2, d: 10, lobbySeconds: 600 });
+    try {
+      const host = await device();
+      const h = recordingNav();
+      await startGame(h.nav, host.d.scope, h.notify);
+      const gameId = seatOf(host.d)!.gameId;
+
+      const guest = await device();
+      const g = recordingNav();
+      await startGame(g.nav, guest.d.scope, g.notify, { gameId });
+      expect(g.messages).toEqual([]);
+      expect(g.opened()).toEqual([GameLoadingScreen]);
+      expect(seatOf(guest.d)!.gameId).toBe(gameId);
+      expect(await read(`games/${gameId}/p/${guest.uid}/a`)).toMatchObject({
+        n: guest.d.platform.preferences.getString('userName'),
+      });
+
+      const late = await device();
+      const l = recordingNav();
+      await startGame(l.nav, late.d.scope, l.notify, { gameId });
+      await startGame(l.nav, late.d.scope, l.notify, { gameId: `gone-${Date.now()}` });
+      expect(l.messages).toEqual([
+        ['This game has already started.', '#f44336'],
+        ['This game does not exist.', '#f44336'],
+      ]);
+      expect(l.opened()).toEqual([]);
+      expect(l.openDialogs()).toBe(0);
+      expect(await read(`users/${late.uid}/g`)).toBeNull();
+    } finally {
+      await admin.db.ref('config/games').set({ m: 4, d: 10, lobbySeconds: 600 });
+    }
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { code: 'functions/failed-precondition', message: 'This game is full.' },
+      false,
+      'This game is full.',
+    ],
+    [
+      'a chosen game that is gone',
+      { code: 'functions/not-found', message: 'This game does not exist.' },
+      true,
+      'This game does not exist.',
+    ],
+    [
+      'a refusal with its status',
+      { code: 'functions/failed-precondition', message: 'This game is over. [400]' },
+      false,
+      'This game is over.',
+    ],
+    [
+      'a refusal with details',
+      {
+        code: 'functions/failed-precondition',
+        message: 'x [400]',
+        details: { message: 'This game is full.' },
+      },
+      false,
+      'This game is full.',
+    ],
+    ['a missing function', { code: 'functions/not-found', message: 'not-found' }, false, undefined],
+    ['a server fault', { code: 'functions/internal', message: 'Something went wrong.' }, true, undefined],
+    ['a refusal without words', { code: 'functions/failed-precondition', message: ' ' }, true, undefined],
+    ['no error object', 'boom', true, undefined],
+  ])('shows the words of %s: %j', (_, err, chosen, shown) => {
+    expect(refusalMessage(err, chosen)).toBe(shown);
   });
 });
 

@@ -40,14 +40,19 @@ export interface StartGameOptions {
 }
 
 /**
- * What the server says when it refuses a seat in a chosen game (full, started or over): its own
- * words are shown to the player.
+ * What the server says when it refuses a seat: a game that cannot be joined (full, started or
+ * over) and, for a game the player chose, one that is gone. Its own words are shown to the player.
  */
-export function refusalMessage(err: unknown): string | undefined {
+export function refusalMessage(err: unknown, chosen: boolean): string | undefined {
   if (typeof err !== 'object' || err === null) return undefined;
-  const { code, message } = err as { code?: unknown; message?: unknown };
-  if (code !== 'functions/failed-precondition' || typeof message !== 'string') return undefined;
-  return message.trim() === '' ? undefined : message;
+  const { code, message, details } = err as { code?: unknown; message?: unknown; details?: unknown };
+  const shown = code === 'functions/failed-precondition' || (chosen && code === 'functions/not-found');
+  if (!shown) return undefined;
+  // The server repeats its words in the details; the error's own message may carry a status after them.
+  const words =
+    asObject(details)?.['message'] ??
+    (typeof message === 'string' ? message.replace(/\s*\[\d+\]$/, '') : undefined);
+  return typeof words === 'string' && words.trim() !== '' ? words : undefined;
 }
 
 /**
@@ -99,7 +104,7 @@ export async function startGame(
     nav.push(<GameLoadingScreen />);
   } catch (err) {
     console.warn('The online game could not start', err);
-    notify(refusalMessage(err) ?? kUnableToStartGame, { color: '#f44336' });
+    notify(refusalMessage(err, options.gameId !== undefined) ?? kUnableToStartGame, { color: '#f44336' });
     closeDialog();
   } finally {
     if (rerun) await startGame(nav, ref, notify, options);
