@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { closeBrowser, db, newContext, openApp, phone, smallPhone, type AppPage } from './harness';
 import { HomeScreen } from './models/caller';
+import { OnlinePlayer } from './models/online';
 import {
   ChatScreen,
   chatCacheBytes,
@@ -41,6 +42,19 @@ async function epochOf(text: string): Promise<number> {
     })
     .toBe(1);
   return found[0]![0];
+}
+
+/** The game a player sits in, once the server has seated them. */
+async function gameOf(player: OnlinePlayer): Promise<string> {
+  const uid = await player.uid();
+  let gameId: unknown;
+  await expect
+    .poll(async () => {
+      gameId = await db(`users/${uid}/g`);
+      return typeof gameId;
+    })
+    .toBe('string');
+  return gameId as string;
 }
 
 async function signedInChat(page: AppPage, name: string, email: string): Promise<ChatScreen> {
@@ -164,6 +178,42 @@ describe('the global chat', () => {
     await ctxD.close();
   }, 180_000);
 
+  it('posts a waiting game as a card, and "Join Game" on it seats another player in that game', async () => {
+    // Three seats, so that the second player's seat leaves the game waiting.
+    await db('config/games', { method: 'PUT', body: { m: 3, d: 1, lobbySeconds: 600 } });
+    const ctxA = await newContext();
+    const ctxB = await newContext();
+    const host = new OnlinePlayer(await openApp(ctxA), `Host ${run}`);
+    // A returning player: signed in on an earlier start of the app.
+    await signedInChat(host.page, host.name, `host.${run}@example.com`);
+    await host.page.reload();
+    await new HomeScreen(host.page).waitUntilShown();
+    await host.page.getByRole('button', { name: 'Play Online' }).click();
+    await host.waiting.waitFor();
+    const gameId = await gameOf(host);
+    const createdAt = (await db(`games/${gameId}/e/i`)) as number;
+    // The waiting room posts the game under its creation time.
+    await expect.poll(() => db(`chat/global/messages/${createdAt}/text`)).toBe(`/startGame/${gameId}`);
+
+    const pageB = await openApp(ctxB);
+    const b = await signedInChat(pageB, `Joiner ${run}`, `joiner.${run}@example.com`);
+    await b.open();
+    const card = b.list.getByRole('region', { name: 'Game invitation' }).last();
+    await card.getByRole('button', { name: 'Join Game' }).waitFor();
+    await expect.poll(() => card.getByText('3 Players').count()).toBe(1);
+    await expect.poll(() => card.getByRole('img', { name: host.name }).count()).toBe(1);
+    await card.getByRole('button', { name: 'Join Game' }).click();
+    const joiner = new OnlinePlayer(pageB, `Joiner ${run}`);
+    await joiner.waiting.waitFor();
+    await expect.poll(() => joiner.uid().then((uid) => db(`users/${uid}/g`))).toBe(gameId);
+    for (const p of [host, joiner])
+      await expect.poll(() => p.playersCount().textContent()).toBe('Players : 2');
+    expect(host.page.errors).toEqual([]);
+    expect(pageB.errors).toEqual([]);
+    await ctxA.close();
+    await ctxB.close();
+  }, 120_000);
+
   it('opens over a large cache at the newest message, draws only the rows near the view, and jumps to a quote', async () => {
     const ctx = await newContext();
     const page = await openApp(ctx);
@@ -233,7 +283,8 @@ describe.each([
       await setTheme(page, stored);
 
       // A game posted into the chat: its card draws from the game node.
-      const gameAt = Date.now() - 30_000;
+      // Newer than what earlier tests left in the room, so that the view's end shows only these.
+      const gameAt = Date.now();
       const gameId = `looks-${tag}-${run}`;
       const ticket = Array.from({ length: 27 }, (_, k) => (k % 2 === 0 ? k + 1 : 0));
       await db(`games/${gameId}`, {
@@ -252,7 +303,7 @@ describe.each([
         },
       });
       const other = `ravi.${tag}.${run}@example.com`;
-      const t = gameAt - 600_000;
+      const t = gameAt - 7000;
       const messages: CachedMessage[] = [
         { epoch: t, author: other, text: 'Good evening, everybody! Anyone up for a game?', aId: 0 },
         { epoch: t + 1000, author: other, text: 'ok', aId: 0 },
@@ -273,8 +324,8 @@ describe.each([
       await new HomeScreen(page).waitUntilShown();
       await page.locator(`.app[data-theme="${member}"]`).waitFor();
       await chat.open();
-      await chat.root.getByRole('region', { name: 'Game invitation' }).waitFor();
-      await chat.root.getByRole('button', { name: 'Join Game' }).waitFor();
+      const card = chat.list.getByRole('region', { name: 'Game invitation' }).last();
+      await card.getByRole('button', { name: 'Join Game' }).waitFor();
       await page.waitForTimeout(300);
       await page.screenshot({ path: `e2e/artifacts/chat-${tag}.png` });
 
