@@ -340,6 +340,8 @@ describe.each([
 
       await chat.bubble('I will wait for two more players to join.').click();
       await chat.actions().waitFor();
+      // The panel opens inside the list's view, clear of the title bar and the input row.
+      await expect.poll(() => chat.inView(chat.actions())).toBe(true);
       const panel = await chat.actions().boundingBox();
       expect(panel && panel.x >= 0 && panel.x + panel.width <= viewport.width).toBe(true);
       await page.screenshot({ path: `e2e/artifacts/chat-actions-${tag}.png` });

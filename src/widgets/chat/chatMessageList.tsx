@@ -172,7 +172,10 @@ export function ChatMessageList() {
   const scroller = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<number, number>());
   const anchor = useRef<Anchor>({ kind: 'bottom' });
+  /** The scroll position this list last set, to tell its own scroll events from the player's. */
   const applied = useRef<number | undefined>(undefined);
+  /** Where the anchor put the view at the last render; the view moves only when that changes. */
+  const intended = useRef<number | undefined>(undefined);
   const lastKey = useRef<number | undefined>(undefined);
   const passes = useRef(0);
   const [view, setView] = useState({ width: 0, height: 0 });
@@ -221,7 +224,7 @@ export function ChatMessageList() {
       if (k < 0) return;
       const h = o[k + 1]! - o[k]!;
       anchor.current = { kind: 'item', key, delta: Math.max(8, (vh - h) / 2) };
-      applied.current = undefined;
+      intended.current = undefined;
       redraw();
     },
     [redraw],
@@ -309,6 +312,7 @@ export function ChatMessageList() {
       // The player's own new message brings the view down to it.
       if (arrived && last.author === email && anchor.current.kind !== 'bottom') {
         anchor.current = { kind: 'bottom' };
+        intended.current = undefined;
         redraw();
         return;
       }
@@ -328,8 +332,13 @@ export function ChatMessageList() {
       return;
     }
     passes.current = 0;
-    if (Math.abs(el.scrollTop - top) > 1) el.scrollTop = top;
-    applied.current = el.scrollTop;
+    // Left alone when only something else moved the view (a panel brought into it, say): the
+    // scroll event that follows moves the anchor instead.
+    if (intended.current === undefined || Math.abs(top - intended.current) > 1) {
+      if (Math.abs(el.scrollTop - top) > 1) el.scrollTop = top;
+      applied.current = el.scrollTop;
+    }
+    intended.current = top;
   });
 
   if (!data) return null;

@@ -69,6 +69,11 @@ function OverlayPanel({ entry }: { entry: OverlayEntry }) {
     const room = anchor.getBoundingClientRect().top - list.getBoundingClientRect().top;
     setBelow(room < el.offsetHeight);
   }, []);
+  // A panel that opens beyond the edge of the list's view is brought into it.
+  useLayoutEffect(() => {
+    // Some browsers answer with a promise, which must not be taken for a clean-up.
+    void panel.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [below]);
   return (
     <div
       ref={panel}
