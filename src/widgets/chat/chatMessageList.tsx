@@ -91,6 +91,18 @@ function estimateHeight(m: ChatMessage, data: ChatData, width: number): number {
   return height;
 }
 
+interface Layout {
+  data: ChatData | undefined;
+  version: number | undefined;
+  gen: number;
+  width: number;
+  items: ChatMessage[];
+  hidden: Uint8Array;
+  offsets: Float64Array;
+  /** Row index by message epoch, made when first asked for. */
+  index: Map<number, number> | undefined;
+}
+
 type Anchor = { kind: 'bottom' } | { kind: 'item'; key: number; delta: number };
 
 interface RowProps {
@@ -178,30 +190,57 @@ export function ChatMessageList() {
   const intended = useRef<number | undefined>(undefined);
   const lastKey = useRef<number | undefined>(undefined);
   const passes = useRef(0);
+  /** Grows whenever a row's measured height changes. */
+  const measureGen = useRef(0);
+  const layoutCache = useRef<Layout | undefined>(undefined);
   const [view, setView] = useState({ width: 0, height: 0 });
   const [, setTick] = useState(0);
   const redraw = useCallback(() => setTick((t) => t + 1), []);
 
-  const items = data ? [...data.messages.values()] : [];
+  // The layout of every row, made again only when the messages, a measured height or the width
+  // change: a render for a scroll alone reuses it.
+  const width = view.width || 400;
+  let layout = layoutCache.current;
+  if (
+    !layout ||
+    layout.data !== data ||
+    layout.version !== data?.version ||
+    layout.gen !== measureGen.current ||
+    layout.width !== width
+  ) {
+    const list = data ? [...data.messages.values()] : [];
+    const flags = new Uint8Array(list.length);
+    for (let k = 0; k < list.length; k++) flags[k] = isHiddenMessage(chat, list[k]!) ? 1 : 0;
+    const rowTops = data
+      ? rowOffsets(list.length, (k) => {
+          if (flags[k]) return 0;
+          const m = list[k]!;
+          return measured.current.get(m.epoch) ?? estimateHeight(m, data, width);
+        })
+      : new Float64Array(1);
+    layout = {
+      data,
+      version: data?.version,
+      gen: measureGen.current,
+      width,
+      items: list,
+      hidden: flags,
+      offsets: rowTops,
+      index: undefined,
+    };
+    layoutCache.current = layout;
+  }
+  const { items, hidden, offsets } = layout;
   const count = items.length;
   const hasRows = count > 0;
-  const width = view.width || 400;
-  const hidden = new Uint8Array(count);
-  for (let k = 0; k < count; k++) hidden[k] = isHiddenMessage(chat, items[k]!) ? 1 : 0;
-  const offsets = data
-    ? rowOffsets(count, (k) => {
-        if (hidden[k]) return 0;
-        const m = items[k]!;
-        return measured.current.get(m.epoch) ?? estimateHeight(m, data, width);
-      })
-    : new Float64Array(1);
   const total = offsets[count]!;
   const viewHeight = view.height || kFallbackView;
   const maxTop = Math.max(0, total - viewHeight);
 
   const indexOf = (key: number) => {
-    for (let k = count - 1; k >= 0; k--) if (items[k]!.epoch === key) return k;
-    return -1;
+    const l = layout;
+    l.index ??= new Map(l.items.map((m, k) => [m.epoch, k]));
+    return l.index.get(key) ?? -1;
   };
   const a = anchor.current;
   let top = maxTop;
@@ -256,7 +295,10 @@ export function ChatMessageList() {
       if (next.width === 0 || next.height === 0) return;
       setView((v) => {
         if (v.width === next.width && v.height === next.height) return v;
-        if (v.width !== next.width) measured.current.clear();
+        if (v.width !== next.width) {
+          measured.current.clear();
+          measureGen.current++;
+        }
         return next;
       });
     };
@@ -281,6 +323,7 @@ export function ChatMessageList() {
           // A list on a covered screen is not laid out: nothing to learn from it.
           if (h > 0 && measured.current.get(key) !== h) {
             measured.current.set(key, h);
+            measureGen.current++;
             changed = true;
           }
         }
@@ -323,6 +366,7 @@ export function ChatMessageList() {
       const h = row.offsetHeight;
       if (h > 0 && measured.current.get(key) !== h) {
         measured.current.set(key, h);
+        measureGen.current++;
         changed = true;
       }
     }
