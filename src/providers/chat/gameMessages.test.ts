@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../local/stack/testing';
 import { OnlineGameState } from '../../models/online';
 import { adminDatabase, eventually } from '../../platform/firebase/testDevice';
+import { numbolaUserProvider } from '../numbolaUser';
 import { onlineGameProvider } from '../online/onlineGameProvider';
 import { chatProvider } from './chatProvider';
 import { gameMessageProvider, kFirstGamesCursor, kGameDataBox } from './gameMessageProvider';
@@ -148,5 +149,19 @@ describe('posting a game into the chat', () => {
     const chat = b.scope.read(chatProvider).value!;
     expect(chat.messages.get(i)?.author).toBe(ann.email);
     expect(chat.unsent.size).toBe(0);
+  });
+
+  it('posts under the player as they are now, not as they were when the run began', async () => {
+    const i = Date.now() - 60_000;
+    await admin.db.ref('games/g1').set(game({ i }, ['u1']));
+    const a = await player(ann);
+    const users = a.scope.read(numbolaUserProvider);
+    expect((await users.future)?.id).toBe(ann.id);
+    // A sign-in in this run changes the player and their author id after the first load.
+    await admin.db.ref(`users/${a.uid}/id`).set(77);
+    await users.reload();
+    await join(a, 'g1');
+    await a.online.shareGameToChat('g1', i);
+    expect(await stored(`chat/global/messages/${i}/aId`)).toBe(77);
   });
 });

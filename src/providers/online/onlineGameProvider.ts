@@ -201,7 +201,10 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     if (!email) return;
     this.#sharing = gameId;
     try {
-      const player = await this.ref.read(numbolaUserProvider).future;
+      // The current player, not the first one this run: a guest who signed in since has a new id.
+      const users = this.ref.read(numbolaUserProvider);
+      await users.future;
+      const player = users.value;
       const invitation = new ChatMessage(
         time,
         undefined,
