@@ -12,6 +12,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BinaryWriter, BoxStore, COMPACT_MIN_RATIO, writeFrame, type Box, type BoxKey } from '../src/box';
+import { concatBytes } from '../src/box/bytes';
 import { createMemoryBoxFiles } from '../src/platform/boxfiles/memory';
 import { createNodeBoxFiles } from '../src/platform/boxfiles/node';
 
@@ -109,18 +110,6 @@ function frameBytes(entries: readonly [BoxKey, unknown][]): Uint8Array[] {
   });
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 async function writeAll(h: FileHandle, bytes: Uint8Array): Promise<void> {
   for (let done = 0; done < bytes.length;) done += (await h.write(bytes, done)).bytesWritten;
 }
@@ -160,7 +149,7 @@ export async function run(): Promise<boolean> {
 
     // 2. and 3.: the box and the raw file both opened before the clock starts and closed after it stops
     const frames = frameBytes(entries);
-    const allFrames = concat(frames);
+    const allFrames = concatBytes(frames);
     const withBox = async (fn: (box: Box<ChatValue>) => Promise<void>) => {
       const box = await store.openBox<ChatValue>(`puts${round++}`);
       const t0 = performance.now();

@@ -1,6 +1,7 @@
 // One open box: the entries in memory, in key order, over an append-only file of frames.
 import type { BoxFile } from '../platform/boxfiles/contract';
 import { BinaryWriter, unwrapDoubles, type AdapterLookup } from './binary';
+import { concatBytes } from './bytes';
 import { checkKey, readFrames, writeFrame, type BoxKey } from './frames';
 import { SortedKeys } from './sortedKeys';
 
@@ -15,18 +16,6 @@ const BATCH_START_SIZE = 1024;
 
 /** Entries packed between yields to the event loop while a compaction reads the box. */
 const COMPACT_SLICE = 4096;
-
-function concat(parts: readonly Uint8Array[], size?: number): Uint8Array {
-  let n = size ?? 0;
-  if (size === undefined) for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** Lets other tasks (input, rendering) run; a message comes sooner than a zero time-out. */
 function nextTask(): Promise<void> {
@@ -426,10 +415,10 @@ export class Box<V = unknown> {
         size += packed.bytes.length;
         chunks.push(packed.bytes);
       }
-      const bytes = chunks.length === 1 ? chunks[0]! : concat(chunks, size);
+      const bytes = chunks.length === 1 ? chunks[0]! : concatBytes(chunks, size);
       await this.file.stageReplacement(bytes);
       await this.exclusive(async () => {
-        const tail = concat(c.tail);
+        const tail = concatBytes(c.tail);
         await this.file.commitReplacement(tail);
         this.base = bytes;
         // Entries written since keep their newer frames; a deleted entry's slot is dropped anyway.

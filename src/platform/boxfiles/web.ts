@@ -1,6 +1,7 @@
 // Box files in the browser: each file is a run of byte chunks in IndexedDB (keyed [name, seq]), and
 // a Web Lock per box keeps a second tab from opening the same box. IndexedDB rather than OPFS because
 // OPFS sync access handles exist only in workers, and a box is used from the page.
+import { concatBytes } from '../../box/bytes';
 import type { BoxFile, BoxFiles } from './contract';
 
 const DB_NAME = 'lumora-boxes';
@@ -27,18 +28,6 @@ function openDb(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, 1);
   req.onupgradeneeded = () => req.result.createObjectStore(STORE);
   return request(req);
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const c of chunks) size += c.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 /** Holds the Web Lock of a box until `release` is called; fails at once when another tab has it. */
@@ -87,7 +76,7 @@ export function createWebBoxFiles(): BoxFiles {
         const last = keys[keys.length - 1] as [string, number] | undefined;
         next = last ? last[1] + 1 : 0;
         chunkCount = chunks.length;
-        return concat(chunks);
+        return concatBytes(chunks);
       };
 
       // One transaction: the old chunks go and the new bytes arrive together, or not at all.
