@@ -105,18 +105,11 @@ interface Layout {
 
 type Anchor = { kind: 'bottom' } | { kind: 'item'; key: number; delta: number };
 
-interface RowProps {
-  message: ChatMessage;
+/** A drawn row: what the list decided for the message, and what the row needs of the list. */
+interface RowProps extends Omit<MessageRow, 'kind'> {
   index: number;
   count: number;
   kind: 'bubble' | 'placeholder';
-  mine: boolean;
-  showHeader: boolean;
-  nextSameAuthor: boolean;
-  replyMessage: ChatMessage | undefined;
-  chatUser: NumbolaUsers | undefined;
-  report: ChatReport | undefined;
-  unsent: boolean;
   isAdmin: boolean;
   overlays: readonly OverlayEntry[] | undefined;
   scrollTo: (key: number) => void;
