@@ -2,11 +2,9 @@
 // write log's fsync against acknowledgement from memory, sets under 100 query listeners against
 // sets with none, no slow-down as the tree grows, and no leak across many connect/listen/disconnect
 // cycles.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -19,6 +17,7 @@ import {
 } from 'firebase/database';
 import WebSocket from 'ws';
 import { startDatabaseServer } from '../local/database/server.js';
+import { forkRemote } from './remote.js';
 
 // The server runs in its own process, so that its memory is measured apart from the SDK clients'.
 interface ServerStats {
@@ -51,25 +50,10 @@ if (process.env['DATABASE_BENCH_SERVER'] === '1') {
 
 /** A server process; with a data file, every acknowledgement waits for the write log's fsync. */
 function startRemote(dataFile?: string): Promise<RemoteServer> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, DATABASE_BENCH_SERVER: '1', DATABASE_BENCH_DATA: dataFile ?? '' },
+  return forkRemote<{ port: number; namespace: string }, ServerStats>(import.meta.url, {
+    DATABASE_BENCH_SERVER: '1',
+    DATABASE_BENCH_DATA: dataFile ?? '',
   });
-  const next = <T>(): Promise<T> => new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
-  return next<{ port: number; namespace: string }>().then(({ port, namespace }) => ({
-    port,
-    namespace,
-    stats: () => {
-      const p = next<ServerStats>();
-      child.send('stats');
-      return p;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.send('close');
-      }),
-  }));
 }
 
 let appId = 0;

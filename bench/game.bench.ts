@@ -2,8 +2,6 @@
 // emulator (everyone seated once, no game over its seats, join times), claims in many games running
 // at once (time from the claim's write to the verdict in `c`), and the stack's memory once the games
 // are over. The stack runs in its own process, so that its memory is measured apart from the clients'.
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -26,6 +24,7 @@ import { dealTicket, rowNumbers, ticketKey, ticketNumbers } from '../functions/s
 import { emulatorGoogleIdToken } from '../src/platform/googleSignIn/emulatorToken.js';
 import type { ServiceName, StackAddresses } from '../local/stack/stack.js';
 import { startTestStack } from '../local/stack/testing.js';
+import { forkRemote } from './remote.js';
 
 const CROWD = 50;
 const SEATS = 5;
@@ -69,24 +68,9 @@ interface RemoteStack {
 }
 
 function startRemote(services: ServiceName[]): Promise<RemoteStack> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, GAME_BENCH_STACK: services.join(',') },
+  return forkRemote<{ addresses: StackAddresses }, StackStats>(import.meta.url, {
+    GAME_BENCH_STACK: services.join(','),
   });
-  const next = <T>(): Promise<T> => new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
-  return next<{ addresses: StackAddresses }>().then(({ addresses }) => ({
-    addresses,
-    stats: () => {
-      const p = next<StackStats>();
-      child.send('stats');
-      return p;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.send('close');
-      }),
-  }));
 }
 
 const apps: FirebaseApp[] = [];
