@@ -93,20 +93,12 @@ function OtherAppsRow({ ref_, cardBg }: { ref_: Ref; cardBg: string }) {
 }
 
 /** A button of the home cards, on the theme's dialog button colour. */
-function CardButton(props: {
-  colour: string;
-  onClick?: () => void;
-  disabled?: boolean;
-  describedBy?: string | undefined;
-  children: ReactNode;
-}) {
+function CardButton(props: { colour: string; onClick?: () => void; children: ReactNode }) {
   return (
     <button
       type="button"
       className="btn btn-theme"
       style={{ background: props.colour }}
-      disabled={props.disabled}
-      aria-describedby={props.describedBy}
       onClick={props.onClick}
     >
       {props.children}
