@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The deployment names its own package and title; these are the defaults of our listing.
+const env = process.env;
+
+const config: CapacitorConfig = {
+  appId: env.LUMORA_APP_ID ?? 'app.lumora',
+  appName: env.LUMORA_APP_NAME ?? 'Lumora',
+  webDir: 'dist',
+  // https keeps secure-context APIs (speech, wake lock, WebCrypto) working in the WebView.
+  server: { androidScheme: 'https' },
+};
+
+export default config;
