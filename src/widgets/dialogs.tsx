@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
+import './dialogs.css';
 import type { Nav } from '../utils/navigation';
 import { globals } from '../globals';
 import { remoteConfigOf } from '../providers/remoteConfig';
