@@ -327,7 +327,7 @@ function gated() {
         ...f,
         append: (bytes) =>
           new Promise<void>((resolve, reject) => {
-            gates.push({ pass: () => f.append(bytes).then(resolve, reject), fail: reject });
+            gates.push({ pass: () => void f.append(bytes).then(resolve, reject), fail: reject });
           }),
       };
       return file;
