@@ -64,10 +64,17 @@ export class AppDetails implements AppDetailsFields {
 export const kAppDetailsTypeId = 1;
 const FIELD_COUNT = 4;
 
+// A field of the wrong type reads as its default with a log line: refusing the record would leave the
+// box unopenable, and the review prompt and the ad-free bonus would never be kept again.
+function badField(index: number, v: unknown, fallback: string): undefined {
+  console.warn(`AppDetails field ${index} holds ${JSON.stringify(v) ?? String(v)}; using ${fallback}`);
+  return undefined;
+}
+
 function dateField(v: unknown, index: number): number | undefined {
   if (v === null) return undefined;
   if (v instanceof Date && Number.isFinite(v.getTime())) return v.getTime();
-  throw new TypeError(`AppDetails field ${index} is not a date-time`);
+  return badField(index, v, 'no date');
 }
 
 /**
@@ -95,15 +102,19 @@ export const AppDetailsAdapter: TypeAdapter<AppDetails> = {
       const index = r.readByte();
       fields.set(index, r.read());
     }
-    const build = fields.get(0);
-    if (typeof build !== 'number' || !Number.isInteger(build))
-      throw new TypeError('AppDetails field 0 must hold an integer');
+    const build = fields.get(0) ?? null;
+    // An unknown first build counts as 0: older than any installed one, so the record is written back.
+    const buildNumber = Number.isSafeInteger(build)
+      ? (build as number)
+      : (badField(0, build, 'build 0') ?? 0);
     const reviewed = fields.get(1) ?? null;
-    if (reviewed !== null && typeof reviewed !== 'boolean')
-      throw new TypeError('AppDetails field 1 is not a bool');
+    const isReviewCompleted =
+      reviewed === null || typeof reviewed === 'boolean'
+        ? (reviewed ?? false)
+        : (badField(1, reviewed, 'not reviewed') ?? false);
     return new AppDetails({
-      buildNumber: build,
-      isReviewCompleted: reviewed ?? false,
+      buildNumber,
+      isReviewCompleted,
       lastClosedWithoutReview: dateField(fields.get(2) ?? null, 2),
       fiveStarReviewDate: dateField(fields.get(3) ?? null, 3),
     });

@@ -59,7 +59,7 @@ describe('AppDetails in its box', () => {
   it('reads fields in any order, either date-time form, and a missing index as null', async () => {
     const files = new MemoryBoxFiles({
       // index 2 first as a date-time with its UTC flag, then 1 and 0; index 3 absent
-      [FILE]: entry([3, 2, 18, ...f64(T0 - DAY), 1, 1, 3, 1, 0, 1, ...F64['10']]),
+      [FILE]: entry([3, 2, 18, ...f64(T0 - DAY), 1, 1, 3, 1, 0, 1, ...f64(10)]),
     });
     const d = await start(files, 12).details.future;
     expect(d).toEqual(
@@ -69,21 +69,43 @@ describe('AppDetails in its box', () => {
   });
 
   it.each([
-    ['index 0 missing', [1, 1, 3, 0]],
-    ['index 0 holding a string', [1, 0, 4, ...hex('01 00 00 00'), 0x31]],
-    ['index 0 holding a fraction', [1, 0, 2, ...F64['0.5']]],
-    ['a record cut short', [4, 0, 1, 0, 0]],
-  ])('refuses a record with %s, runs on a fresh one, and leaves the file alone', async (_, value) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const bad = entry(value);
-    const files = new MemoryBoxFiles({ [FILE]: bad });
-    const s = start(files);
-    const d = await s.details.future;
-    expect(d).toEqual(new AppDetails({ buildNumber: 12 }));
-    expect(s.details.isReviewDialogNeed).toBe(true);
-    await s.details.saveLastDialogCloseTime();
-    expect(files.files.get(FILE)).toEqual(bad);
-  });
+    ['index 0 missing', [2, 1, 3, 1, 3, 0], 0, true],
+    ['index 0 holding a string', [2, 0, 4, ...hex('01 00 00 00'), 0x31, 1, 3, 1], 0, true],
+    ['index 0 holding a fraction', [1, 0, 2, ...F64['0.5']], 0, false],
+    ['index 1 holding a string', [2, 0, 1, ...f64(7), 1, 4, ...hex('01 00 00 00'), 0x31], 7, false],
+    ['index 2 holding a number', [2, 0, 1, ...f64(7), 2, 1, ...f64(10)], 7, false],
+  ])(
+    'reads a record with %s field by field, the bad one as its default, and keeps saving',
+    async (_, value, buildNumber, isReviewCompleted) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const s = start(new MemoryBoxFiles({ [FILE]: entry(value) }));
+      const d = await s.details.future;
+      expect(d).toEqual(new AppDetails({ buildNumber, isReviewCompleted }));
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(/^AppDetails field [012] holds .*; using /),
+      ]);
+      await s.details.saveLastDialogCloseTime();
+      await s.scope.platform.boxes.close();
+      const again = await start(s.files, 12, T0 + 1).details.future;
+      expect(again.lastClosedWithoutReview).toBe(T0);
+      expect(again.isReviewCompleted).toBe(isReviewCompleted);
+    },
+  );
+
+  it.each([['a record cut short', [4, 0, 1, 0, 0]]])(
+    'refuses a record with %s, runs on a fresh one, and leaves the file alone',
+    async (_, value) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const bad = entry(value);
+      const files = new MemoryBoxFiles({ [FILE]: bad });
+      const s = start(files);
+      const d = await s.details.future;
+      expect(d).toEqual(new AppDetails({ buildNumber: 12 }));
+      expect(s.details.isReviewDialogNeed).toBe(true);
+      await s.details.saveLastDialogCloseTime();
+      expect(files.files.get(FILE)).toEqual(bad);
+    },
+  );
 
   it('keeps the first build number across a new version, and writes the record back', async () => {
     const first = entry([4, 0, 1, ...f64(7), 1, 3, 0, 2, 0, 3, 0]);

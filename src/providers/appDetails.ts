@@ -37,8 +37,10 @@ export class AppDetailsProvider extends AsyncHolder<AppDetails> {
       return created;
     }
     const loaded = this.loadData();
-    // The stored build number stays that of the first run; the record is only written back.
-    if (loaded.isNewVersion(this.installedBuildNumber)) await this.saveData(loaded);
+    // The stored build number stays that of the first run; the record is only written back, and a
+    // value that was not a record is replaced by the fresh one.
+    if (loaded.isNewVersion(this.installedBuildNumber) || !(this.#box.get(KEY) instanceof AppDetails))
+      await this.saveData(loaded);
     return loaded;
   }
 

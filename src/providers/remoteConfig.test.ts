@@ -60,6 +60,8 @@ describe('loadRemoteConfig', () => {
     ['9 min 59 s old counts as 9 minutes', 9 + 59 / 60, 10, false],
     ['just written, rotation 0', 0, 0, true],
     ['an hour old, rotation 90', 60, 90, false],
+    // a clock set back, or a damaged stamp: otherwise the cache would never age
+    ['stamped an hour ahead of the clock', -60, 10, true],
   ])('a cache %s: fetch = %s', async (_, age, rotation, fetches) => {
     const { scope, remote, stored } = setup(cachedCopy(age, { remoteConfigRotationTime: rotation }));
     const rc = await scope.read(remoteConfigProvider).future;

@@ -61,6 +61,11 @@ export class RemoteConfigProvider extends AsyncHolder<RemoteConfig> {
       return undefined;
     }
     const minutes = Math.trunc((this.ref.clock.now() - cached.lastUpdated) / MINUTE_MS);
+    // A time stamp ahead of the clock would keep the cache fresh for ever.
+    if (minutes < 0) {
+      console.warn(`Cached remote configuration is stamped ${-minutes} minutes ahead; fetching it again`);
+      return undefined;
+    }
     return minutes < cached.remoteConfigRotationTime ? cached : undefined;
   }
 }

@@ -10,14 +10,21 @@ export class GameSettingsProvider extends AsyncHolder<GameSettings> {
   settings: Box<unknown> | undefined;
 
   protected async build(): Promise<GameSettings> {
-    const box = await this.ref.platform.boxes.openBox<unknown>(kGameSettingsBox);
+    let box: Box<unknown> | undefined;
+    try {
+      box = await this.ref.platform.boxes.openBox<unknown>(kGameSettingsBox);
+    } catch (err) {
+      // The caller still plays, on the defaults; the file is left as it is for a later start.
+      console.warn(`Box ${kGameSettingsBox} could not be opened; settings are not kept this run`, err);
+    }
     this.settings = box;
     this.listenSelf((previous, next) => {
       if (next.status === 'data' && previous?.value !== next.value) {
         void this.saveGameAllSettings().catch((e: unknown) => reportError(e, 'settings write'));
       }
     });
-    const loaded = GameSettings.fromJson(box.toMap());
+    // The first load is written back whole, so an entry read as its default is repaired on the spot.
+    const loaded = box ? GameSettings.fromJson(box.toMap()) : new GameSettings();
     this.ref.read(gameStatusProvider).setGameSettings(loaded);
     return loaded;
   }

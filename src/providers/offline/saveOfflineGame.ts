@@ -45,7 +45,7 @@ export class SaveOfflineGame extends AsyncHolder<readonly string[]> {
   }
 
   async previousGameState(): Promise<string[]> {
-    await this.#run(() => undefined);
+    await this.#run(() => this.#repairStored());
     // Tokens not yet written belong to the game too: a reopened caller must not draw them again.
     return cleanTokens([...this.#pending, ...this.#stored()]);
   }
@@ -64,10 +64,18 @@ export class SaveOfflineGame extends AsyncHolder<readonly string[]> {
     return this.prefs?.getStringList(kCurrentGameKey) ?? [];
   }
 
+  // A stored list with tokens that are not drawn numbers is written back without them, so they are
+  // reported once and never carried into the next batch.
+  async #repairStored(): Promise<void> {
+    const stored = this.#stored();
+    const clean = cleanTokens(stored);
+    if (clean.length !== stored.length) await this.prefs?.setStringList(kCurrentGameKey, clean);
+  }
+
   async #writePending(minimum: number): Promise<void> {
     const batch = this.#pending;
     if (batch.length < minimum || !this.prefs) return;
-    await this.prefs.setStringList(kCurrentGameKey, [...batch, ...this.#stored()]);
+    await this.prefs.setStringList(kCurrentGameKey, cleanTokens([...batch, ...this.#stored()]));
     // Draws that arrived during the write stay pending for the next batch.
     const now = this.#pending;
     this.setValue(now.slice(0, now.length - batch.length));

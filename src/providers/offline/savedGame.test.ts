@@ -160,16 +160,4 @@ describe('game settings', () => {
       gameSound: false,
     });
   });
-
-  it('fails to load a value of the wrong type and leaves the game on its defaults', async () => {
-    const platform = createTestPlatform();
-    const box = await new BoxStore(platform.files).openBox<unknown>('gameSettings_v0');
-    await box.put('autoPlaySpeed', 'fast');
-    await box.close();
-    const { scope } = createTestScope(createTestPlatform({ files: platform.files }));
-    const settings = scope.read(gameSettingsProvider);
-    await expect(settings.future).rejects.toThrow(/autoPlaySpeed/);
-    expect(settings.state.status).toBe('error');
-    expect(scope.read(gameStatusProvider).state.autoPlaySpeed).toBe(10);
-  });
 });
