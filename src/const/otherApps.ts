@@ -1,4 +1,5 @@
 import type { AppEntry } from './appEntry';
+import { kAppEntry } from './appEntry';
 
 const env = import.meta.env as Record<string, string | undefined>;
 const store = (id: string) =>
@@ -37,3 +38,10 @@ export const kOtherApps: Readonly<Record<string, AppEntry>> = {
     trail: false,
   },
 };
+
+/** The link the referral invitation carries. */
+export const kShareLink: string = env.VITE_SHARE_LINK ?? kAppEntry.link;
+
+/** Shown for a promoted app whose logo file cannot be found. */
+export const kOtherAppLogoPlaceholder: string =
+  env.VITE_APP_LOGO_PLACEHOLDER ?? 'assets/numbola/ad-blocker.png';

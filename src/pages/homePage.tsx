@@ -6,7 +6,7 @@ import { AppTheme } from '../models/appState';
 import { track } from '../providers/analytics';
 import { appStateProvider } from '../providers/appStateProvider';
 import { remoteConfigOf } from '../providers/remoteConfig';
-import { onAdRewardsCallBack } from '../providers/rewards';
+import { onAdRewardsCallBack } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';
 import { useScope, useWatch } from '../state/react';
 import { useNav, type Nav } from '../utils/navigation';

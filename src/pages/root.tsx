@@ -4,7 +4,7 @@ import { globals } from '../globals';
 import { connectionStatus, initProviderState } from '../init';
 import { appStateProvider } from '../providers/appStateProvider';
 import { firebaseProvider } from '../providers/firebaseProvider';
-import { canPlayGameWithOutInternet } from '../providers/rewards';
+import { canPlayGameWithOutInternet } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';
 import { useScope, useWatch } from '../state/react';
 import { Navigator } from '../utils/navigation';

@@ -2,7 +2,7 @@ import { GameAutoPlayStatus, isIdleText, kClickToStart } from '../models/offline
 import { globals } from '../globals';
 import { ads } from '../ads/appAdPath';
 import { remoteConfigOf } from '../providers/remoteConfig';
-import { consumeRewards, onAdRewardsCallBack } from '../providers/rewards';
+import { consumeRewards, onAdRewardsCallBack } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';
 import type { Nav } from './navigation';
 import { Games } from '../models/offline/games';

@@ -1,7 +1,7 @@
 import { globals } from '../globals';
 import { AppAdPath, ads, onNavigate } from '../ads/appAdPath';
 import { appStateProvider } from '../providers/appStateProvider';
-import { addAppOpenReward } from '../providers/rewards';
+import { addAppOpenReward } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';
 import { BannerAdWidget, PromoText } from './bannerAd';

@@ -7,7 +7,7 @@ import { appStateProvider } from '../../providers/appStateProvider';
 import { gameStatusProvider, kNumbolaSize } from '../../providers/offline/gameStatusProvider';
 import { bingoGameProvider } from '../../providers/offline/bingoProvider';
 import { remoteConfigOf } from '../../providers/remoteConfig';
-import { onAdRewardsCallBack } from '../../providers/rewards';
+import { onAdRewardsCallBack } from '../../providers/rewards/rewardedAssets';
 import { reviewPrompt } from '../../providers/reviewPrompt';
 import type { Ref } from '../../state';
 import type { Nav } from '../../utils/navigation';

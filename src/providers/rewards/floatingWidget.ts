@@ -1,0 +1,49 @@
+import { globals } from '../../globals';
+import { Holder, holder, type TimerHandle } from '../../state';
+import { remoteConfigProvider } from '../remoteConfig';
+
+export interface FloatingWidgetState {
+  /** Whether the gift box has been put over the screens (once per process). */
+  readonly created: boolean;
+  /** Shown or hidden by the overlay commands. */
+  readonly visible: boolean;
+}
+
+export type OverlayCommand = 'show' | 'hide';
+
+/** How long after home is set up the gift box appears. */
+export const kGiftBoxDelayMs = 2000;
+
+/** The floating gift box over the screens and its show/hide commands. */
+export class FloatingWidgetProvider extends Holder<FloatingWidgetState> {
+  #timer: TimerHandle | undefined;
+
+  protected build(): FloatingWidgetState {
+    return { created: false, visible: false };
+  }
+
+  /** Puts the gift box over the screens 2 s from now, when ads run and the configuration allows it. */
+  showFloatingWidget(): void {
+    if (this.#timer || this.state.created) return;
+    if (!globals.adsEnabled || !globals.rootRef) return;
+    this.#timer = this.ref.clock.setTimeout(() => void this.#create(), kGiftBoxDelayMs);
+  }
+
+  async #create(): Promise<void> {
+    // A configuration still loading is waited for: a first start would otherwise never show the box.
+    const config = await this.ref
+      .read(remoteConfigProvider)
+      .future.catch((e: unknown) => console.warn('No remote configuration; no gift box', e));
+    if (config?.enableFloatingWidget !== true) return;
+    this.state = { created: true, visible: true };
+  }
+
+  /** The overlay channel; before the box exists the commands do nothing. */
+  command(c: OverlayCommand): void {
+    if (!this.state.created) return;
+    const visible = c === 'show';
+    if (visible !== this.state.visible) this.state = { ...this.state, visible };
+  }
+}
+
+export const floatingWidgetProvider = holder('floatingWidgetProvider', () => new FloatingWidgetProvider());

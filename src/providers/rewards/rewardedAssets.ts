@@ -1,0 +1,171 @@
+import { globals } from '../../globals';
+import { RewardedAssets, kDefaultCoins, kDefaultGems } from '../../models/rewards';
+import type { Preferences } from '../../platform/preferences/contract';
+import { AsyncHolder, holder, type Ref } from '../../state';
+import { adsProvider } from '../ads/adsProvider';
+import { appDetailsProvider } from '../appDetails';
+import { appStateProvider } from '../appStateProvider';
+import { gameStatusProvider } from '../offline/gameStatusProvider';
+
+export const kOfflineRewardsPref = 'offlineRewards';
+export const kOnlineRewardsPref = 'onlineRewards';
+
+/** What every ad reward is counted in before conversion. */
+export const kAdReward = 100;
+export const kGameCost = 1000;
+/** Below this a new game cannot start, and the app needs the internet to open. */
+export const kMinCoinsToPlay = 500;
+/** The rewarded interstitial is preloaded again only below the low mark once the high one was reached. */
+export const kRewardedAdLow = 2000;
+export const kRewardedAdHigh = 5000;
+
+/** A stored balance, or the default when it is absent or not a sensible count. */
+export function readBalance(prefs: Preferences, key: string, fallback: number): number {
+  let stored: number | undefined;
+  try {
+    stored = prefs.getInt(key);
+  } catch (err) {
+    console.warn(`Balance "${key}" unreadable; using ${fallback}`, err);
+    return fallback;
+  }
+  if (stored === undefined) return fallback;
+  if (!Number.isSafeInteger(stored) || stored < 0) {
+    console.warn(`Balance "${key}" holds ${String(stored)}; using ${fallback}`);
+    return fallback;
+  }
+  return stored;
+}
+
+/** Coins and gems: kept in the preferences, fed by ads, spent on new games. */
+export class RewardedAssetsProvider extends AsyncHolder<RewardedAssets> {
+  protected async build(): Promise<RewardedAssets> {
+    const record = this.loadRewardsData();
+    this.listenSelf((previous, next) => {
+      if (!next.hasValue) return;
+      this.#onChange(previous?.hasValue ? previous.value : undefined, next.value as RewardedAssets);
+    });
+    return record;
+  }
+
+  loadRewardsData(): RewardedAssets {
+    const prefs = this.ref.platform.preferences;
+    return new RewardedAssets({
+      offlineRewards: readBalance(prefs, kOfflineRewardsPref, kDefaultCoins),
+      onlineRewards: readBalance(prefs, kOnlineRewardsPref, kDefaultGems),
+    });
+  }
+
+  addPendingRewards(amount: number, isAppOpen = false, isBannerAd = false): void {
+    void isBannerAd;
+    const s = this.value;
+    if (!s) return;
+    this.setValue(
+      isAppOpen
+        ? s.copyWith({ pendingRewards: 0, pendingBannerRewards: 0, pendingAppOpenRewards: amount })
+        : s.copyWith({
+            pendingRewards: s.pendingRewards + amount,
+            pendingBannerRewards: 0,
+            pendingAppOpenRewards: 0,
+          }),
+    );
+  }
+
+  /** Turns what is pending into coins and gems; the app-open part stays pending until replaced. */
+  addReward(): void {
+    const s = this.value;
+    if (!s) return;
+    const p = s.pendingRewards;
+    const a = s.pendingAppOpenRewards;
+    const b = s.pendingBannerRewards;
+    if (p <= 0 && a <= 0 && b <= 0) return;
+    this.setValue(
+      s.copyWith({
+        offlineRewards: s.offlineRewards + b + 10 * p + a,
+        onlineRewards: s.onlineRewards + Math.trunc(p * 0.05) + Math.trunc(a * 0.01),
+        pendingRewards: 0,
+      }),
+    );
+  }
+
+  /** The reward of an in-flow ad. */
+  onAdRewardsCallBack(): void {
+    this.addPendingRewards(kAdReward);
+    this.addReward();
+    const ads = this.ref.read(adsProvider);
+    ads.setLastRewardedAdTime();
+  }
+
+  /** The charge for a new 90-number game; whether the game may start. */
+  consumeRewards(): boolean {
+    if (!globals.adsEnabled) return true;
+    if (this.ref.read(gameStatusProvider).state.recents.length > 0) return true;
+    const s = this.value;
+    // Before the balances have loaded there is nothing to charge against; the game is not held up.
+    if (!s) return true;
+    if (s.offlineRewards < kMinCoinsToPlay) return false;
+    this.setValue(s.copyWith({ offlineRewards: Math.max(0, s.offlineRewards - kGameCost) }));
+    return true;
+  }
+
+  /** Whether the rewarded interstitial may be preloaded: off from the high mark until below the low one. */
+  get isRewardedAdActivated(): boolean {
+    const s = this.value;
+    if (!s) return true;
+    if (s.haltAds && s.offlineRewards >= kRewardedAdLow) return false;
+    if (s.offlineRewards >= kRewardedAdHigh) {
+      if (!s.haltAds) this.setValue(s.copyWith({ haltAds: true }));
+      return false;
+    }
+    if (s.offlineRewards <= kRewardedAdLow && s.haltAds) this.setValue(s.copyWith({ haltAds: false }));
+    return true;
+  }
+
+  get canPlayGameWithOutInternet(): boolean {
+    return (this.value?.offlineRewards ?? 0) >= kMinCoinsToPlay;
+  }
+
+  #onChange(previous: RewardedAssets | undefined, next: RewardedAssets): void {
+    const prefs = this.ref.platform.preferences;
+    if (previous?.offlineRewards !== next.offlineRewards) {
+      void prefs
+        .setInt(kOfflineRewardsPref, next.offlineRewards)
+        .catch((e: unknown) => console.warn('Coins not stored', e));
+      if (next.offlineRewards < kRewardedAdLow) {
+        const isNewUser = this.ref.read(appStateProvider).state.isNewUser;
+        this.ref.read(adsProvider).loadGameRestartRewardedInterstitialAd(isNewUser);
+      }
+    }
+    if (previous?.onlineRewards !== next.onlineRewards)
+      void prefs
+        .setInt(kOnlineRewardsPref, next.onlineRewards)
+        .catch((e: unknown) => console.warn('Gems not stored', e));
+  }
+}
+
+export const rewardedAssetsProvider = holder('rewardedAssetsProvider', () => new RewardedAssetsProvider());
+
+// Callers without a screen of their own (ad callbacks, the tap handler, the root) use these.
+
+export function consumeRewards(ref: Ref): boolean {
+  return ref.read(rewardedAssetsProvider).consumeRewards();
+}
+
+export function onAdRewardsCallBack(ref: Ref): void {
+  ref.read(rewardedAssetsProvider).onAdRewardsCallBack();
+}
+
+/** The reward of an app-open or app-close ad once it shows. */
+export function addAppOpenReward(ref: Ref): void {
+  const rewards = ref.read(rewardedAssetsProvider);
+  rewards.addPendingRewards(kAdReward, true);
+  rewards.addReward();
+}
+
+export function canPlayGameWithOutInternet(ref: Ref): boolean {
+  return ref.read(rewardedAssetsProvider).canPlayGameWithOutInternet;
+}
+
+/** Whether this installation is inside an earned ad-free period (answered from the loaded app details). */
+export function isAdFreeUser(ref: Ref): boolean {
+  return ref.read(appDetailsProvider).isAdFreeUser;
+}
