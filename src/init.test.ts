@@ -1,11 +1,15 @@
 // The start-up chain in its fixed order, through the real Firebase SDK against a local test stack.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestStack, type TestStack } from '../local/stack/testing';
 import { closeTestDevices, eventually, newTestDevice } from './platform/firebase/testDevice';
 import { createTestScope } from './platform/testing';
+import { BoxStore } from './box';
 import type { FirebaseLauncher } from './platform/firebase';
 import { globals } from './globals';
 import { initProviderState } from './init';
+import { firebaseProvider } from './providers/firebaseProvider';
+import { gameSettingsProvider } from './providers/offline/gameSettingsProvider';
+import { adminDatabase } from './platform/firebase/testDevice';
 import { appStateProvider } from './providers/appStateProvider';
 
 let stack: TestStack;
@@ -70,5 +74,40 @@ describe('start-up', () => {
     expect(times.every((t, i) => Number.isInteger(t) && t >= 0 && (i === 0 || t >= times[i - 1]!))).toBe(
       true,
     );
+  });
+
+  it('runs to the end on a first start with no user counter and a damaged setting', async () => {
+    const admin = adminDatabase(stack.addresses);
+    await admin.db.ref('status/totalUsers/count').remove();
+    const device = await newTestDevice(stack.addresses);
+    // A delay stored as text, beside a good speech rate.
+    const settings = await new BoxStore(device.platform.files).openBox<unknown>('gameSettings_v0');
+    await settings.putAll({ autoPlaySpeed: 'fast', voiceSpeed: 0.2125 });
+    await settings.close();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await initProviderState(device.scope)).toBe(true);
+      const events = await eventually(
+        () => device.platform.analytics.events.filter((e) => e.name.startsWith('init_')),
+        (list) => list.length === checkpoints.length,
+        10_000,
+      );
+      expect(events.map((e) => e.name)).toEqual(checkpoints);
+    } finally {
+      warn.mockRestore();
+      await admin.db.ref('status/totalUsers/count').set(41);
+      await admin.close();
+    }
+    expect((await device.scope.read(firebaseProvider).future).noUser).toBe(false);
+    expect(device.platform.preferences.getString('userName')).toMatch(/^Guest [A-Z2-9]{4}$/);
+    const holder = device.scope.read(gameSettingsProvider);
+    expect(holder.value).toMatchObject({ autoPlaySpeed: 10, voiceSpeed: 0.2125 });
+    await holder.settings!.close();
+    const reopened = await new BoxStore(device.platform.files).openBox<unknown>('gameSettings_v0');
+    expect(Object.fromEntries(reopened.toMap())).toEqual({
+      autoPlaySpeed: 10,
+      voiceSpeed: 0.2125,
+      gameSound: true,
+    });
   });
 });

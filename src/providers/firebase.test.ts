@@ -74,15 +74,25 @@ describe('first and second start', () => {
   it.each([
     ['missing', null],
     ['not an integer', 'forty-one'],
-  ])('ends with no user when the user count is %s', async (_label, count) => {
+    ['a fraction', 41.5],
+  ])('names the guest at random and signs them in fully when the user count is %s', async (_l, count) => {
     await admin.db.ref('status/totalUsers/count').set(count);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const device = await newTestDevice(stack.addresses, {
       [prefKey('theme')]: JSON.stringify({ t: 's', v: 'retro' }),
     });
     const { state } = await started(device);
-    expect(state).toMatchObject({ user: undefined, noUser: true });
-    // nothing was cleared or written for a sign-in that failed
-    expect(Object.keys(prefsOf(device))).toEqual([prefKey('theme')]);
+    const warned = warn.mock.calls.map((c) => String(c[0]));
+    warn.mockRestore();
+    expect(warned).toContainEqual(expect.stringMatching(/^status\/totalUsers\/count is not an integer/));
+    expect(state).toMatchObject({ noUser: false, isSocialAuth: false });
+    const uid = state.user!.uid;
+    // SequenceRandom([0]) picks the first letter of the suffix alphabet each time.
+    expect(await read(`users/${uid}/p`)).toEqual({ i: '{#1#}1.jpg', n: 'Guest AAAA' });
+    expect(prefsOf(device)).toEqual({
+      [prefKey('userName')]: { t: 's', v: 'Guest AAAA' },
+      [prefKey('profileUrl')]: { t: 's', v: '{#1#}1.jpg' },
+    });
     await admin.db.ref('status/totalUsers/count').set(41);
   });
 

@@ -70,6 +70,16 @@ export async function waitForChat(ref: Ref, user: User | null | undefined): Prom
   }
 }
 
+// No 0/O or 1/I, so a name read aloud or copied by hand comes out the same.
+const kSuffixLetters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** "Guest " and four random letters or digits, for when the user counter cannot number the guest. */
+export function fallbackGuestName(ref: Ref): string {
+  let suffix = '';
+  for (let i = 0; i < 4; i++) suffix += kSuffixLetters[ref.random.nextInt(kSuffixLetters.length)];
+  return `Guest ${suffix}`;
+}
+
 export async function buildNumber(ref: Ref): Promise<number> {
   const n = (globals.packageInfo ?? (await ref.platform.device.packageInfo())).buildNumber;
   return Number.isSafeInteger(n) ? n : 0;
@@ -115,10 +125,7 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
         user = auth.currentUser;
       }
       if (user?.isAnonymous && prefs.getString('userName') === undefined) {
-        const count: unknown = (await get(this.dbRef('status/totalUsers/count'))).val();
-        if (typeof count !== 'number' || !Number.isSafeInteger(count))
-          throw new Error(`status/totalUsers/count is not an integer: ${JSON.stringify(count)}`);
-        const name = `Guest ${count + 1}`;
+        const name = await this.guestName();
         await update(this.dbRef(`users/${user.uid}`), { p: { i: kDefaultProfileCode, n: name } });
         await prefs.clear();
         await prefs.setString('userName', name);
@@ -130,6 +137,25 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
       else console.debug('Anonymous sign-in failed', err);
       return undefined;
     }
+  }
+
+  /**
+   * "Guest " and the next number of the user counter. A counter that is missing, not an integer or
+   * unreadable must not leave a signed-in player without a name, so it gives a random suffix instead.
+   */
+  async guestName(): Promise<string> {
+    let count: unknown;
+    try {
+      count = (await get(this.dbRef('status/totalUsers/count'))).val();
+    } catch (err) {
+      console.warn('status/totalUsers/count could not be read; naming the guest at random', err);
+      return fallbackGuestName(this.ref);
+    }
+    if (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) return `Guest ${count + 1}`;
+    console.warn(
+      `status/totalUsers/count is not an integer (${JSON.stringify(count)}); naming the guest at random`,
+    );
+    return fallbackGuestName(this.ref);
   }
 
   /**
