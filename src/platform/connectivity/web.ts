@@ -21,5 +21,9 @@ export function createWebConnectivity(url: string, timeoutMs = 4000): Connectivi
         clearTimeout(timer);
       }
     },
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
   } satisfies Connectivity;
 }
