@@ -6,6 +6,7 @@ import { saveOfflineGameProvider } from './providers/offline/saveOfflineGame';
 import { Scope, systemClock, systemRandom } from './state';
 import { ScopeProvider } from './state/react';
 import { reportError } from './globals';
+import { UpdatePrompt } from './widgets/updatePrompt';
 import './styles.css';
 
 const platform = createWebPlatform();
@@ -32,5 +33,6 @@ await init(platform);
 createRoot(document.getElementById('root')!).render(
   <ScopeProvider scope={scope}>
     <Root />
+    <UpdatePrompt />
   </ScopeProvider>,
 );

@@ -26,4 +26,23 @@ for (const [src, out, size] of jobs) {
   await page.locator('svg').screenshot({ path: out, omitBackground: true });
   console.log(`${src} -> ${out}`);
 }
+// The installable app's icons: one full-bleed source drawn at each size launchers ask for.
+const iconSizes: [string, number][] = [
+  ['public/icons/icon-48.png', 48],
+  ['public/icons/icon-72.png', 72],
+  ['public/icons/icon-96.png', 96],
+  ['public/icons/icon-144.png', 144],
+  ['public/icons/icon-192.png', 192],
+  ['public/icons/icon-512.png', 512],
+  ['public/icons/apple-touch-icon.png', 180],
+];
+const appIcon = readFileSync('assets-src/app-icon.svg', 'utf8');
+for (const [out, size] of iconSizes) {
+  await page.setViewportSize({ width: size, height: size });
+  const svg = appIcon.replace('width="512" height="512"', `width="${size}" height="${size}"`);
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  mkdirSync(dirname(out), { recursive: true });
+  await page.locator('svg').screenshot({ path: out, omitBackground: true });
+  console.log(`assets-src/app-icon.svg -> ${out}`);
+}
 await browser.close();

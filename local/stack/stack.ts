@@ -92,6 +92,8 @@ export interface StartStackOptions {
   databaseTriggers?: boolean;
   /** written to `config/games` at start: the settings new games are dealt with (absent: the server's defaults) */
   gamesConfig?: Record<string, unknown>;
+  /** serve the app as a production build (service worker included) from this folder instead of the dev server */
+  prodBuildDir?: string;
 }
 
 export interface RunningStack {
@@ -519,10 +521,25 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
     tasks.push(
       timed('app', app.url, async () => {
         const env: NodeJS.ProcessEnv = { ...process.env, VITE_LUMORA_STACK: JSON.stringify(addresses) };
+        const prodDir = opts.prodBuildDir;
+        if (prodDir) {
+          // the build is made for these addresses, then served as a player's browser would get it
+          const build = new Child(
+            'app build',
+            [VITE_BIN, 'build', '--outDir', prodDir, '--emptyOutDir'],
+            REPO_ROOT,
+            env,
+            log,
+          );
+          stoppers.push(() => build.stop());
+          if ((await build.exit) !== 0)
+            throw new Error('The production build of the app failed (run with --verbose)');
+        }
         const child = new Child(
           'app',
           [
             VITE_BIN,
+            ...(prodDir ? ['preview', '--outDir', prodDir] : []),
             '--host',
             config.host,
             '--port',

@@ -1,6 +1,7 @@
 // `npm start` (everything, with the app) and `npm run stack` (the services only, `--no-app`).
 // Flags: --fresh (empty database and storage, then the seed), --no-app, --only=database,storage,…
-// (a subset of the services), --verbose (service logs).
+// (a subset of the services), --verbose (service logs), --prod (the app as a production build with its
+// service worker, served by Vite's preview server: the installable app, tried on one machine).
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
@@ -21,6 +22,7 @@ import {
 const args = new Set(process.argv.slice(2));
 const fresh = args.has('--fresh');
 const verbose = args.has('--verbose');
+const prod = args.has('--prod');
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const only = onlyArg ? onlyArg.slice('--only='.length).split(',') : null;
 const services: ServiceName[] = ALL_SERVICES.filter(
@@ -36,7 +38,7 @@ const LABELS: Record<ServiceName, string> = {
   storage: 'storage',
   auth: 'auth emulator',
   functions: 'functions emulator',
-  app: 'app (vite)',
+  app: prod ? 'app (production)' : 'app (vite)',
 };
 
 function onProgress(e: ProgressEvent): void {
@@ -142,6 +144,7 @@ async function main(): Promise<void> {
       workDir: join(localDir, 'stack'),
       databaseTriggers: true,
       gamesConfig: loadGamesConfig(),
+      prodBuildDir: prod ? join(localDir, 'prod-dist') : undefined,
       progress: onProgress,
       log: verbose ? (line) => console.log(`    ${line}`) : undefined,
     });

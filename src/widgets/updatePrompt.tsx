@@ -1,0 +1,40 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+import { useEffect, useRef, useState } from 'react';
+import { registerSW } from 'virtual:pwa-register';
+import { reportError } from '../globals';
+import './updatePrompt.css';
+
+/**
+ * Registers the service worker of a production build and, when a newer build has been fetched, offers
+ * it to the player: the running code is never swapped under a game, the player reloads when it suits.
+ */
+export function UpdatePrompt() {
+  const [ready, setReady] = useState(false);
+  const update = useRef<((reload?: boolean) => Promise<void>) | undefined>(undefined);
+
+  useEffect(() => {
+    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    update.current = registerSW({
+      immediate: true,
+      onNeedRefresh: () => setReady(true),
+      onRegisterError: (e: unknown) => reportError(e, 'service worker'),
+    });
+  }, []);
+
+  if (!ready) return null;
+  return (
+    <div className="update-prompt" role="status" aria-live="polite">
+      <span className="update-prompt-text">A new version is ready</span>
+      <button
+        type="button"
+        className="update-prompt-reload"
+        onClick={() => void update.current?.(true).catch((e: unknown) => reportError(e, 'update'))}
+      >
+        Reload
+      </button>
+      <button type="button" className="update-prompt-later" onClick={() => setReady(false)}>
+        Later
+      </button>
+    </div>
+  );
+}
