@@ -15,7 +15,8 @@ import { createWebGoogleSignIn } from './googleSignIn/web';
 import './firebase';
 import './remoteConfig';
 import './googleSignIn';
-import { noPatches } from './patches/contract';
+import { createWebPatchService } from './patches/web';
+import { kPatchPublicKey, kWebPatchNumber } from '../const/patches';
 import { createWebPreferences } from './preferences/web';
 import { createWebReview } from './review/web';
 import { createWebSpeech } from './speech/web';
@@ -37,7 +38,11 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
     device,
     analytics,
     review: createWebReview(kAppEntry.link, (url) => device.openLink(url)),
-    patches: noPatches,
+    patches: createWebPatchService(firebase, {
+      build: async () => (await device.packageInfo()).buildNumber,
+      runningPatch: kWebPatchNumber,
+      publicKey: kPatchPublicKey,
+    }),
     connectivity: createWebConnectivity(kReachabilityUrl),
     firebase,
     // Local builds switch features from the stack's JSON file and sign in with our own account chooser.

@@ -1,7 +1,14 @@
 // Identity and presence through the real Firebase SDK against a local test stack.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInAnonymously } from 'firebase/auth';
-import { get, ref as databaseRef, set, update } from 'firebase/database';
+import {
+  GoogleAuthProvider,
+  databaseRef,
+  get,
+  set,
+  signInAnonymously,
+  signInWithCredential,
+  update,
+} from '../platform/firebase/sdk';
 import { startTestStack, type TestStack } from '../../local/stack/testing';
 import {
   adminDatabase,
@@ -13,7 +20,8 @@ import {
 import { prefKey } from '../platform/preferences/typed';
 import { kAccountPhotoPrefix } from '../const/firebaseOptions';
 import { globals } from '../globals';
-import { avatarsProvider, profileImageUrl } from './numbolaUser';
+import { localAccount } from '../platform/googleSignIn/local';
+import { avatarsProvider, numbolaUserProvider, profileImageUrl } from './numbolaUser';
 import { currentUid, dbRef, firebaseProvider, isUserLoggedIn } from './firebaseProvider';
 
 let stack: TestStack;
@@ -127,6 +135,34 @@ describe('first and second start', () => {
       log.mockRestore();
     }
     expect(lines.filter((l) => l.startsWith('dbRef_'))).toEqual(printed);
+  });
+});
+
+describe('the cached player', () => {
+  const f = { t: 'token', l: Date.now() };
+  it.each([
+    ['not an object', 'garbage'],
+    ['without a name', { id: 5, f, p: { i: '{#1#}1.jpg' } }],
+    ['with an author id that is not a number', { id: 'five', f, p: { i: '{#1#}1.jpg', n: 'Cached' } }],
+  ])('is read again from the database when its cached record is %s', async (_l, cached) => {
+    const device = await newTestDevice(stack.addresses);
+    await started(device);
+    const account = localAccount({ name: 'Dana Cole', email: `dana.${Date.now()}@example.com` });
+    const { user } = await signInWithCredential(
+      device.services.auth,
+      GoogleAuthProvider.credential(account.idToken),
+    );
+    await admin.db.ref(`users/${user.uid}`).set({ p: { i: '{#1#}1.jpg', n: 'Dana Cole' }, id: 7 });
+    const holder = device.scope.read(numbolaUserProvider);
+    await holder.future;
+    await holder.currentUserBox.put(user.uid, cached);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await holder.reload();
+    const warned = warn.mock.calls.map((c) => String(c[0]));
+    warn.mockRestore();
+    expect(holder.value).toMatchObject({ n: 'Dana Cole', id: 7 });
+    expect(warned).toContainEqual(expect.stringMatching(/^Cached player .* is not a whole record/));
+    expect(holder.currentUserBox.get(user.uid)).toBeUndefined();
   });
 });
 

@@ -1,18 +1,22 @@
-import { onAuthStateChanged, signInAnonymously, type Auth, type User } from 'firebase/auth';
 import {
+  databaseRef,
   get,
+  onAuthStateChanged,
   onChildChanged,
   onDisconnect,
   onValue,
-  ref as databaseRef,
   serverTimestamp,
+  signInAnonymously,
   update,
+  type Auth,
   type DatabaseReference,
   type DataSnapshot,
-} from 'firebase/database';
+  type User,
+} from '../platform/firebase/sdk';
 import { globals } from '../globals';
 import { UserState, isSocial } from '../models/userState';
 import type { EventParams } from '../platform/analytics/contract';
+import type { Preferences } from '../platform/preferences/contract';
 import { firebaseServices } from '../platform/firebase';
 import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { track } from './analytics';
@@ -30,6 +34,13 @@ export function isInternalBuild(): boolean {
  * The database reference for `path`, reported to analytics as "dbRef_" + the caller's name.
  * Every database reference of the app is taken here.
  */
+/** What the preferences hold for the signed-in account; balances, settings and the saved game stay. */
+export const kAccountPrefKeys = ['userName', 'profileUrl'] as const;
+
+export async function clearAccountPreferences(prefs: Preferences): Promise<void> {
+  for (const key of kAccountPrefKeys) await prefs.remove(key);
+}
+
 export function dbRef(ref: Ref, path: string, provider = 'FirebaseProvider'): DatabaseReference {
   logEvent(ref, { path }, provider);
   return databaseRef(firebaseServices(ref).database, path);
@@ -127,7 +138,7 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
       if (user?.isAnonymous && prefs.getString('userName') === undefined) {
         const name = await this.guestName();
         await update(this.dbRef(`users/${user.uid}`), { p: { i: kDefaultProfileCode, n: name } });
-        await prefs.clear();
+        await clearAccountPreferences(prefs);
         await prefs.setString('userName', name);
         await prefs.setString('profileUrl', kDefaultProfileCode);
       }

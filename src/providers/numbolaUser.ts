@@ -1,7 +1,12 @@
-import { signInAnonymously } from 'firebase/auth';
-import { get } from 'firebase/database';
-import { httpsCallable } from 'firebase/functions';
-import { getBytes, getDownloadURL, listAll, ref as storageRef } from 'firebase/storage';
+import {
+  get,
+  getBytes,
+  getDownloadURL,
+  httpsCallable,
+  listAll,
+  signInAnonymously,
+  storageRef,
+} from '../platform/firebase/sdk';
 import type { Box } from '../box';
 import {
   NumbolaUser,
@@ -64,19 +69,26 @@ export async function loadUserFirebaseData(ref: Ref): Promise<Record<string, unk
 /** The signed-in player as a name and author id, with a cached copy of their record on the device. */
 export class NumbolaUserProvider extends AsyncHolder<NumbolaUser | undefined> {
   currentUserBox!: Box<unknown>;
-  #opening: Promise<Box<unknown>> | undefined;
+  #opening: Promise<Box<unknown> | undefined> | undefined;
 
   protected async build(): Promise<NumbolaUser | undefined> {
     await this.#openBox();
     return this.initState();
   }
 
-  // A reload may come while the first build is still opening the box.
-  #openBox(): Promise<Box<unknown>> {
-    this.#opening ??= this.ref.platform.boxes.openBox<unknown>(kCurrentUserBox).then((box) => {
-      this.currentUserBox = box;
-      return box;
-    });
+  // A reload may come while the first build is still opening the box. A box that cannot be opened
+  // costs only the cache: the player is read from the database each time instead.
+  #openBox(): Promise<Box<unknown> | undefined> {
+    this.#opening ??= this.ref.platform.boxes.openBox<unknown>(kCurrentUserBox).then(
+      (box) => {
+        this.currentUserBox = box;
+        return box;
+      },
+      (err: unknown) => {
+        console.warn(`Box ${kCurrentUserBox} could not be opened; the player is not cached this run`, err);
+        return undefined;
+      },
+    );
     return this.#opening;
   }
 
@@ -107,8 +119,14 @@ export class NumbolaUserProvider extends AsyncHolder<NumbolaUser | undefined> {
 
   async loadFirebaseUserDataFromBox(uid: string): Promise<unknown> {
     const box = await this.#openBox();
-    const cached = uid ? box.get(uid) : undefined;
-    if (cached !== undefined) {
+    let cached = uid ? box?.get(uid) : undefined;
+    if (cached !== undefined && !isCachedUser(cached)) {
+      // Kept, it would name the player "Unknown" with no author id for good; the database has the record.
+      console.warn(`Cached player ${uid} in ${kCurrentUserBox} is not a whole record; reading it again`);
+      await box?.delete(uid).catch((e: unknown) => console.warn('Damaged cached player not removed', e));
+      cached = undefined;
+    }
+    if (box && cached !== undefined) {
       const map = asObject(cached);
       if (map && userProfileRequirement(map) && !isPushTokenRecent(map['f'], this.ref.clock.now())) {
         const token = await getPushToken(this.ref);
@@ -121,9 +139,20 @@ export class NumbolaUserProvider extends AsyncHolder<NumbolaUser | undefined> {
       return cached;
     }
     const record = await loadUserFirebaseData(this.ref);
-    if (uid && record && userProfileRequirement(record)) await box.put(uid, record);
+    if (uid && box && record && userProfileRequirement(record)) await box.put(uid, record);
     return record;
   }
+}
+
+/** A cached record as it is written: an object with an author id, a push token and a named profile. */
+function isCachedUser(v: unknown): boolean {
+  const map = asObject(v);
+  return (
+    map !== undefined &&
+    userProfileRequirement(map) &&
+    Number.isSafeInteger(map['id']) &&
+    typeof asObject(map['p'])?.['n'] === 'string'
+  );
 }
 
 export const numbolaUserProvider = holder('numbolaUserProvider', () => new NumbolaUserProvider());
