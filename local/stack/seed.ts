@@ -1,6 +1,28 @@
 // What a fresh local database holds: the counters' parents, the patch status and the promoted apps.
-// The app logos `apps/<key>.png` and the avatars live in the storage seed (local/storage/seed).
+// The app logos `apps/<key>.png`, the avatars and the sample patch bundle live in the storage seed
+// (local/storage/seed).
+import { createPrivateKey, sign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { adminKey, kLocalAdminEmails } from '../../src/const/localAdmins.js';
+
+/**
+ * The local publisher key that signs the sample patch. Only its public half is in the app (a local
+ * build's default publisher key); a deployment signs with a key of its own kept outside the code.
+ */
+const kLocalPatchSigningKey = createPrivateKey({
+  key: Buffer.from('MC4CAQAwBQYDK2VwBCIEIEbK2LeuFtMVuSmpQKg6lqpPQ9i8T5GimDBfN0U3IJ1/', 'base64'),
+  format: 'der',
+  type: 'pkcs8',
+});
+
+/** An Ed25519 signature by the local publisher key, base64, as patch releases carry it. */
+export function signWithLocalPatchKey(bytes: Uint8Array): string {
+  return sign(null, bytes, kLocalPatchSigningKey).toString('base64');
+}
+
+/** The sample patch: patch 1 of build 1, a file of the storage seed. */
+export const SAMPLE_PATCH_PATH = 'patches/1/1.json';
+const samplePatch = readFileSync(new URL(`../storage/seed/${SAMPLE_PATCH_PATH}`, import.meta.url));
 
 export const APP_KEYS = ['lumoraPuzzles', 'lumoraWords'] as const;
 
@@ -20,6 +42,11 @@ export const DATABASE_SEED = {
     totalUsers: { count: 0 },
     // build 0 never ships, so listing it keeps the list present without letting a real build in
     'patch-support': { 'min-build-number': 1, 'critical-builds': [0] },
+    // build 1 downloads its patch when home is reached
+    'app-patches': { 1: { events: ['Page:Home'] } },
+    'patch-bundles': {
+      1: { patch: 1, url: SAMPLE_PATCH_PATH, signature: signWithLocalPatchKey(samplePatch) },
+    },
   },
   apps: {
     lumoraPuzzles: {

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import type { PatchRelease } from './contract';
+import { SignedPatchService } from './signed';
+
+const bundle = new TextEncoder().encode('console.log("patch 3")');
+const b64 = (bytes: ArrayBuffer | Uint8Array) => Buffer.from(bytes as ArrayBuffer).toString('base64');
+
+async function keyPair() {
+  const keys = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair;
+  return {
+    publicKey: b64(await crypto.subtle.exportKey('raw', keys.publicKey)),
+    sign: async (bytes: Uint8Array<ArrayBuffer>) =>
+      b64(await crypto.subtle.sign({ name: 'Ed25519' }, keys.privateKey, bytes)),
+  };
+}
+
+async function run(record: unknown, served: Uint8Array<ArrayBuffer>, publicKey: string, running?: number) {
+  const staged: PatchRelease[] = [];
+  const logs: string[] = [];
+  const service = new SignedPatchService({
+    build: async () => 7,
+    runningPatch: async () => running,
+    readRelease: async (build) => (build === 7 ? record : null),
+    fetchBundle: async () => served,
+    publicKey,
+    stage: async (release, bytes) => {
+      expect(bytes).toEqual(served);
+      staged.push(release);
+    },
+    log: (l) => logs.push(l),
+  });
+  const available = await service.isNewPatchAvailableForDownload();
+  await service.downloadUpdateIfAvailable();
+  return { available, staged: staged.map((r) => r.patch), logs };
+}
+
+describe('a patch is applied only when the publisher signed exactly its bundle', async () => {
+  const publisher = await keyPair();
+  const other = await keyPair();
+  const signature = await publisher.sign(bundle);
+  const tampered = bundle.slice();
+  tampered[0] = (tampered[0] ?? 0) ^ 1;
+
+  it.each([
+    { case: 'good', signature, served: bundle, key: publisher.publicKey, staged: [3], log: 'verified' },
+    {
+      case: 'tampered',
+      signature,
+      served: tampered,
+      key: publisher.publicKey,
+      staged: [],
+      log: 'does not verify',
+    },
+    {
+      case: 'unsigned',
+      signature: undefined,
+      served: bundle,
+      key: publisher.publicKey,
+      staged: [],
+      log: 'not signed',
+    },
+    {
+      case: 'other key',
+      signature,
+      served: bundle,
+      key: other.publicKey,
+      staged: [],
+      log: 'does not verify',
+    },
+  ])('$case bundle', async ({ signature: sig, served, key, staged, log }) => {
+    const result = await run({ patch: 3, url: 'patches/7/3.zip', signature: sig }, served, key);
+    expect(result.available).toBe(true);
+    expect(result.staged).toEqual(staged);
+    expect(result.logs).toHaveLength(1);
+    expect(result.logs[0]).toContain(log);
+  });
+
+  it.each([
+    { case: 'the running patch', record: { patch: 3, url: 'x', signature }, running: 3 },
+    { case: 'no record', record: null, running: undefined },
+    { case: 'a record without a bundle address', record: { patch: 4, signature }, running: undefined },
+  ])('offers nothing for $case', async ({ record, running }) => {
+    const result = await run(record, bundle, publisher.publicKey, running);
+    expect(result).toEqual({ available: false, staged: [], logs: [] });
+  });
+});
