@@ -47,6 +47,11 @@ export async function newContext(viewport = phone): Promise<BrowserContext> {
   const b = await launch();
   const ctx = await b.newContext({ viewport, reducedMotion: 'reduce', baseURL: inject('baseURL') });
   await ctx.addInitScript(recordSpeech);
+  // The local test ads stay off unless a test turns them on (e2e/models/ads.ts).
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __lumoraTestAds?: unknown };
+    w.__lumoraTestAds ??= { off: true };
+  });
   return ctx;
 }
 

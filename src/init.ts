@@ -9,6 +9,8 @@ import { gameSettingsProvider } from './providers/offline/gameSettingsProvider';
 import { saveOfflineGameProvider } from './providers/offline/saveOfflineGame';
 import { remoteConfigProvider } from './providers/remoteConfig';
 import type { Platform, Ref } from './state';
+import { initAds } from './ads/newAdsManager';
+import { adsProvider, isEnabledAds } from './providers/ads/adsProvider';
 
 /** Registers the record types of the boxes before any box is opened. */
 export function initBoxStore(platform: Platform): void {
@@ -32,10 +34,11 @@ export async function initProviderState(ref: Ref): Promise<boolean | undefined> 
   if (!(await connectionStatus(ref))) return false;
   await ref.platform.firebase.initialize();
   await ref.read(appDetailsProvider).future.catch((e: unknown) => console.warn('App details not loaded', e));
-  // Ads come with the ad units and their holder; until this build has them, no ad is ever shown.
-  globals.adsEnabled = false;
+  globals.adsEnabled = isEnabledAds(ref);
   ref.read(appStateProvider).updateInternetAvailable();
   void initAppState(ref);
+  // Ads failing to set up leave the app without ads, never without a start.
+  if (globals.adsEnabled) await initAds(ref).catch((e: unknown) => reportError(e, 'ads'));
   return true;
 }
 
@@ -92,7 +95,7 @@ export async function initAppState(ref: Ref): Promise<boolean | undefined> {
     await ref.read(gameSettingsProvider).future;
     await ref.read(saveOfflineGameProvider).future;
     checkpoint('init_auth_state');
-    // The ad state holder is awaited here once ads exist.
+    await ref.read(adsProvider).future;
     checkpoint('init_ads_provider');
     await ref.read(appDetailsProvider).future;
     // The other-apps list from the database starts loading here once its holder exists.

@@ -1,12 +1,11 @@
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { AppAdPath, ads, onNavigate } from '../ads/appAdPath';
+import { AppAdPath, onNavigate } from '../ads/appAdPath';
+import { showAd } from '../providers/ads/showAd';
 import { kAppEntry } from '../const/appEntry';
-import { globals } from '../globals';
 import { AppTheme } from '../models/appState';
 import { track } from '../providers/analytics';
 import { appStateProvider } from '../providers/appStateProvider';
 import { remoteConfigOf } from '../providers/remoteConfig';
-import { onAdRewardsCallBack } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';
 import { useScope, useWatch } from '../state/react';
 import { useNav, type Nav } from '../utils/navigation';
@@ -28,17 +27,15 @@ import { ChatPage } from './chat/chatPage';
 /** "Play Now" on the main card: opens the 90-number caller. */
 export function playNumbola(nav: Nav, ref: Ref): void {
   showOverlay();
-  onNavigate(AppAdPath.kGamePage);
-  const rc = remoteConfigOf(ref);
-  if (globals.adsEnabled && (rc?.showInterstitialAds ?? true))
-    ads.manager?.showAd(() => onAdRewardsCallBack(ref), rc?.showRewardedAds ?? false);
+  onNavigate(AppAdPath.kGamePage, ref);
+  if (remoteConfigOf(ref)?.showInterstitialAds ?? true) showAd(ref);
   track(ref, (a) => a.playOfflineAnalytics(0));
   setTimeout(() => nav.push(<NumbolaGameWidget />, { onBack: () => void numbolaBack(nav, ref) }), 0);
 }
 
 /** "Play Online" on the main card: into the online game, through a Google sign-in when needed. */
 export function playOnline(nav: Nav, ref: Ref): void {
-  onNavigate(AppAdPath.kGamePage);
+  onNavigate(AppAdPath.kGamePage, ref);
   track(ref, (a) => a.playOnlineAnalytics());
   void startGame(nav, ref);
 }
@@ -54,8 +51,7 @@ export function openGlobalChat(nav: Nav, ref: Ref): void {
 
 /** "Play Now" on the bingo card: opens the 75-number caller (its ad does not look at the interstitial switch). */
 export function playBingo(nav: Nav, ref: Ref): void {
-  if (globals.adsEnabled)
-    ads.manager?.showAd(() => onAdRewardsCallBack(ref), remoteConfigOf(ref)?.showRewardedAds ?? false);
+  showAd(ref);
   track(ref, (a) => a.playBingoGameAnalytics());
   setTimeout(() => nav.push(<BingoGame />, { onBack: () => void bingoBack(nav, ref) }), 0);
 }

@@ -2,7 +2,10 @@ import { useEffect, useState } from 'react';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
 import { globals } from '../globals';
 import { connectionStatus, initProviderState } from '../init';
+import { adsProvider } from '../providers/ads/adsProvider';
+import { showAppOpenAd } from '../providers/ads/showAd';
 import { appStateProvider } from '../providers/appStateProvider';
+import { remoteConfigOf } from '../providers/remoteConfig';
 import { firebaseProvider } from '../providers/firebaseProvider';
 import { canPlayGameWithOutInternet } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';
@@ -21,7 +24,9 @@ type Progress =
 
 /** The periodic re-check: it only ever recovers from the offline state, and only while no game runs. */
 export async function checkConnectivity(ref: Ref): Promise<void> {
-  // The ad state holder's readiness gates this check once ads exist; nothing else waits on it now.
+  // Nothing is checked until the ad state holder has been built.
+  const ads = ref.read(adsProvider).value;
+  if (!ads || ads.appOpenAdLoadError) return;
   const app = ref.read(appStateProvider);
   if (app.state.internetAvailable) return;
   if (HolderRefExt.isGameRunning(ref) || canPlayGameWithOutInternet(ref)) return;
@@ -76,8 +81,10 @@ export function Root() {
   else page = HolderRefExt.isGameRunning(ref) ? 'app' : 'offline';
 
   useEffect(() => {
-    if (page === 'app') onNavigate(AppAdPath.kAppOpenPage);
-  }, [page]);
+    if (page !== 'app') return;
+    onNavigate(AppAdPath.kAppOpenPage, ref);
+    if (remoteConfigOf(ref)?.showAppOpenAds ?? true) showAppOpenAd(ref);
+  }, [page, ref]);
 
   const p = palette(theme);
   return (

@@ -16,6 +16,8 @@ import './remoteConfig';
 import './googleSignIn';
 import type { InAppReview } from '../models/appState';
 import './index';
+import './ads';
+import { createTestAds, type TestAds } from './ads/testing';
 
 export class FakeReview implements InAppReview {
   available = false;
@@ -38,6 +40,7 @@ export interface TestPlatform extends Platform {
   device: FakeDevice;
   review: FakeReview;
   connectivity: FakeConnectivity;
+  ads: TestAds;
   files: MemoryBoxFiles;
   raw: RawStore & { data: Map<string, string> };
   logs: string[];
@@ -62,6 +65,7 @@ export function createTestPlatform(
     connectivity: new FakeConnectivity(),
     firebase: noFirebase,
     remoteConfig: new TestRemoteConfig(),
+    ads: createTestAds(),
     // The player cancels the account choice unless a test says otherwise.
     googleSignIn: { signIn: async () => null, signOut: async () => undefined } satisfies GoogleSignInService,
     files,

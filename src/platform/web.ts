@@ -21,6 +21,8 @@ import { createWebPreferences } from './preferences/web';
 import { createWebReview } from './review/web';
 import { createWebSpeech } from './speech/web';
 import './index';
+import './ads';
+import { createWebAds } from './ads/web';
 
 /** The browser's implementations of every platform service, chosen once at start-up. */
 export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink } {
@@ -44,6 +46,7 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
       publicKey: kPatchPublicKey,
     }),
     connectivity: createWebConnectivity(kReachabilityUrl),
+    ads: createWebAds(),
     firebase,
     // Local builds switch features from the stack's JSON file and sign in with our own account chooser.
     remoteConfig: localStack

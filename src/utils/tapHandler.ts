@@ -1,8 +1,8 @@
 import { GameAutoPlayStatus, isIdleText, kClickToStart } from '../models/offline/gameStatus';
 import { globals } from '../globals';
-import { ads } from '../ads/appAdPath';
+import { showAd } from '../providers/ads/showAd';
 import { remoteConfigOf } from '../providers/remoteConfig';
-import { consumeRewards, onAdRewardsCallBack } from '../providers/rewards/rewardedAssets';
+import { consumeRewards } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';
 import type { Nav } from './navigation';
 import { Games } from '../models/offline/games';
@@ -35,8 +35,7 @@ export function onGameBoardTapped(a: TapArgs): void {
     globals.gameStartTime = a.ref.clock.now();
   }
   if (s.recents.length >= a.size) {
-    if (globals.adsEnabled)
-      ads.manager?.showAd(() => onAdRewardsCallBack(a.ref), remoteConfigOf(a.ref)?.showRewardedAds ?? false);
+    showAd(a.ref);
     void showGameExitDialog(a.nav, a.ref, a.kind);
     return;
   }

@@ -1,7 +1,7 @@
 import { globals } from '../globals';
-import { AppAdPath, ads, onNavigate } from '../ads/appAdPath';
+import { AppAdPath, onNavigate } from '../ads/appAdPath';
+import { showAppOpenAd } from '../providers/ads/showAd';
 import { appStateProvider } from '../providers/appStateProvider';
-import { addAppOpenReward } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';
 import { BannerAdWidget, PromoText } from './bannerAd';
@@ -13,8 +13,8 @@ export const kExitTitle = 'Want to "Exit the Game" ?';
 export async function showAppExitDialog(nav: Nav, ref: Ref): Promise<boolean | undefined> {
   const app = ref.read(appStateProvider);
   void app.handleInAppReview(false).catch(() => undefined);
-  onNavigate(AppAdPath.kAppExitPage);
-  if (globals.adsEnabled) ads.manager?.showAppOpenAd(() => addAppOpenReward(ref), { appCloseAd: true });
+  onNavigate(AppAdPath.kAppExitPage, ref);
+  showAppOpenAd(ref, true);
   return askYesOrOther(nav, {
     title: kExitTitle,
     content: <BannerAdWidget size="mrec" fallback={<PromoText dialog />} />,
@@ -29,7 +29,7 @@ export async function showAppExitDialog(nav: Nav, ref: Ref): Promise<boolean | u
 /** Home's system back action: ask, and close the app on a yes. */
 export async function onHomeBack(nav: Nav, ref: Ref): Promise<void> {
   if ((await showAppExitDialog(nav, ref)) === true) {
-    onNavigate(AppAdPath.kAppExitPage);
+    onNavigate(AppAdPath.kAppExitPage, ref);
     ref.platform.device.exit();
   }
 }

@@ -1,4 +1,12 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { bannerPlan } from '../ads/bannerSize';
+import { adsManagerProvider } from '../ads/newAdsManager';
+import { globals } from '../globals';
+import type { AdSize } from '../platform/ads/contract';
+import { appStateProvider } from '../providers/appStateProvider';
+import { remoteConfigOf } from '../providers/remoteConfig';
+import { useScope, useWatch } from '../state/react';
+import { useWindowFrame } from '../utils/screenSize';
 
 export const kSoonOnlineText =
   'Soon you can Play "Lumora" with Online Users on this App and Earn Real Money 🤑🤑🤑.';
@@ -7,16 +15,69 @@ export const kPleaseRateText =
 
 const sizes = { banner: { width: 320, height: 50 }, mrec: { width: 300, height: 250 } } as const;
 
-/** An ad slot; while no banner ad is loaded it shows its fallback content. */
+/** An ad slot: a banner where one applies, else the fallback content the caller gives. */
 export function BannerAdWidget({ size, fallback }: { size: keyof typeof sizes; fallback: ReactNode }) {
-  const s = sizes[size];
+  const ref = useScope();
+  const internet = useWatch(appStateProvider, (s) => s.internetAvailable);
+  const manager = useWatch(adsManagerProvider);
+  const screenWidth = useWindowFrame().width;
+  const requested = sizes[size];
+  const plan = bannerPlan(
+    requested,
+    screenWidth,
+    remoteConfigOf(ref),
+    globals.adsEnabled && internet && !!manager,
+  );
+
+  // The anchored size is asked for; the slot shows its fallback until (and unless) it is known.
+  const [anchored, setAnchored] = useState<{ width: number; size: AdSize | undefined }>();
+  const anchoredWidth = plan.kind === 'anchored' ? plan.width : undefined;
+  useEffect(() => {
+    if (anchoredWidth === undefined) return;
+    let live = true;
+    ref.platform.ads.anchoredAdaptiveBannerSize(anchoredWidth).then(
+      (s) => live && setAnchored({ width: anchoredWidth, size: s }),
+      () => live && setAnchored({ width: anchoredWidth, size: undefined }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ref, anchoredWidth]);
+
+  let banner: AdSize | undefined;
+  if (plan.kind === 'fixed') banner = plan.size;
+  else if (plan.kind === 'inline')
+    banner = ref.platform.ads.inlineAdaptiveBannerSize(plan.width, plan.maxHeight);
+  else if (plan.kind === 'anchored' && anchored?.width === plan.width) banner = anchored.size;
+
+  const host = useRef<HTMLDivElement>(null);
+  const bw = banner?.width;
+  const bh = banner?.height;
+  useEffect(() => {
+    const el = host.current;
+    if (!el || bw === undefined || bh === undefined || !manager) return;
+    // The unit is the one of the placement in force when the banner is made.
+    const view = ref.platform.ads.showBanner(el, manager.currentBannerAdUnitId, { width: bw, height: bh });
+    return () => view.dispose();
+  }, [ref, manager, bw, bh]);
+
+  if (!banner)
+    return (
+      <div
+        className={`banner banner-${size}`}
+        style={{ maxWidth: requested.width, minHeight: size === 'banner' ? requested.height : undefined }}
+      >
+        {fallback}
+      </div>
+    );
   return (
     <div
-      className={`banner banner-${size}`}
-      style={{ maxWidth: s.width, minHeight: size === 'banner' ? s.height : undefined }}
-    >
-      {fallback}
-    </div>
+      ref={host}
+      className={`banner banner-${size} banner-ad`}
+      data-banner-size={`${banner.width}x${banner.height}`}
+      // A medium slot keeps its 250-point box whatever the inline banner's height.
+      style={{ height: plan.kind === 'inline' ? 250 : banner.height, maxWidth: banner.width }}
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 import { globals } from '../../globals';
-import { ads } from '../../ads/appAdPath';
+import { showAd } from '../../providers/ads/showAd';
 import { Games } from '../../models/offline/games';
 import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
 import { track } from '../../providers/analytics';
@@ -7,7 +7,6 @@ import { appStateProvider } from '../../providers/appStateProvider';
 import { gameStatusProvider, kNumbolaSize } from '../../providers/offline/gameStatusProvider';
 import { bingoGameProvider } from '../../providers/offline/bingoProvider';
 import { remoteConfigOf } from '../../providers/remoteConfig';
-import { onAdRewardsCallBack } from '../../providers/rewards/rewardedAssets';
 import { reviewPrompt } from '../../providers/reviewPrompt';
 import type { Ref } from '../../state';
 import type { Nav } from '../../utils/navigation';
@@ -16,18 +15,9 @@ import { askYesOrOther } from '../dialogs';
 
 export const kResetTitle = 'Want to "Reset the Game" ?';
 
-function showAdIfEnabled(ref: Ref, showRewardedFallback: boolean): void {
-  if (!globals.adsEnabled) return;
-  ads.manager?.showAd(
-    () => onAdRewardsCallBack(ref),
-    remoteConfigOf(ref)?.showRewardedAds ?? showRewardedFallback,
-  );
-}
-
 /** The reset-or-leave flow of the caller screens: pause, ask, and maybe ask for a rating. */
 export async function canAppExit(nav: Nav, ref: Ref, kind: Games = Games.kNumbola): Promise<boolean> {
-  if ((remoteConfigOf(ref)?.showInterAdBeforeDialog ?? false) && globals.adsEnabled)
-    showAdIfEnabled(ref, false);
+  if (remoteConfigOf(ref)?.showInterAdBeforeDialog ?? false) showAd(ref);
   if (kind === Games.kNumbola) ref.read(gameStatusProvider).changeGameStatus(GameAutoPlayStatus.PAUSED);
   else ref.read(bingoGameProvider).changeGameStatus();
   const r = (await showGameExitDialog(nav, ref, kind)) ?? false;
@@ -50,7 +40,7 @@ export function showGameExitDialog(
     other: 'No',
     otherAnswer: true,
     onYes: () => {
-      showAdIfEnabled(ref, true);
+      showAd(ref, true);
       if (kind === Games.kNumbola) {
         const g = ref.read(gameStatusProvider);
         const drawn = g.state.recents.length;

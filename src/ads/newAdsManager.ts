@@ -1,0 +1,186 @@
+import { kAdTestDeviceIds } from '../const/adUnits';
+import type { AdPlacements, UnitPair } from '../models/adState';
+import type { RemoteConfigFields } from '../models/remoteConfig';
+import type { AdEvent, AdIdManager, AdmobAdIds, FullScreenKind } from '../platform/ads/contract';
+import '../platform/ads';
+import { appStateProvider } from '../providers/appStateProvider';
+import { remoteConfigOf } from '../providers/remoteConfig';
+import { Holder, holder, type Ref } from '../state';
+import { adNavigationProvider } from './appAdPath';
+
+/** The reward callback of an in-flow ad; it gets the event's data (the reward of a rewarded ad). */
+export type AdCallback = (data?: unknown) => void;
+
+type RatioKey = 'banner' | 'interstitial' | 'rewarded' | 'appOpen';
+
+const ratioOf: Readonly<Record<RatioKey, keyof RemoteConfigFields>> = {
+  banner: 'enableAlternativeAdIdBanner',
+  interstitial: 'enableAlternativeAdIdInterstitial',
+  rewarded: 'enableAlternativeAdIdRewarded',
+  appOpen: 'enableAlternativeAdIdAppOpen',
+};
+
+/** At most one in-flow ad reward in this many milliseconds. */
+export const kAdCallbackGapMs = 20_000;
+
+/**
+ * The ad-unit manager handed to the ads SDK wrapper, and the full-screen requests: new users get the
+ * alternative units; each kind's unit follows the current placement.
+ */
+export class NewAdsManager implements AdIdManager {
+  #lastAdCallbackTime: number | undefined;
+  #appOpenAdShowing = false;
+  readonly #waits = new Map<FullScreenKind, () => void>();
+
+  constructor(
+    private readonly ref: Ref,
+    readonly isNewUser: boolean,
+  ) {}
+
+  get admobAdIds(): AdmobAdIds {
+    return {
+      appId: this.ref.platform.ads.units.appId,
+      appOpenAdUnitId: this.currentAppOpenAdUnitId,
+      interstitialAdUnitId: this.currentInterstitialAdUnitId,
+      rewardedAdUnitId: this.currentRewardedAdUnitId,
+      bannerAdUnitId: this.currentBannerAdUnitId,
+    };
+  }
+
+  get currentBannerAdUnitId(): string {
+    return this.#unit('banner', this.ref.platform.ads.units.banner[this.#placements.bannerAdState]);
+  }
+
+  get currentInterstitialAdUnitId(): string {
+    const units = this.ref.platform.ads.units.interstitial;
+    return this.#unit('interstitial', units[this.#placements.interstitialAdState]);
+  }
+
+  get currentRewardedAdUnitId(): string {
+    return this.#unit('rewarded', this.ref.platform.ads.units.rewarded[this.#placements.rewardedAdState]);
+  }
+
+  get currentAppOpenAdUnitId(): string {
+    return this.#unit('appOpen', this.ref.platform.ads.units.appOpen[this.#placements.appOpenAdState]);
+  }
+
+  /** Whether an app-open request is still waiting for its ad to show. */
+  get appOpenAdShowing(): boolean {
+    return this.#appOpenAdShowing;
+  }
+
+  /** An in-flow ad: rewarded when the remote switch says so, else an interstitial. */
+  showAd(callback: AdCallback, showRewardedAds: boolean): void {
+    if (showRewardedAds) this.showRewardedAd(callback);
+    else this.showIntestialAds(callback);
+  }
+
+  showIntestialAds(callback: AdCallback): void {
+    let shown = false;
+    const ask = () =>
+      void this.ref.platform.ads.show('interstitial').then(
+        (s) => void (shown ||= s),
+        (e: unknown) => console.warn('Interstitial not shown', e),
+      );
+    this.#wait('interstitial', (e, stop) => {
+      if (e.type === 'loaded' && !shown) ask();
+      else if (e.type === 'showed') {
+        stop();
+        this.#rewardCheck(callback, e.data);
+      }
+    });
+    ask();
+  }
+
+  showRewardedAd(callback: AdCallback): void {
+    const ads = this.ref.platform.ads;
+    this.#wait('rewarded', (e, stop) => {
+      if (e.type !== 'earnedReward') return;
+      stop();
+      this.#rewardCheck(callback, e.data);
+    });
+    void ads
+      .show('rewarded')
+      .then((shown) => (shown ? true : ads.show('rewarded')))
+      .catch((e: unknown) => console.warn('Rewarded ad not shown', e));
+  }
+
+  /** The app-open ad, or with `appCloseAd` the close ad, which goes ahead even while one is pending. */
+  showAppOpenAd(callback: () => void, appCloseAd = false): void {
+    if (this.#appOpenAdShowing && !appCloseAd) return;
+    this.#appOpenAdShowing = true;
+    let shown = false;
+    const ask = () =>
+      void this.ref.platform.ads.show('appOpen').then(
+        (s) => void (shown ||= s),
+        (e: unknown) => console.warn('App-open ad not shown', e),
+      );
+    this.#wait('appOpen', (e, stop) => {
+      if (e.type === 'loaded' && !shown) ask();
+      else if (e.type === 'showed') {
+        stop();
+        this.#appOpenAdShowing = false;
+        callback();
+      }
+    });
+    ask();
+  }
+
+  get #placements(): AdPlacements {
+    return this.ref.read(adNavigationProvider).state;
+  }
+
+  #unit(kind: RatioKey, pair: UnitPair): string {
+    let useAlternative = this.isNewUser;
+    const rc = remoteConfigOf(this.ref);
+    const ratio = rc?.[ratioOf[kind]];
+    if (rc?.enableAlternativeAdConfig === true && typeof ratio === 'number' && ratio > 0.51)
+      useAlternative = true;
+    return useAlternative ? pair.alternative : pair.primary;
+  }
+
+  // The one gate of in-flow rewards: the first always passes, then one per 20 seconds.
+  #rewardCheck(callback: AdCallback, data: unknown): void {
+    const now = this.ref.clock.now();
+    const last = this.#lastAdCallbackTime;
+    this.#lastAdCallbackTime = now;
+    if (last === undefined || now - last > kAdCallbackGapMs) callback(data);
+  }
+
+  // A new wait of a kind replaces the pending one of that kind.
+  #wait(kind: FullScreenKind, on: (e: AdEvent, stop: () => void) => void): void {
+    this.#waits.get(kind)?.();
+    const stop = () => {
+      unsubscribe();
+      if (this.#waits.get(kind) === stop) this.#waits.delete(kind);
+    };
+    const unsubscribe = this.ref.platform.ads.listen((e) => {
+      if (e.kind === kind) on(e, stop);
+    });
+    this.#waits.set(kind, stop);
+  }
+}
+
+/** The manager once the ads are set up; undefined while ads are off for this run. */
+export class AdsManagerHolder extends Holder<NewAdsManager | undefined> {
+  protected build(): NewAdsManager | undefined {
+    return undefined;
+  }
+
+  /** Sets up the ads SDK with a manager for this run, then starts loading every ad. */
+  async initAds(isNewUser: boolean): Promise<NewAdsManager> {
+    const manager = new NewAdsManager(this.ref, isNewUser);
+    this.state = manager;
+    const ads = this.ref.platform.ads;
+    await ads.initialize(manager, { testDeviceIds: kAdTestDeviceIds });
+    ads.loadAll();
+    return manager;
+  }
+}
+
+export const adsManagerProvider = holder('adsManagerProvider', () => new AdsManagerHolder());
+
+/** Builds the manager with the player's newness at this moment, sets up the ads SDK and loads every ad. */
+export async function initAds(ref: Ref): Promise<void> {
+  await ref.read(adsManagerProvider).initAds(ref.read(appStateProvider).state.isNewUser);
+}
