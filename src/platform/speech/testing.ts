@@ -1,4 +1,5 @@
-import type { SpeechService, Synthesiser } from './contract';
+import { SpeechActivity } from './activity';
+import type { SpeechService, Synthesiser, VoiceInfo } from './contract';
 
 export interface SpokenPhrase {
   text: string;
@@ -6,13 +7,52 @@ export interface SpokenPhrase {
   volume: number | undefined;
   language: string | undefined;
   synth: number;
+  voice: string | undefined;
 }
 
-/** Records what would be spoken, and by which instance, with the settings in force at the time. */
+/**
+ * Records what would be spoken, and by which instance, with the settings in force at the time.
+ * With `hold` set, phrases stay in flight until `finishAll()` or until the next phrase cuts them off.
+ */
 export class RecordingSpeech implements SpeechService {
   readonly spoken: SpokenPhrase[] = [];
+  /** Phrases cut off by a newer one, in order. */
+  readonly cutOff: string[] = [];
   created = 0;
   failWith: string | undefined;
+  hold = false;
+  voices: VoiceInfo[] = [
+    { name: 'Daniel', language: 'en-GB' },
+    { name: 'Samantha', language: 'en-US' },
+    { name: 'Thomas', language: 'fr-FR' },
+  ];
+  preferredVoice: string | undefined;
+  readonly #activity = new SpeechActivity();
+  #inFlight: { text: string; end: () => void }[] = [];
+
+  get busy(): boolean {
+    return this.#activity.busy;
+  }
+
+  onBusyChange(listener: (busy: boolean) => void): () => void {
+    return this.#activity.onBusyChange(listener);
+  }
+
+  async getVoices(language: string): Promise<VoiceInfo[]> {
+    const base = language.split('-')[0];
+    return this.voices.filter((v) => v.language.split('-')[0] === base);
+  }
+
+  setPreferredVoice(name: string | undefined): void {
+    this.preferredVoice = name;
+  }
+
+  /** Ends every phrase still in flight, as if each had been spoken to its end. */
+  finishAll(): void {
+    const all = this.#inFlight;
+    this.#inFlight = [];
+    for (const p of all) p.end();
+  }
 
   create(): Synthesiser {
     const id = ++this.created;
@@ -34,12 +74,29 @@ export class RecordingSpeech implements SpeechService {
       setErrorHandler: (h) => {
         onError = h;
       },
-      speak: async (text) => {
+      speak: (text) => {
+        const cut = this.#inFlight;
+        this.#inFlight = [];
+        for (const p of cut) {
+          this.cutOff.push(p.text);
+          p.end();
+        }
         if (this.failWith) {
           onError(this.failWith);
-          return;
+          return Promise.resolve();
         }
-        this.spoken.push({ text, rate, volume, language, synth: id });
+        this.spoken.push({ text, rate, volume, language, synth: id, voice: this.preferredVoice });
+        if (!this.hold) return Promise.resolve();
+        const done = this.#activity.begin();
+        return new Promise<void>((resolve) => {
+          this.#inFlight.push({
+            text,
+            end: () => {
+              done();
+              resolve();
+            },
+          });
+        });
       },
     };
   }

@@ -1,0 +1,9 @@
+import type { WakeLock } from './contract';
+
+declare module '../../state/scope' {
+  interface Platform {
+    readonly wakeLock: WakeLock;
+  }
+}
+
+export type { WakeLock } from './contract';
