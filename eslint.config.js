@@ -3,6 +3,22 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Layering: the vendor SDK stays in the platform layer, screens see platform services only through their
+// contracts, and the layers below the screens never reach up into them.
+const firebaseOnlyInPlatform = {
+  regex: '^firebase(/|$)',
+  message: 'Use the Firebase SDK through src/platform/firebase (sdk.ts for its functions).',
+};
+const onlyPlatformContracts = {
+  regex: '(^|/)platform/((web|testing)(\\.js)?$|[^/]+/(?!contract(\\.js)?$))',
+  message: 'Screens use a platform service through its contract, or through a holder.',
+};
+const noScreens = {
+  regex: '(^|/)(pages|widgets)(/|$)',
+  message: 'Reach the screens through the navigation service on the scope.',
+};
+const restrictImports = (...patterns) => ['error', { patterns }];
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,6 +53,29 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': restrictImports(firebaseOnlyInPlatform) },
+  },
+  {
+    files: ['src/pages/**', 'src/widgets/**'],
+    rules: { 'no-restricted-imports': restrictImports(firebaseOnlyInPlatform, onlyPlatformContracts) },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/pages/**', 'src/widgets/**', 'src/platform/**', 'src/main.tsx'],
+    rules: { 'no-restricted-imports': restrictImports(firebaseOnlyInPlatform, noScreens) },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': restrictImports(noScreens) },
+  },
+  {
+    // Tests set up their world with the SDK and the testing implementations directly.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testDevice.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // Screens and holders reach storage only through the platform services.

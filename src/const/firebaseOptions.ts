@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from 'firebase/app';
+import type { FirebaseOptions } from '../platform/firebase/sdk';
 import { kLocalAdminEmails } from './localAdmins';
 import { localStack } from './localStack';
 

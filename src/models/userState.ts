@@ -1,4 +1,4 @@
-import type { User } from 'firebase/auth';
+import type { User } from '../platform/firebase/sdk';
 
 export enum UserStatus {
   Online = 'Online',

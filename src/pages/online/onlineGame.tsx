@@ -189,7 +189,9 @@ function useVerdicts(ref: Ref, nav: Nav, notify: Notify, c: GameWinners | undefi
   }, [ref]);
 
   return (request: GameRequests) => {
-    if (onActionClick(ref, nav, request) !== 'sent') return;
+    const outcome = onActionClick(ref, request);
+    if (outcome === 'refused') showCustomDialog('Need More Marked Coins', nav);
+    if (outcome !== 'sent') return;
     ref.clock.clear(waiting.current.get(request));
     waiting.current.set(
       request,

@@ -17,7 +17,8 @@ import type { Nav } from '../../utils/navigation';
 import type { Notify } from '../../utils/signIn';
 import { FeaturePreview } from '../featurePreview';
 import { GameLoadingScreen } from './gameLoadingScreen';
-import { joinFlow, kUnableToStartGame, readJoinAnswer, refusalMessage, startGame } from './startGame';
+import { readJoinAnswer } from '../../providers/online/joinGame';
+import { joinFlow, kUnableToStartGame, refusalMessage, startGame } from './startGame';
 
 let stack: TestStack;
 let admin: ReturnType<typeof adminDatabase>;

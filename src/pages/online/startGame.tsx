@@ -1,11 +1,8 @@
-import { update } from 'firebase/database';
-import { httpsCallable } from 'firebase/functions';
 import { asObject } from '../../models/numbolaUser';
-import { OnlineGameState } from '../../models/online';
 import { firebaseServices } from '../../platform/firebase';
 import { appDetailsProvider } from '../../providers/appDetails';
-import { buildNumber, dbRef } from '../../providers/firebaseProvider';
-import { onlineGameProvider } from '../../providers/online/onlineGameProvider';
+import { buildNumber } from '../../providers/firebaseProvider';
+import { joinOnlineGame } from '../../providers/online/joinGame';
 import { remoteConfigProvider } from '../../providers/remoteConfig';
 import type { Ref } from '../../state';
 import type { Nav } from '../../utils/navigation';
@@ -20,19 +17,6 @@ import { GameLoadingScreen } from './gameLoadingScreen';
 export const joinFlow = { retryAfterSignIn: true };
 
 export const kUnableToStartGame = 'Unable to start game';
-const kNoGameId = 'def';
-
-/** What `createOrJoinGame` answers: the game's key and the game object. */
-export function readJoinAnswer(answer: unknown, now: number): OnlineGameState {
-  const body = asObject(answer);
-  const id = body?.['id'];
-  const data = asObject(body?.['data']);
-  if (typeof id !== 'string') throw new Error('The answer has no game id');
-  if (!data) throw new Error('The answer has no game object');
-  // "def" stands for no game: there is nothing to join or to wait for.
-  if (id === kNoGameId) throw new Error('The server gave no game');
-  return OnlineGameState.fromJson(data, id, now);
-}
 
 export interface StartGameOptions {
   /** The game to sit down in (an invitation's "Join Game"); without it the server chooses. */
@@ -99,7 +83,7 @@ export async function startGame(
       return;
     }
 
-    await join(ref, user.uid, options.gameId);
+    await joinOnlineGame(ref, user.uid, options.gameId);
     closeDialog();
     nav.push(<GameLoadingScreen />);
   } catch (err) {
@@ -109,26 +93,4 @@ export async function startGame(
   } finally {
     if (rerun) await startGame(nav, ref, notify, options);
   }
-}
-
-/** Takes a seat through the server, publishes the player's profile in the game and follows it. */
-async function join(ref: Ref, uid: string, gameId: string | undefined): Promise<void> {
-  const { functions } = firebaseServices(ref);
-  // The player is named in the function's name: the server reads it from the request's query.
-  const call = httpsCallable(functions, `createOrJoinGame?player_id=${uid}`);
-  const answer = await (gameId === undefined ? call() : call({ gameId }));
-  const game = readJoinAnswer(answer.data, ref.clock.now());
-  const prefs = ref.platform.preferences;
-  const profile = {
-    i: prefs.getString('profileUrl') ?? 'null profile',
-    n: prefs.getString('userName') ?? 'null user',
-  };
-  await update(dbRef(ref, `games/${game.gameId}/p/${uid}`), { a: profile });
-  void update(dbRef(ref, `users/${uid}`), { g: game.gameId }).catch((err: unknown) =>
-    console.warn('The joined game is not recorded on the user', err),
-  );
-  const holder = ref.read(onlineGameProvider);
-  await holder.future;
-  holder.initOnlineGame(game);
-  holder.updateOnlineGameState();
 }

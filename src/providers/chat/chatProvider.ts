@@ -1,4 +1,3 @@
-import type { User } from 'firebase/auth';
 import {
   equalTo,
   get,
@@ -14,7 +13,8 @@ import {
   update,
   type DatabaseReference,
   type DataSnapshot,
-} from 'firebase/database';
+  type User,
+} from '../../platform/firebase/sdk';
 import { MAX_INT_KEY, type Box } from '../../box';
 import {
   ChatData,

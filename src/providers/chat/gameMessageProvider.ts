@@ -1,4 +1,11 @@
-import { get, onChildChanged, orderByChild, query, startAfter, type DataSnapshot } from 'firebase/database';
+import {
+  get,
+  onChildChanged,
+  orderByChild,
+  query,
+  startAfter,
+  type DataSnapshot,
+} from '../../platform/firebase/sdk';
 import type { Box } from '../../box';
 import { OnlineGameState, kNoGameId } from '../../models/online';
 import { isObject } from '../../models/online/json';

@@ -12,7 +12,6 @@ import {
 import { globals } from '../../globals';
 import { GameRequests, OnlineGameState, winnerOf } from '../../models/online';
 import { FakeClock, Scope, SequenceRandom } from '../../state';
-import type { DialogOptions, Nav } from '../../utils/navigation';
 import { onActionClick, onlineGameProvider } from './onlineGameProvider';
 
 let stack: TestStack;
@@ -240,28 +239,6 @@ describe('following the game node', () => {
   });
 });
 
-/** A screen stand-in that records the dialogs it is asked to show. */
-function recordingNav() {
-  const dialogs: string[] = [];
-  const nav: Nav = {
-    push: () => undefined,
-    pop: () => undefined,
-    replace: () => undefined,
-    showDialog<T>(_render: unknown, options?: DialogOptions): Promise<T | undefined> {
-      dialogs.push(options?.label ?? '');
-      return Promise.resolve(undefined);
-    },
-    openDialog<T>(_render: unknown, options?: DialogOptions) {
-      dialogs.push(options?.label ?? '');
-      return { result: Promise.resolve<T | undefined>(undefined), close: () => undefined };
-    },
-    popDialog: () => undefined,
-    back: () => undefined,
-    depth: 1,
-  };
-  return { nav, dialogs };
-}
-
 describe('the claim buttons', () => {
   const claims = async (id: string, uid: string) =>
     (await admin.db.ref(`games/${id}/p/${uid}/r`).get()).val();
@@ -274,26 +251,23 @@ describe('the claim buttons', () => {
     p.game.startGame();
     p.clock.advance(60_000);
     expect(state(p).recents[0]).toBe(13);
-    const { nav, dialogs } = recordingNav();
     const send = vi.spyOn(p.game, 'claimRequest');
     const mark = (...numbers: number[]) => numbers.forEach((n) => p.game.updateTokenState(cellOf(n)));
-    return { p, id, nav, dialogs, send, mark };
+    return { p, id, send, mark };
   }
 
   it('refuses Jaldhi 7 with six marks without writing, and claims it with seven and the latest number', async () => {
-    const { p, id, nav, dialogs, send, mark } = await seated();
+    const { p, id, send, mark } = await seated();
     mark(4, 21, 45, 62, 81);
     p.game.updateTokenState(cellOf(4));
     mark(13);
-    expect(onActionClick(p.scope, nav, GameRequests.kJaldhi)).toBe('refused');
-    expect(dialogs).toEqual(['Need More Marked Coins']);
+    expect(onActionClick(p.scope, GameRequests.kJaldhi)).toBe('refused');
     expect(send).not.toHaveBeenCalled();
     expect(await claims(id, p.uid)).toEqual({ s: 0 });
 
     p.clock.advance(10_000);
     mark(33);
-    expect(onActionClick(p.scope, nav, GameRequests.kJaldhi)).toBe('sent');
-    expect(dialogs).toHaveLength(1);
+    expect(onActionClick(p.scope, GameRequests.kJaldhi)).toBe('sent');
     await eventually(
       () => claims(id, p.uid),
       (r) => JSON.stringify(r) === '{"J":33}',
@@ -301,21 +275,20 @@ describe('the claim buttons', () => {
   });
 
   it('does nothing for a prize already won, however marked the ticket', async () => {
-    const { p, id, nav, dialogs, send, mark } = await seated();
+    const { p, id, send, mark } = await seated();
     await admin.db.ref(`games/${id}/c/F`).set({ other: 5 });
     await eventually(
       () => winnerOf(state(p).c, GameRequests.kFirstLine)[0],
       (w) => w === 'other',
     );
     mark(4, 21, 45, 62, 81);
-    expect(onActionClick(p.scope, nav, GameRequests.kFirstLine)).toBe('taken');
-    expect(onActionClick(p.scope, nav, GameRequests.kLastLine)).toBe('refused');
-    expect(dialogs).toEqual(['Need More Marked Coins']);
+    expect(onActionClick(p.scope, GameRequests.kFirstLine)).toBe('taken');
+    expect(onActionClick(p.scope, GameRequests.kLastLine)).toBe('refused');
     expect(send).not.toHaveBeenCalled();
   });
 
   it('keeps only the latest of two claims in the database', async () => {
-    const { p, id, nav, mark } = await seated();
+    const { p, id, mark } = await seated();
     mark(4, 21, 45, 62, 81, 13);
     await admin.db.ref(`games/${id}/r`).set([33, 57, 70, 88]);
     await eventually(
@@ -324,23 +297,21 @@ describe('the claim buttons', () => {
     );
     p.clock.advance(40_000);
     mark(33, 57, 70, 88);
-    expect(onActionClick(p.scope, nav, GameRequests.kFirstLine)).toBe('sent');
-    expect(onActionClick(p.scope, nav, GameRequests.kMiddleLine)).toBe('sent');
+    expect(onActionClick(p.scope, GameRequests.kFirstLine)).toBe('sent');
+    expect(onActionClick(p.scope, GameRequests.kMiddleLine)).toBe('sent');
     await eventually(
       () => claims(id, p.uid),
       (r) => JSON.stringify(r) === '{"M":88}',
     );
   });
 
-  it('shows and writes nothing, and marks nothing, for a player without a seat', async () => {
+  it('writes nothing and marks nothing for a player without a seat', async () => {
     const p = await player();
     const id = await newGame('someone-else');
     await join(p, id);
-    const { nav, dialogs } = recordingNav();
     const before = state(p);
     p.game.updateTokenState(0);
     expect(state(p)).toBe(before);
-    expect(onActionClick(p.scope, nav, GameRequests.kFullNumbola)).toBe('no-seat');
-    expect(dialogs).toEqual([]);
+    expect(onActionClick(p.scope, GameRequests.kFullNumbola)).toBe('no-seat');
   });
 });

@@ -1,4 +1,4 @@
-import { onValue, update, type DataSnapshot } from 'firebase/database';
+import { onValue, update, type DataSnapshot } from '../../platform/firebase/sdk';
 import { globals, reportError } from '../../globals';
 import {
   ClaimRequests,
@@ -16,10 +16,9 @@ import {
   kNoGameId,
   markCell,
 } from '../../models/online';
+import { kAvatarCode } from '../../models/numbolaUser';
 import { isObject } from '../../models/online/json';
 import { AsyncHolder, holder, type Ref, type TimerHandle } from '../../state';
-import type { Nav } from '../../utils/navigation';
-import { showCustomDialog } from '../../widgets/dialogs';
 import { ChatMessage, kStartGame } from '../../models/chat';
 import { chatProvider } from '../chat/chatProvider';
 import { gameMessageProvider } from '../chat/gameMessageProvider';
@@ -246,21 +245,28 @@ export type ClaimOutcome = 'taken' | 'refused' | 'sent' | 'no-seat';
  * A claim button. The ticket is checked here at once; a claim that passes goes to the server, whose
  * verdict arrives in the game's winners.
  */
-export function onActionClick(ref: Ref, nav: Nav, request: GameRequests): ClaimOutcome {
+export function onActionClick(ref: Ref, request: GameRequests): ClaimOutcome {
   const provider = ref.read(onlineGameProvider);
   const game = provider.value;
   const uid = currentUid(ref) ?? provider.userId;
   const own = game?.playerOf(uid);
   if (!game || !own) return 'no-seat';
   if (isPrizeWon(game.c, request)) return 'taken';
-  if (!isClaimValid(request, own.t)) {
-    showCustomDialog('Need More Marked Coins', nav);
-    return 'refused';
-  }
+  if (!isClaimValid(request, own.t)) return 'refused';
   void provider
     .claimRequest(request, uid, game.recents[0] ?? 0, game.gameId)
     .catch((err: unknown) => reportError(err, 'claim'));
   return 'sent';
+}
+
+/** The signed-in player's picture in the current game becomes the chosen avatar; not awaited. */
+export function chooseAvatar(ref: Ref, fileName: string): void {
+  const uid = currentUid(ref);
+  const gameId = ref.read(onlineGameProvider).value?.gameId;
+  if (!uid || !gameId) return;
+  void update(dbRef(ref, `games/${gameId}/p/${uid}/a`), { i: `${kAvatarCode}${fileName}` }).catch(
+    (err: unknown) => console.debug('Avatar not changed', err),
+  );
 }
 
 /** The claim button's action and its ticket checks. */

@@ -1,23 +1,9 @@
 import { useEffect, useMemo } from 'react';
-import { update } from 'firebase/database';
-import { kAvatarCode } from '../../models/numbolaUser';
-import { currentUid, dbRef } from '../../providers/firebaseProvider';
 import { avatarsProvider } from '../../providers/numbolaUser';
-import { onlineGameProvider } from '../../providers/online/onlineGameProvider';
-import type { Ref } from '../../state';
+import { chooseAvatar } from '../../providers/online/onlineGameProvider';
 import { useScope, useWatch } from '../../state/react';
 import type { Nav } from '../../utils/navigation';
 import { useWindowFrame } from '../../utils/screenSize';
-
-/** The signed-in player's picture in the current game becomes the chosen avatar; not awaited. */
-export function chooseAvatar(ref: Ref, fileName: string): void {
-  const uid = currentUid(ref);
-  const gameId = ref.read(onlineGameProvider).value?.gameId;
-  if (!uid || !gameId) return;
-  void update(dbRef(ref, `games/${gameId}/p/${uid}/a`), { i: `${kAvatarCode}${fileName}` }).catch(
-    (err: unknown) => console.debug('Avatar not changed', err),
-  );
-}
 
 /** Object addresses for the avatar bytes, released when the grid goes. */
 function useImageUrls(avatars: ReadonlyMap<string, Uint8Array> | undefined): [string, string][] {
