@@ -8,6 +8,8 @@ import { numbolaUserProvider } from './providers/numbolaUser';
 import { gameSettingsProvider } from './providers/offline/gameSettingsProvider';
 import { saveOfflineGameProvider } from './providers/offline/saveOfflineGame';
 import { remoteConfigProvider } from './providers/remoteConfig';
+import { rewardedAssetsProvider } from './providers/rewards/rewardedAssets';
+import { otherAppDetailsProvider } from './providers/otherApps';
 import type { Platform, Ref } from './state';
 import { initAds } from './ads/newAdsManager';
 import { adsProvider, isEnabledAds } from './providers/ads/adsProvider';
@@ -84,8 +86,9 @@ export async function initAppState(ref: Ref): Promise<boolean | undefined> {
     checkpoint('init_remote_config');
     await ref.read(appStateProvider).init();
     checkpoint('init_app_state');
-    // The rewards holder, App Check (Play Integrity, Android only) and push notifications join this
-    // chain here with their own features.
+    await ref.read(rewardedAssetsProvider).future;
+    // App Check (Play Integrity, Android only) and push notifications join this chain here with
+    // their own features.
     checkpoint('init_app_check');
     if (await ref.platform.patches.isNewPatchAvailableForDownload())
       ref.read(appStateProvider).updateAppPatchAvailable(true);
@@ -98,7 +101,8 @@ export async function initAppState(ref: Ref): Promise<boolean | undefined> {
     await ref.read(adsProvider).future;
     checkpoint('init_ads_provider');
     await ref.read(appDetailsProvider).future;
-    // The other-apps list from the database starts loading here once its holder exists.
+    // Read once to start loading the promoted apps; nothing waits for them.
+    ref.read(otherAppDetailsProvider);
     checkpoint('init_provider_state');
     return true;
   } catch (err) {

@@ -1,9 +1,8 @@
-import { get } from 'firebase/database';
-import { getDownloadURL, ref as storageRef } from 'firebase/storage';
 import { kOtherAppLogoPlaceholder } from '../const/otherApps';
 import { OtherAppsData } from '../models/otherAppsData';
 import { kPromotedAppKey } from '../models/remoteConfig';
 import { firebaseServices } from '../platform/firebase';
+import { get, getDownloadURL, storageRef } from '../platform/firebase/sdk';
 import { AsyncHolder, holder, type Ref } from '../state';
 import { dbRef } from './firebaseProvider';
 import { remoteConfigOf } from './remoteConfig';

@@ -3,24 +3,18 @@ import './dialogs.css';
 import type { Nav } from '../utils/navigation';
 import { globals } from '../globals';
 import { remoteConfigOf } from '../providers/remoteConfig';
+import { floatingWidgetProvider } from '../providers/rewards/floatingWidget';
 
-type OverlayCommand = 'show' | 'hide';
-let overlayChannel: ((c: OverlayCommand) => void) | undefined;
-
-/** The floating overlay registers its command channel here when it is created. */
-export function setOverlayChannel(channel: ((c: OverlayCommand) => void) | undefined): void {
-  overlayChannel = channel;
-}
-
+// The gift box's holder is the overlay channel; until the box exists its commands do nothing.
 export function showOverlay(): void {
   const ref = globals.rootRef;
-  if (!ref || !overlayChannel) return;
+  if (!ref) return;
   if (remoteConfigOf(ref)?.enableFloatingWidget !== true) return;
-  overlayChannel('show');
+  ref.read(floatingWidgetProvider).command('show');
 }
 
 export function hideOverlay(): void {
-  overlayChannel?.('hide');
+  globals.rootRef?.read(floatingWidgetProvider).command('hide');
 }
 
 /** Hides the floating overlay for the duration of an action (a dialog, usually). */

@@ -70,7 +70,7 @@ export class RewardedAssetsProvider extends AsyncHolder<RewardedAssets> {
     );
   }
 
-  /** Turns what is pending into coins and gems; the app-open part stays pending until replaced. */
+  /** Turns what is pending into coins and gems. */
   addReward(): void {
     const s = this.value;
     if (!s) return;
@@ -82,7 +82,10 @@ export class RewardedAssetsProvider extends AsyncHolder<RewardedAssets> {
       s.copyWith({
         offlineRewards: s.offlineRewards + b + 10 * p + a,
         onlineRewards: s.onlineRewards + Math.trunc(p * 0.05) + Math.trunc(a * 0.01),
+        // Everything converted is cleared, so that a later conversion with nothing new pays nothing.
         pendingRewards: 0,
+        pendingAppOpenRewards: 0,
+        pendingBannerRewards: 0,
       }),
     );
   }
