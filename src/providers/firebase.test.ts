@@ -47,7 +47,7 @@ const started = async (d: TestDevice) => {
 };
 
 describe('first and second start', () => {
-  it('names the guest from the user count, writes the profile and starts the preferences over', async () => {
+  it('names the guest from the user count, writes the profile and the account preferences', async () => {
     await admin.db.ref('status/totalUsers/count').set(41);
     const device = await newTestDevice(stack.addresses, {
       [prefKey('theme')]: JSON.stringify({ t: 's', v: 'dart' }),
@@ -63,7 +63,10 @@ describe('first and second start', () => {
       totalUserCount: 0,
     });
     expect(await read(`users/${uid}/p`)).toEqual({ i: '{#1#}1.jpg', n: 'Guest 42' });
+    // Only the account's own preferences are replaced; the theme and the saved game stay.
     expect(prefsOf(device)).toEqual({
+      [prefKey('theme')]: { t: 's', v: 'dart' },
+      [prefKey('currentGame')]: { t: 'l', v: ['-05'] },
       [prefKey('userName')]: { t: 's', v: 'Guest 42' },
       [prefKey('profileUrl')]: { t: 's', v: '{#1#}1.jpg' },
     });
@@ -98,6 +101,7 @@ describe('first and second start', () => {
     // SequenceRandom([0]) picks the first letter of the suffix alphabet each time.
     expect(await read(`users/${uid}/p`)).toEqual({ i: '{#1#}1.jpg', n: 'Guest AAAA' });
     expect(prefsOf(device)).toEqual({
+      [prefKey('theme')]: { t: 's', v: 'retro' },
       [prefKey('userName')]: { t: 's', v: 'Guest AAAA' },
       [prefKey('profileUrl')]: { t: 's', v: '{#1#}1.jpg' },
     });
