@@ -14,6 +14,7 @@ import { Navigator } from '../utils/navigation';
 import { HolderRefExt } from '../utils/holderRefExt';
 import { useWindowFrame } from '../utils/screenSize';
 import { palette } from '../utils/theme';
+import { appDialogs } from '../widgets/appDialogs';
 import { onHomeBack } from '../widgets/appExitDialog';
 import { HomePage } from './homePage';
 import { LoadingPage } from './loadingPage';
@@ -48,7 +49,9 @@ export function MyApp() {
 
   if (identity === 'loading') return <LoadingPage />;
   if (identity === 'failed') return <main className="screen" aria-label="Lumora" />;
-  return <Navigator home={<HomePage />} homeOnBack={(nav) => void onHomeBack(nav, ref)} />;
+  return (
+    <Navigator home={<HomePage />} homeOnBack={(nav) => void onHomeBack(nav, ref)} dialogs={appDialogs} />
+  );
 }
 
 /** The root: runs start-up once and chooses the loading page, the no-internet page or the app. */

@@ -2,19 +2,46 @@ import type { Box } from '../box';
 import { globals } from '../globals';
 import { AppDetails, registerAppDetailsAdapter } from '../models/appDetails';
 import type { PackageInfo } from '../platform/device/contract';
-import { update } from 'firebase/database';
+import { update } from '../platform/firebase/sdk';
 import { AsyncHolder, holder, type Ref } from '../state';
 import { currentUid, dbRef } from './firebaseProvider';
 
 export { registerAppDetailsAdapter } from '../models/appDetails';
 
 export const kAppDetailsBox = 'appDetails_v0';
-const KEY = 'appDetails_v0';
+/** The record's key in its box. */
+export const kAppDetailsKey = 'appDetails_v0';
+const KEY = kAppDetailsKey;
+
+/** Where submitted reviews go: the database in the app, a list in tests. */
+export interface ReviewSink {
+  /** The signed-in user's id, or undefined when nobody is signed in. */
+  uid(): string | undefined;
+  write(path: string, value: Record<string, unknown>): Promise<void>;
+}
+
+function databaseReviews(ref: Ref): ReviewSink {
+  return {
+    uid: () => currentUid(ref),
+    // An update, so that only the review's own keys are set.
+    write: (path, value) => update(dbRef(ref, path), value),
+  };
+}
 
 /** The installation's record and the decisions taken from it: the review prompt and the ad-free bonus. */
 export class AppDetailsProvider extends AsyncHolder<AppDetails> {
   #box: Box<unknown> | undefined;
   #info: PackageInfo | undefined;
+  #reviews: ReviewSink | undefined;
+
+  get reviewSink(): ReviewSink {
+    return (this.#reviews ??= databaseReviews(this.ref));
+  }
+
+  /** The testing side sends reviews to a list of its own. */
+  sendReviewsTo(sink: ReviewSink): void {
+    this.#reviews = sink;
+  }
 
   protected async build(): Promise<AppDetails> {
     try {
@@ -128,10 +155,12 @@ export interface ReviewRecord {
 
 /** Ends the review prompts, then writes the review under the signed-in user and the current time. */
 export async function submitReview(ref: Ref, review: ReviewRecord): Promise<void> {
-  await ref.read(appDetailsProvider).markReview();
+  const details = ref.read(appDetailsProvider);
+  await details.markReview();
+  const sink = details.reviewSink;
   let uid: string | undefined;
   try {
-    uid = currentUid(ref);
+    uid = sink.uid();
   } catch (err) {
     console.warn('Authentication unavailable', err);
   }
@@ -140,8 +169,7 @@ export async function submitReview(ref: Ref, review: ReviewRecord): Promise<void
     return;
   }
   try {
-    // An update, so that only these three keys are set.
-    await update(dbRef(ref, `reviews/${uid}/${ref.clock.now()}`), { ...review });
+    await sink.write(`reviews/${uid}/${ref.clock.now()}`, { ...review });
   } catch (err) {
     // The review counts as done either way; a lost record is not worth troubling the player.
     console.warn('Review not written', err);

@@ -1,6 +1,5 @@
 import type { Ref } from '../state';
-import type { Nav } from '../utils/navigation';
-import { showRatingDialog } from '../widgets/ratingDialog';
+import { navigationProvider, type Nav } from '../utils/navigation';
 import { appDetailsProvider } from './appDetails';
 
 /** The review prompt after a confirmed game exit. */
@@ -10,6 +9,6 @@ export const reviewPrompt = {
     return ref.read(appDetailsProvider).isReviewDialogNeed;
   },
   showRatingDialog(nav: Nav, ref: Ref): Promise<void> {
-    return showRatingDialog(nav, ref);
+    return ref.read(navigationProvider).rating(nav);
   },
 };

@@ -25,6 +25,7 @@ abstract class Base<S> {
     return this.#state;
   }
 
+  /** Only the holder itself replaces its state; everyone else calls its operations. */
   protected set state(next: S) {
     this.setState(next);
   }
@@ -60,14 +61,6 @@ abstract class Base<S> {
 export abstract class Holder<T> extends Base<T> {
   protected abstract build(): T;
 
-  override get state(): T {
-    return super.state;
-  }
-
-  override set state(next: T) {
-    this.setState(next);
-  }
-
   bootstrap(): void {
     this.setState(this.build());
   }
@@ -78,14 +71,6 @@ export abstract class AsyncHolder<T> extends Base<AsyncValue<T>> {
   #first: Promise<T> | undefined;
 
   protected abstract build(): Promise<T>;
-
-  override get state(): AsyncValue<T> {
-    return super.state;
-  }
-
-  override set state(next: AsyncValue<T>) {
-    this.setState(next);
-  }
 
   /** The current value, or undefined while there is none. */
   get value(): T | undefined {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncHolder, FakeClock, Holder, Scope, SequenceRandom, holder, type Platform } from '.';
+import { AsyncHolder, AsyncValue, FakeClock, Holder, Scope, SequenceRandom, holder, type Platform } from '.';
 
 class Counter extends Holder<number> {
   seen: [number | undefined, number][] = [];
@@ -24,6 +24,14 @@ class Loader extends AsyncHolder<string> {
   }
 }
 const loader = holder('loader', () => new Loader());
+
+// Checked by the compiler: nothing outside a holder replaces its state, callers use its operations.
+const _writesFromOutside = (c: Counter, l: Loader) => {
+  // @ts-expect-error the setter is protected
+  c.state = 5;
+  // @ts-expect-error the same for an asynchronous holder
+  l.state = AsyncValue.loading();
+};
 
 const newScope = () => new Scope({} as Platform, new FakeClock(), new SequenceRandom([0]));
 

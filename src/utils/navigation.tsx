@@ -3,22 +3,29 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import type { Games } from '../models/offline/games';
+import { holder, type Initable, type Ref } from '../state';
+import { useScope } from '../state/react';
 
 export interface RouteOptions {
   /** Handles the system back action on this screen; without it, back closes the screen. */
   onBack?: () => void;
 }
 
-export interface DialogOptions {
-  /** Whether a tap outside the dialog closes it (with no answer). */
+export interface DialogOptions<T = unknown> {
+  /** Whether a tap outside the dialog closes it. */
   dismissible?: boolean;
-  /** Whether the system back action closes it (with no answer). */
+  /** Whether the system back action and Escape close it. */
   closeOnBack?: boolean;
+  /** The answer a tap outside, Escape or back gives: that of the dialog's "Cancel" or "No". */
+  cancelAnswer?: T;
+  /** The accessible name; without it, the dialog is named by its first heading. */
   label?: string;
   className?: string;
   /** Called once the dialog is gone, whatever closed it. */
@@ -31,15 +38,15 @@ export interface Nav {
   pop(): void;
   /** Puts a screen in the place of the top one, so that back does not return to it. */
   replace(element: ReactNode, options?: RouteOptions): void;
-  /** Opens a modal dialog; resolves with its answer, or undefined when dismissed. */
+  /** Opens a modal dialog; resolves with its answer, or the cancel answer when dismissed. */
   showDialog<T>(
     render: (close: (result?: T) => void) => ReactNode,
-    options?: DialogOptions,
+    options?: DialogOptions<T>,
   ): Promise<T | undefined>;
   /** Opens a modal dialog that its opener closes itself, whichever dialog is on top by then. */
   openDialog<T>(
     render: (close: (result?: T) => void) => ReactNode,
-    options?: DialogOptions,
+    options?: DialogOptions<T>,
   ): { result: Promise<T | undefined>; close(result?: T): void };
   /** Closes the top dialog with the given answer. */
   popDialog(result?: unknown): void;
@@ -47,6 +54,92 @@ export interface Nav {
   back(): void;
   readonly depth: number;
 }
+
+/**
+ * Dialogs that live with the screens but are opened from holders and free operations, which may not
+ * import screens: the root that holds the Nav hands them over.
+ */
+export interface AppDialogs {
+  rating(nav: Nav, ref: Ref): Promise<void>;
+  gameExit(nav: Nav, ref: Ref, kind: Games): Promise<boolean | undefined>;
+}
+
+/** A spinner that its opener closes with `popDialog`. */
+export function openSpinner(nav: Nav, label = 'Loading', className = 'spinner spinner-indigo'): void {
+  void nav.showDialog(() => <div className={className} role="progressbar" aria-label={label} />, {
+    dismissible: false,
+    closeOnBack: false,
+    className: 'dialog-bare',
+    label,
+  });
+}
+
+/** The navigation of the mounted root, reachable on the scope: `ref.read(navigationProvider)`. */
+export class NavigationService implements Initable {
+  #ref: Ref | undefined;
+  #nav: Nav | undefined;
+  #dialogs: AppDialogs | undefined;
+
+  attach(ref: Ref): void {
+    this.#ref = ref;
+  }
+
+  bootstrap(): void {}
+
+  /** Called by the Navigator while it is mounted; returns the call that undoes it. */
+  connect(nav: Nav, dialogs: AppDialogs | undefined): () => void {
+    this.#nav = nav;
+    this.#dialogs = dialogs;
+    return () => {
+      if (this.#nav !== nav) return;
+      this.#nav = undefined;
+      this.#dialogs = undefined;
+    };
+  }
+
+  get nav(): Nav | undefined {
+    return this.#nav;
+  }
+
+  showDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: DialogOptions<T>,
+  ): Promise<T | undefined> {
+    if (!this.#nav) {
+      console.warn('No screen to open a dialog on');
+      return Promise.resolve(undefined);
+    }
+    return this.#nav.showDialog(render, options);
+  }
+
+  popDialog(result?: unknown): void {
+    this.#nav?.popDialog(result);
+  }
+
+  /** The spinner of a long step; closed with `popDialog` on the same Nav. */
+  loading(nav: Nav | undefined = this.#nav): void {
+    if (nav) openSpinner(nav);
+  }
+
+  /** The review prompt; resolves when it has closed. */
+  rating(nav: Nav | undefined = this.#nav): Promise<void> {
+    if (!nav || !this.#dialogs || !this.#ref) return this.#missing('rating');
+    return this.#dialogs.rating(nav, this.#ref);
+  }
+
+  /** The reset dialog of a caller; resolves with its answer. */
+  gameExit(kind: Games, nav: Nav | undefined = this.#nav): Promise<boolean | undefined> {
+    if (!nav || !this.#dialogs || !this.#ref) return this.#missing('game exit');
+    return this.#dialogs.gameExit(nav, this.#ref, kind);
+  }
+
+  #missing(name: string): Promise<undefined> {
+    console.warn(`The ${name} dialog is not available here`);
+    return Promise.resolve(undefined);
+  }
+}
+
+export const navigationProvider = holder('navigationProvider', () => new NavigationService());
 
 interface RouteEntry {
   key: number;
@@ -59,6 +152,11 @@ interface DialogEntry {
   render: (close: (result?: unknown) => void) => ReactNode;
   options: DialogOptions;
   resolve: (v: unknown) => void;
+  /** The element that had focus when the dialog opened; it gets it back on close. */
+  trigger: Element | null;
+  /** What a dismissal runs, when the dialog's content has its own cancel action. */
+  cancel?: () => void;
+  node?: HTMLDialogElement | null;
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -73,18 +171,114 @@ export function useNav(): Nav {
 const RouteActive = createContext(true);
 export const useRouteActive = () => useContext(RouteActive);
 
+const DialogCancel = createContext<((action: (() => void) | undefined) => void) | null>(null);
+
+/**
+ * Makes a tap outside, Escape and back run the dialog's own cancel action (a "Close" that also
+ * saves, say) instead of closing it with its cancel answer.
+ */
+export function useDialogCancel(action: () => void): void {
+  const register = useContext(DialogCancel);
+  const latest = useRef(action);
+  latest.current = action;
+  useEffect(() => {
+    register?.(() => latest.current());
+    return () => register?.(undefined);
+  }, [register]);
+}
+
+const kHeadings = 'h1, h2, h3, [role="heading"]';
+
+function DialogHost({
+  entry,
+  dismiss,
+  back,
+  close,
+}: {
+  entry: DialogEntry;
+  dismiss: () => void;
+  back: () => void;
+  close: (result: unknown) => void;
+}) {
+  const node = useRef<HTMLDialogElement>(null);
+  const register = useCallback((action: (() => void) | undefined) => (entry.cancel = action), [entry]);
+
+  useLayoutEffect(() => {
+    const el = node.current;
+    if (!el) return;
+    entry.node = el;
+    // The browser then traps Tab inside, makes everything else inert and puts the dialog on top.
+    if (!el.open) el.showModal();
+    if (!entry.options.label) {
+      const heading = el.querySelector(kHeadings);
+      if (heading) {
+        heading.id ||= `dialog-title-${entry.key}`;
+        el.setAttribute('aria-labelledby', heading.id);
+      }
+    }
+    el.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+    const trigger = entry.trigger;
+    return () => {
+      if (el.open) el.close();
+      // Once the screens below are no longer inert, and only when focus was lost with the dialog.
+      setTimeout(() => {
+        const active = document.activeElement;
+        if (
+          (active === null || active === document.body) &&
+          trigger instanceof HTMLElement &&
+          trigger.isConnected
+        )
+          trigger.focus();
+      }, 0);
+    };
+  }, [entry]);
+
+  return (
+    <DialogCancel.Provider value={register}>
+      <dialog
+        ref={node}
+        className="dialog-host"
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.options.label}
+        onClick={(e) => {
+          // The host fills the screen around the panel, so a click on the host itself is outside it.
+          if (e.target === e.currentTarget && entry.options.dismissible) dismiss();
+        }}
+        onCancel={(e) => {
+          // Closing is ours to do, so the answer and the screens stay in step.
+          e.preventDefault();
+          back();
+        }}
+        onClose={(e) => {
+          // A close the browser forced (a repeated close request): undo it unless back may close.
+          const el = e.currentTarget;
+          if (entry.options.closeOnBack) dismiss();
+          else if (el.isConnected && !el.open) el.showModal();
+        }}
+      >
+        <div className={entry.options.className ?? 'dialog'}>{entry.render(close)}</div>
+      </dialog>
+    </DialogCancel.Provider>
+  );
+}
+
 let nextKey = 1;
 
 export function Navigator({
   home,
   homeOnBack,
   onNavRef,
+  dialogs: appDialogs,
 }: {
   home: ReactNode;
   /** The system back action on the first screen (the app-exit question, on home). */
   homeOnBack?: (nav: Nav) => void;
   onNavRef?: (nav: Nav) => void;
+  /** The dialogs holders open through `navigationProvider`. */
+  dialogs?: AppDialogs;
 }) {
+  const ref = useScope();
   const [routes, setRoutes] = useState<RouteEntry[]>(() => [{ key: nextKey++, element: home, options: {} }]);
   const homeBack = useRef(homeOnBack);
   homeBack.current = homeOnBack;
@@ -94,6 +288,8 @@ export function Navigator({
   routesRef.current = routes;
   dialogsRef.current = dialogs;
   const guarded = useRef(false);
+  // Dialogs just closed, so that one opened from a button of theirs hands focus back to their trigger.
+  const closedRef = useRef<DialogEntry[]>([]);
 
   // One history entry stands guard while anything can be closed by the browser's back button.
   const guard = useCallback(() => {
@@ -107,12 +303,28 @@ export function Navigator({
     const entry = dialogsRef.current.find((d) => d.key === key);
     if (!entry) return;
     dialogsRef.current = dialogsRef.current.filter((d) => d !== entry);
+    closedRef.current = [entry, ...closedRef.current].slice(0, 4);
     setDialogs(dialogsRef.current);
     entry.resolve(result);
     entry.options.onClosed?.();
   }, []);
 
+  const dismissDialog = useCallback(
+    (key: number) => {
+      const entry = dialogsRef.current.find((d) => d.key === key);
+      if (!entry) return;
+      if (entry.cancel) entry.cancel();
+      else closeDialog(key, entry.options.cancelAnswer);
+    },
+    [closeDialog],
+  );
+
   const nav = useMemo<Nav>(() => {
+    const triggerNow = (): Element | null => {
+      const active = document.activeElement;
+      const from = closedRef.current.find((d) => d.node?.contains(active));
+      return from ? from.trigger : active;
+    };
     const api: Nav = {
       push(element, options = {}) {
         routesRef.current = [...routesRef.current, { key: nextKey++, element, options }];
@@ -130,10 +342,10 @@ export function Navigator({
         setRoutes(routesRef.current);
         guard();
       },
-      showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}) {
+      showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions<T> = {}) {
         return api.openDialog(render, options).result;
       },
-      openDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}) {
+      openDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions<T> = {}) {
         const key = nextKey++;
         const result = new Promise<T | undefined>((resolve) => {
           const entry: DialogEntry = {
@@ -141,6 +353,7 @@ export function Navigator({
             render: render as (close: (result?: unknown) => void) => ReactNode,
             options: { dismissible: true, closeOnBack: true, ...options },
             resolve: resolve as (v: unknown) => void,
+            trigger: triggerNow(),
           };
           dialogsRef.current = [...dialogsRef.current, entry];
           setDialogs(dialogsRef.current);
@@ -155,7 +368,7 @@ export function Navigator({
       back() {
         const dialog = dialogsRef.current.at(-1);
         if (dialog) {
-          if (dialog.options.closeOnBack) closeDialog(dialog.key, undefined);
+          if (dialog.options.closeOnBack) dismissDialog(dialog.key);
           return;
         }
         const top = routesRef.current.at(-1);
@@ -169,11 +382,13 @@ export function Navigator({
       },
     };
     return api;
-  }, [guard, closeDialog]);
+  }, [guard, closeDialog, dismissDialog]);
 
   useEffect(() => {
     onNavRef?.(nav);
   }, [nav, onNavRef]);
+
+  useEffect(() => ref.read(navigationProvider).connect(nav, appDialogs), [ref, nav, appDialogs]);
 
   useEffect(() => {
     const handled = () =>
@@ -189,6 +404,7 @@ export function Navigator({
       });
     };
     const onKey = (e: KeyboardEvent) => {
+      // Taken before the browser's own close request, which would close the dialog behind our back.
       if (e.key === 'Escape' && dialogsRef.current.length > 0) {
         e.preventDefault();
         nav.back();
@@ -202,36 +418,24 @@ export function Navigator({
     };
   }, [nav, guard]);
 
+  const covered = dialogs.length > 0;
   return (
     <NavContext.Provider value={nav}>
       {routes.map((r, i) => (
-        <RouteActive.Provider key={r.key} value={i === routes.length - 1 && dialogs.length === 0}>
-          <div
-            className="route"
-            hidden={i !== routes.length - 1}
-            aria-hidden={dialogs.length > 0 ? true : undefined}
-          >
+        <RouteActive.Provider key={r.key} value={i === routes.length - 1 && !covered}>
+          <div className="route" hidden={i !== routes.length - 1} inert={covered}>
             {r.element}
           </div>
         </RouteActive.Provider>
       ))}
       {dialogs.map((d) => (
-        <div
+        <DialogHost
           key={d.key}
-          className="dialog-backdrop"
-          onClick={(e) => {
-            if (e.target === e.currentTarget && d.options.dismissible) closeDialog(d.key, undefined);
-          }}
-        >
-          <div
-            role="dialog"
-            aria-modal="true"
-            aria-label={d.options.label}
-            className={d.options.className ?? 'dialog'}
-          >
-            {d.render((result) => closeDialog(d.key, result))}
-          </div>
-        </div>
+          entry={d}
+          dismiss={() => dismissDialog(d.key)}
+          back={() => nav.back()}
+          close={(result) => closeDialog(d.key, result)}
+        />
       ))}
     </NavContext.Provider>
   );

@@ -1,16 +1,16 @@
-import {
-  GoogleAuthProvider,
-  linkWithCredential,
-  signInWithCredential,
-  signOut,
-  type User,
-} from 'firebase/auth';
-import { serverTimestamp, update } from 'firebase/database';
 import { StrExt, asObject } from '../models/numbolaUser';
 import { firebaseServices } from '../platform/firebase';
 import {
+  GoogleAuthProvider,
+  linkWithCredential,
+  serverTimestamp,
+  signInWithCredential,
+  signOut,
+  update,
+  type User,
+} from '../platform/firebase/sdk';
+import {
   buildNumber,
-  clearAccountPreferences,
   dbRef,
   firebaseProvider,
   kDefaultProfileCode,
@@ -18,8 +18,7 @@ import {
 } from '../providers/firebaseProvider';
 import { loadUserFirebaseData, numbolaUserProvider } from '../providers/numbolaUser';
 import type { Ref } from '../state';
-import { loadingDialog } from '../widgets/dialogs';
-import type { Nav } from './navigation';
+import { navigationProvider, type Nav } from './navigation';
 
 /** Shows a short message to the player; the red one reports a failure. */
 export type Notify = (message: string, options?: { color?: string }) => void;
@@ -66,11 +65,11 @@ export async function createSocialProfile(ref: Ref, profile: SocialProfile): Pro
   await update(dbRef(ref, `users/${user.uid}`), changes);
 }
 
-/** Leaves the Google account for a fresh guest with a new guest name; coins, settings and the saved game stay. */
+/** Leaves the Google account for a fresh guest: the preferences start over, with a new guest name. */
 export async function signOutOfGoogle(nav: Nav, ref: Ref): Promise<void> {
-  loadingDialog(nav);
+  ref.read(navigationProvider).loading(nav);
   try {
-    await clearAccountPreferences(ref.platform.preferences);
+    await ref.platform.preferences.clear();
     await signOut(firebaseServices(ref).auth);
     await ref.platform.googleSignIn.signOut();
     await ref.read(firebaseProvider).anonymousLogin();
@@ -101,7 +100,7 @@ export async function googleSignIn(nav: Nav, ref: Ref, notify: Notify = showSnac
 
     const account = await ref.platform.googleSignIn.signIn();
     if (!account) return;
-    loadingDialog(nav);
+    ref.read(navigationProvider).loading(nav);
     loading = true;
 
     const credential = GoogleAuthProvider.credential(account.idToken, account.accessToken);

@@ -4,10 +4,9 @@ import { showAd } from '../providers/ads/showAd';
 import { remoteConfigOf } from '../providers/remoteConfig';
 import { consumeRewards } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';
-import type { Nav } from './navigation';
+import { navigationProvider, type Nav } from './navigation';
 import { Games } from '../models/offline/games';
 import type { CallerGame } from '../providers/offline/callerGame';
-import { showGameExitDialog } from '../widgets/offline/gameExitDialog';
 
 export interface TapArgs {
   nav: Nav;
@@ -36,7 +35,7 @@ export function onGameBoardTapped(a: TapArgs): void {
   }
   if (s.recents.length >= a.size) {
     showAd(a.ref);
-    void showGameExitDialog(a.nav, a.ref, a.kind);
+    void a.ref.read(navigationProvider).gameExit(a.kind, a.nav);
     return;
   }
   if (s.status === GameAutoPlayStatus.READY_TO_PLAY || s.status === GameAutoPlayStatus.PAUSED) a.draw();

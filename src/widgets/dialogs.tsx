@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import './dialogs.css';
-import type { Nav } from '../utils/navigation';
+import { openSpinner, type Nav } from '../utils/navigation';
 import { globals } from '../globals';
 import { remoteConfigOf } from '../providers/remoteConfig';
 import { floatingWidgetProvider } from '../providers/rewards/floatingWidget';
@@ -55,6 +55,8 @@ export async function showDialogWithWidget(
   nav: Nav,
   screenHeight: number,
   content: ReactNode,
+  /** The dialog's accessible name, when the content has no heading to give it one. */
+  label?: string,
 ): Promise<unknown> {
   hideOverlay();
   const result = await nav.showDialog<unknown>(
@@ -63,7 +65,7 @@ export async function showDialogWithWidget(
         <FramedDialog content={content} close={() => close()} />
       </div>
     ),
-    { dismissible: false, closeOnBack: true, className: 'dialog-framed' },
+    { dismissible: false, closeOnBack: true, className: 'dialog-framed', ...(label ? { label } : {}) },
   );
   showOverlay();
   return result;
@@ -86,14 +88,7 @@ export function showCustomDialog(message: string, nav: Nav): void {
 
 /** A spinner dialog; the caller closes it with `nav.popDialog()`. */
 export function loadingDialog(nav: Nav): void {
-  void nav.showDialog(
-    () => <div className="spinner spinner-indigo" role="progressbar" aria-label="Loading" />,
-    {
-      dismissible: false,
-      closeOnBack: false,
-      className: 'dialog-bare',
-    },
-  );
+  openSpinner(nav);
 }
 
 /** A question with a red "yes" and a plain second answer, as the exit and reset dialogs ask. */
@@ -124,12 +119,14 @@ export function askYesOrOther(
           >
             {q.yes}
           </button>
-          <button type="button" className="btn btn-theme" onClick={() => close(q.otherAnswer)}>
+          {/* The harmless answer takes the focus, so a stray Enter neither resets nor exits. */}
+          <button type="button" className="btn btn-theme" data-autofocus onClick={() => close(q.otherAnswer)}>
             {q.other}
           </button>
         </div>
       </>
     ),
-    { dismissible: true, label: q.title },
+    // A tap outside or Escape answers as the second button does.
+    { dismissible: true, closeOnBack: true, cancelAnswer: q.otherAnswer, label: q.title },
   );
 }

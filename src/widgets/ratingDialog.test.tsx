@@ -2,38 +2,25 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { kThreeDaysMs } from '../models/appDetails';
 import { createTestPlatform, createTestScope } from '../platform/testing';
-import { appDetailsProvider, registerAppDetailsAdapter } from '../providers/appDetails';
+import { testAppDetails } from '../providers/appDetails.testing';
 import { reviewPrompt } from '../providers/reviewPrompt';
 import { flushMicrotasks } from '../state';
 import { ScopeProvider } from '../state/react';
 import { Navigator, type Nav } from '../utils/navigation';
-
-const writes = vi.hoisted(() => ({
-  list: [] as { path: string; value: unknown }[],
-  uid: 'u1' as string | undefined,
-}));
-
-vi.mock('../providers/firebaseProvider', () => ({
-  currentUid: () => writes.uid,
-  dbRef: (_ref: unknown, path: string) => ({ path }),
-}));
-vi.mock('firebase/database', () => ({
-  update: async (r: { path: string }, value: unknown) => void writes.list.push({ path: r.path, value }),
-}));
+import { appDialogs } from './appDialogs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root;
 let host: HTMLElement;
 
-async function openPrompt() {
+async function openPrompt(signedIn: { uid: string | undefined } = { uid: 'u1' }) {
   const platform = createTestPlatform();
   platform.device.info = { ...platform.device.info, buildNumber: 31 };
   const { scope, clock } = createTestScope(platform);
-  registerAppDetailsAdapter(platform.boxes);
-  const details = scope.read(appDetailsProvider);
-  await details.future;
+  const { details, reviews } = await testAppDetails({ scope, platform }, signedIn);
   let nav!: Nav;
   host = document.createElement('div');
   document.body.append(host);
@@ -41,7 +28,7 @@ async function openPrompt() {
   act(() =>
     root.render(
       <ScopeProvider scope={scope}>
-        <Navigator home={<main />} onNavRef={(n) => (nav = n)} />
+        <Navigator home={<main />} onNavRef={(n) => (nav = n)} dialogs={appDialogs} />
       </ScopeProvider>,
     ),
   );
@@ -68,6 +55,7 @@ async function openPrompt() {
     platform,
     clock,
     details,
+    reviews,
     tap,
     type,
     button,
@@ -77,8 +65,6 @@ async function openPrompt() {
 }
 
 beforeEach(() => {
-  writes.list = [];
-  writes.uid = 'u1';
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -108,6 +94,9 @@ describe('RatingDialog', () => {
       isReviewCompleted: false,
       lastClosedWithoutReview: p.clock.now(),
     });
+    expect(reviewPrompt.isReviewDialogNeed(p.scope)).toBe(false);
+    p.clock.advance(kThreeDaysMs + 1);
+    expect(reviewPrompt.isReviewDialogNeed(p.scope)).toBe(true);
   });
 
   it('writes build, stars and text under the user and the time, and ends the prompts', async () => {
@@ -116,7 +105,7 @@ describe('RatingDialog', () => {
     p.type('Needs more voices');
     await p.tap('Submit');
     expect(p.dialog()).toBeNull();
-    expect(writes.list).toEqual([
+    expect(p.reviews.sent).toEqual([
       { path: `reviews/u1/${p.clock.now()}`, value: { v: 31, s: 2, r: 'Needs more voices' } },
     ]);
     expect(p.details.value).toMatchObject({
@@ -147,17 +136,17 @@ describe('RatingDialog', () => {
     await fill(p);
     await p.tap('Submit');
     expect(p.dialog()).toBeNull();
-    expect(writes.list).toHaveLength(sent ? 1 : 0);
+    expect(p.reviews.sent).toHaveLength(sent ? 1 : 0);
     expect(p.details.value?.isReviewCompleted).toBe(sent);
   });
 
   it('with nobody signed in, writes nothing and still closes', async () => {
-    writes.uid = undefined;
-    const p = await openPrompt();
+    const p = await openPrompt({ uid: undefined });
     await p.tap('5 stars');
     p.type('great');
     await p.tap('Submit');
     expect(p.dialog()).toBeNull();
-    expect(writes.list).toEqual([]);
+    expect(p.reviews.sent).toEqual([]);
+    expect(p.details.value?.isReviewCompleted).toBe(true);
   });
 });

@@ -106,8 +106,8 @@ export function RatingDialog({ close }: { close: () => void }) {
             aria-pressed={stars >= i}
             onClick={() => choose(i)}
             style={{
-              width: 40,
-              height: 40,
+              width: 44,
+              height: 44,
               padding: 0,
               border: 'none',
               background: 'none',
