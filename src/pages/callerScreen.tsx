@@ -17,6 +17,7 @@ import { palette } from '../utils/theme';
 import { StripBanner } from '../widgets/bannerAd';
 import { toogleOverlayVisiblity } from '../widgets/dialogs';
 import { CoinSelectorWidget } from '../widgets/offline/coinSelector';
+import { CallerVoice } from '../widgets/offline/callerVoice';
 import { canAppExit } from '../widgets/offline/gameExitDialog';
 import { RecentTokens, scrollToStart } from '../widgets/offline/recentTokens';
 import { SettingsWidget } from '../widgets/offline/settingsWidget';
@@ -119,6 +120,7 @@ export function CallerScreen(p: CallerScreenProps) {
           onDone: () => holder.updateGameCompleted(),
         }}
       />
+      <CallerVoice kind={p.kind} />
       <RecentTokens
         ref={recentsRow}
         game={game}

@@ -75,6 +75,8 @@ export class RecordingSpeech implements SpeechService {
         onError = h;
       },
       speak: (text) => {
+        // as on a device: the new phrase counts as busy before the old one is cut off
+        const done = this.#activity.begin();
         const cut = this.#inFlight;
         this.#inFlight = [];
         for (const p of cut) {
@@ -83,11 +85,14 @@ export class RecordingSpeech implements SpeechService {
         }
         if (this.failWith) {
           onError(this.failWith);
+          done();
           return Promise.resolve();
         }
         this.spoken.push({ text, rate, volume, language, synth: id, voice: this.preferredVoice });
-        if (!this.hold) return Promise.resolve();
-        const done = this.#activity.begin();
+        if (!this.hold) {
+          done();
+          return Promise.resolve();
+        }
         return new Promise<void>((resolve) => {
           this.#inFlight.push({
             text,

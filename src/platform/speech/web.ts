@@ -49,10 +49,11 @@ class WebSynthesiser implements Synthesiser {
       this.#onError('Speech synthesis is not available in this browser');
       return Promise.resolve();
     }
+    // Counted before the cut-off, so that cutting the old phrase never reads as speech having ended.
+    const done = activity.begin();
     // The newest number is the one the room must hear: drop what is still playing or queued. Chrome
     // loses an utterance spoken right after an idle cancel, so cancel only when there is something to cut.
     if (synth.speaking || synth.pending) synth.cancel();
-    const done = activity.begin();
     return new Promise<void>((resolve) => {
       const u = new SpeechSynthesisUtterance(text);
       u.lang = this.#lang;

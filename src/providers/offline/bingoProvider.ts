@@ -4,6 +4,7 @@ import { globals, reportError } from '../../globals';
 import { track } from '../analytics';
 import { CallerGame } from './callerGame';
 import { gameSettingsProvider } from './gameSettingsProvider';
+import { bingoCall } from './announce';
 
 export const kBingoSize = 75;
 
@@ -65,7 +66,11 @@ export class BingoProvider extends CallerGame {
     if (this.state.gameCompleted) this.updateIntsAfterGame(n);
     const tts = globals.deviceTts;
     if (!tts || !this.state.gameSound) return;
-    await tts.speak(this.getChar(n));
+    await tts.speak(this.phraseFor(n));
+  }
+
+  phraseFor(n: number): string {
+    return bingoCall(this.ref, n, this.getChar(n), bingoLetter(n));
   }
 
   updateGameTokenState(tokenLabel: string): void {

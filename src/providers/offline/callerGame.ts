@@ -1,4 +1,5 @@
-import { GameAutoPlayStatus, type GameStatus } from '../../models/offline/gameStatus';
+import { GameAutoPlayStatus, isIdleText, type GameStatus } from '../../models/offline/gameStatus';
+import { globals } from '../../globals';
 import { Holder, type TimerHandle } from '../../state';
 import { track } from '../analytics';
 
@@ -13,6 +14,16 @@ export abstract class CallerGame extends Holder<GameStatus> {
   abstract readonly size: number;
 
   abstract generateRandom(): Promise<void>;
+
+  /** What the caller says for a drawn number. */
+  abstract phraseFor(n: number): string;
+
+  /** Says the current number again without drawing; nothing while the game is idle. */
+  async repeatCall(): Promise<void> {
+    const n = this.state.recents[0];
+    if (n === undefined || isIdleText(this.state.currentStr)) return;
+    await globals.deviceTts?.speak(this.phraseFor(n));
+  }
 
   /** Runs after every change: logs auto-play changes, keeps the timer in step, pauses for the settings. */
   protected installAutoPlay(): void {

@@ -13,7 +13,7 @@ import { globals, reportError } from '../../globals';
 import { track } from '../analytics';
 import { gameSettingsProvider } from './gameSettingsProvider';
 import { saveOfflineGameProvider } from './saveOfflineGame';
-import { spokenPhrase } from './announce';
+import { numbolaCall } from './announce';
 
 export const kNumbolaSize = 90;
 
@@ -111,7 +111,11 @@ export class GameStatusProvider extends CallerGame {
     const tts = globals.deviceTts;
     tts?.setErrorHandler((m) => console.debug(m));
     if (!this.state.gameSound || !tts) return;
-    await tts.speak(spokenPhrase(n));
+    await tts.speak(this.phraseFor(n));
+  }
+
+  phraseFor(n: number): string {
+    return numbolaCall(this.ref, n);
   }
 
   #saveSettings(changes: Partial<GameSettingsFields>) {

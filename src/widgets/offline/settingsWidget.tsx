@@ -4,6 +4,7 @@ import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
 import { track } from '../../providers/analytics';
 import { callerDef } from '../../providers/offline/callers';
 import { useScope, useWatch } from '../../state/react';
+import { VoiceSettings } from './voiceSettings';
 
 const SPEED_MIN = 0.1;
 const SPEED_STEP = (1.0 - 0.1) / 8;
@@ -67,6 +68,7 @@ export function SettingsWidget({ kind, close }: { kind: Games; close: () => void
         aria-valuetext={`${game.autoPlaySpeed} secs`}
         onChange={(e) => holder.updateAutoPlaySpeed(Math.trunc(Number(e.target.value)))}
       />
+      <VoiceSettings />
       <button
         type="button"
         className="btn btn-theme"
