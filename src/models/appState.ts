@@ -1,3 +1,5 @@
+import type { InAppReview } from '../platform/review/contract';
+
 export enum AppTheme {
   kRetro = 'kRetro',
   kLight = 'kLight',
@@ -24,13 +26,6 @@ export function themeFromStored(s: string | undefined): AppTheme {
 export interface Size {
   readonly width: number;
   readonly height: number;
-}
-
-/** The in-app review service's handle. */
-export interface InAppReview {
-  isAvailable(): Promise<boolean>;
-  requestReview(): Promise<void>;
-  openStoreListing(): Promise<void>;
 }
 
 export interface AppStateFields {

@@ -1,5 +1,5 @@
 import type { BoxStore } from '../box';
-import type { InAppReview } from '../models/appState';
+import type { InAppReview } from './review/contract';
 import type { AnalyticsSink } from './analytics/contract';
 import type { Connectivity } from './connectivity/contract';
 import type { Device } from './device/contract';

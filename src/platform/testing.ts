@@ -14,7 +14,7 @@ import type { GoogleSignInService } from './googleSignIn/contract';
 import './firebase';
 import './remoteConfig';
 import './googleSignIn';
-import type { InAppReview } from '../models/appState';
+import type { InAppReview } from './review/contract';
 import './index';
 import './ads';
 import { createTestAds, type TestAds } from './ads/testing';

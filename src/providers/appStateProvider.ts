@@ -1,11 +1,5 @@
-import {
-  AppState,
-  AppTheme,
-  storedThemeName,
-  themeFromStored,
-  type InAppReview,
-  type Size,
-} from '../models/appState';
+import { AppState, AppTheme, storedThemeName, themeFromStored, type Size } from '../models/appState';
+import type { InAppReview } from '../platform/review/contract';
 import { Holder, holder, type Ref } from '../state';
 
 const DAY_MS = 86_400_000;

@@ -1,4 +1,4 @@
-import type { InAppReview } from '../../models/appState';
+import type { InAppReview } from './contract';
 
 /** Browsers have no in-app review service: it reports itself unavailable, and the listing opens instead. */
 export function createWebReview(storeLink: string, open: (url: string) => Promise<boolean>): InAppReview {
