@@ -15,6 +15,7 @@ import { useScreenSize } from '../utils/screenSize';
 import { onGameBoardTapped } from '../utils/tapHandler';
 import { palette } from '../utils/theme';
 import { StripBanner } from '../widgets/bannerAd';
+import { RewardsWidget } from '../widgets/rewardsWidget';
 import { toogleOverlayVisiblity } from '../widgets/dialogs';
 import { CoinSelectorWidget } from '../widgets/offline/coinSelector';
 import { CallerVoice } from '../widgets/offline/callerVoice';
@@ -31,8 +32,8 @@ export async function callerBack(nav: Nav, ref: Ref, kind: Games): Promise<void>
 export function openSettings(nav: Nav, kind: Games): Promise<unknown> {
   return toogleOverlayVisiblity(() =>
     nav.showDialog<void>((close) => <SettingsWidget kind={kind} close={() => close()} />, {
-      dismissible: false,
-      closeOnBack: false,
+      dismissible: true,
+      closeOnBack: true,
       label: 'Settings',
     }),
   );
@@ -94,6 +95,7 @@ export function CallerScreen(p: CallerScreenProps) {
       style={{ background: colours.background, color: colours.text, minHeight: size.height }}
       aria-label={p.label}
     >
+      <RewardsWidget />
       <CoinSelectorWidget
         kind={p.kind}
         game={game}
