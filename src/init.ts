@@ -8,6 +8,7 @@ import { numbolaUserProvider } from './providers/numbolaUser';
 import { gameSettingsProvider } from './providers/offline/gameSettingsProvider';
 import { saveOfflineGameProvider } from './providers/offline/saveOfflineGame';
 import { remoteConfigProvider } from './providers/remoteConfig';
+import { checkForPatch, listenForPatchDownloads } from './providers/patches';
 import { rewardedAssetsProvider } from './providers/rewards/rewardedAssets';
 import { otherAppDetailsProvider } from './providers/otherApps';
 import type { Platform, Ref } from './state';
@@ -90,8 +91,8 @@ export async function initAppState(ref: Ref): Promise<boolean | undefined> {
     // App Check (Play Integrity, Android only) and push notifications join this chain here with
     // their own features.
     checkpoint('init_app_check');
-    if (await ref.platform.patches.isNewPatchAvailableForDownload())
-      ref.read(appStateProvider).updateAppPatchAvailable(true);
+    listenForPatchDownloads(ref);
+    await checkForPatch(ref);
     await initAuthenticatedProviders(ref);
     const user = await ref.read(numbolaUserProvider).future;
     if (!user) return true;

@@ -4,6 +4,8 @@ import { LocalAnalyticsSink } from './analytics/local';
 import { createMemoryBoxFiles, type MemoryBoxFiles } from './boxfiles/memory';
 import { FakeDevice } from './device/testing';
 import { noPatches } from './patches/contract';
+import './messaging';
+import { FakeMessaging, RecordingNotifications } from './messaging/testing';
 import { createMemoryPreferences } from './preferences/testing';
 import type { RawStore } from './preferences/typed';
 import { RecordingSpeech } from './speech/testing';
@@ -41,6 +43,8 @@ export interface TestPlatform extends Platform {
   review: FakeReview;
   connectivity: FakeConnectivity;
   ads: TestAds;
+  messaging: FakeMessaging;
+  notifications: RecordingNotifications;
   files: MemoryBoxFiles;
   raw: RawStore & { data: Map<string, string> };
   logs: string[];
@@ -62,6 +66,8 @@ export function createTestPlatform(
     analytics: new LocalAnalyticsSink(undefined),
     review: new FakeReview(),
     patches: noPatches,
+    messaging: new FakeMessaging(),
+    notifications: new RecordingNotifications(),
     connectivity: new FakeConnectivity(),
     firebase: noFirebase,
     remoteConfig: new TestRemoteConfig(),

@@ -21,6 +21,10 @@ import { createWebPreferences } from './preferences/web';
 import { createWebReview } from './review/web';
 import { createWebSpeech } from './speech/web';
 import './index';
+import './messaging';
+import { createBannerNotifications, createLocalMessaging, localRelayUrl } from './messaging/local';
+import { createWebMessaging, createWebNotifications } from './messaging/web';
+import { kWebPushKey } from '../const/push';
 import './ads';
 import { createWebAds } from './ads/web';
 
@@ -48,6 +52,11 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
     connectivity: createWebConnectivity(kReachabilityUrl),
     ads: createWebAds(),
     firebase,
+    // The local stack has no messaging service; its relay delivers test messages to the page instead.
+    messaging: localStack
+      ? createLocalMessaging(localRelayUrl(localStack))
+      : createWebMessaging(firebase, kWebPushKey),
+    notifications: localStack ? createBannerNotifications() : createWebNotifications(),
     // Local builds switch features from the stack's JSON file and sign in with our own account chooser.
     remoteConfig: localStack
       ? createLocalRemoteConfig()

@@ -1,0 +1,89 @@
+import { getMessaging, getToken, isSupported } from 'firebase/messaging';
+import type { FirebaseLauncher } from '../firebase/contract';
+import { showBanner } from './banner';
+import {
+  toPushMessage,
+  type ForegroundPresentation,
+  type LocalNotifications,
+  type MessagingService,
+} from './contract';
+
+/** The push worker's own scope, apart from the app's service worker, which controls the pages. */
+export const kPushWorkerScope = './firebase-cloud-messaging-push-scope';
+const kPushWorkerUrl = './firebase-messaging-sw.js';
+/** What the push worker posts to a visible page instead of showing the message itself. */
+export const kPushMessageType = 'lumora-push';
+
+function pushWorker(): Promise<ServiceWorkerRegistration> | undefined {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
+  return navigator.serviceWorker.register(kPushWorkerUrl, { scope: kPushWorkerScope });
+}
+
+/**
+ * Firebase Cloud Messaging in the browser. Messages arrive at the push worker
+ * (public/firebase-messaging-sw.js): with no page visible it shows them itself, which is the
+ * background handler; otherwise it hands them to the page as foreground messages.
+ */
+export function createWebMessaging(
+  firebase: FirebaseLauncher,
+  vapidKey: string | undefined,
+): MessagingService & { presentation: ForegroundPresentation | undefined } {
+  let registration: Promise<ServiceWorkerRegistration> | undefined;
+  const worker = () => (registration ??= pushWorker());
+  return {
+    presentation: undefined,
+    async getToken() {
+      const app = firebase.services?.app;
+      const reg = worker();
+      if (!app || !reg || !(await isSupported())) return undefined;
+      if (!vapidKey) {
+        console.warn('Push: this build has no web push key (VITE_FIREBASE_VAPID_KEY); no token');
+        return undefined;
+      }
+      if (Notification.permission === 'default') await Notification.requestPermission();
+      if (Notification.permission !== 'granted') return undefined;
+      return getToken(getMessaging(app), { vapidKey, serviceWorkerRegistration: await reg });
+    },
+    async setForegroundPresentation(options) {
+      // browsers show the worker's notifications alike in front or not; the app decides for the page
+      this.presentation = options;
+    },
+    onBackgroundMessage() {
+      // the worker runs the background steps in its own context; registering it is the registration
+      void worker()?.catch((e: unknown) => console.warn('The push worker did not register', e));
+    },
+    onForegroundMessage(handler) {
+      const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+      if (!container) return () => undefined;
+      const listener = (e: MessageEvent<unknown>) => {
+        const d = e.data as { type?: unknown; message?: unknown } | null;
+        if (d?.type === kPushMessageType) handler(toPushMessage(d.message));
+      };
+      container.addEventListener('message', listener);
+      return () => container.removeEventListener('message', listener);
+    },
+  };
+}
+
+/** The Notifications API through the push worker; the in-page banner when the user has not allowed it. */
+export function createWebNotifications(): LocalNotifications {
+  const supported = () => typeof Notification !== 'undefined';
+  return {
+    async requestPermission() {
+      if (supported() && Notification.permission === 'default') await Notification.requestPermission();
+    },
+    async createChannel() {
+      // browsers have no channels: every notification of the site is shown alike
+    },
+    async show(n) {
+      const reg = supported() && Notification.permission === 'granted' ? await pushWorker() : undefined;
+      if (reg)
+        await reg.showNotification(n.title, {
+          body: n.body,
+          tag: String(n.id),
+          icon: 'assets/numbola/icon.png',
+        });
+      else showBanner(document, n);
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import type { NotificationChannel, PushMessage } from '../platform/messaging/contract';
+import { update } from '../platform/firebase/sdk';
+import type { Platform, Ref } from '../state';
+import { dbRef } from './firebaseProvider';
+
+/** The channel every push notification is shown on. */
+export const channel: NotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'Descripiton',
+  importance: 'high',
+  sound: true,
+  vibration: true,
+  badge: true,
+  lights: false,
+};
+
+/** The push token entry as the player's local copy keeps it: `l` in decimal text. */
+export interface PushTokenEntry {
+  t: string;
+  l: string;
+}
+
+const DAY_MS = 86_400_000;
+
+/** True for the decimal text of a time less than 31 whole days from now, either way. */
+export function checkDate(value: unknown, now: number): boolean {
+  if (typeof value !== 'string' || !/^-?\d+$/.test(value)) return false;
+  return Math.trunc(Math.abs(now - Number(value)) / DAY_MS) < 31;
+}
+
+/** A notification id for the platform (a 32-bit integer) that is the same for the same text. */
+export function notificationId(n: { title: string; body: string }): number {
+  let h = 0;
+  for (const ch of `${n.title}\n${n.body}`) h = (Math.imul(h, 31) + (ch.codePointAt(0) ?? 0)) | 0;
+  return h;
+}
+
+// Once per process: a background context starts with both clear.
+const setUp = new WeakMap<Platform, { permissionRequested: boolean; channelCreated: boolean }>();
+const flagsOf = (platform: Platform) => {
+  let f = setUp.get(platform);
+  if (!f) setUp.set(platform, (f = { permissionRequested: false, channelCreated: false }));
+  return f;
+};
+
+/** Asks for the permission and creates the channel, each once per process. */
+export async function setupPushNotifications(ref: Ref): Promise<void> {
+  const { messaging, notifications } = ref.platform;
+  const flags = flagsOf(ref.platform);
+  if (!flags.permissionRequested) {
+    flags.permissionRequested = true;
+    void notifications.requestPermission().catch((e: unknown) => console.warn('Notification permission', e));
+  }
+  if (!flags.channelCreated) {
+    // a failure leaves the flag clear, so the next set-up tries again
+    await notifications.createChannel(channel);
+    await messaging.setForegroundPresentation({ alert: true, badge: true, sound: true });
+    flags.channelCreated = true;
+  }
+}
+
+/** Shows a message that carries a notification; a data-only message shows nothing. */
+export async function showPushNotification(ref: Ref, message: PushMessage): Promise<void> {
+  const n = message.notification;
+  if (!n) return;
+  await ref.platform.notifications.show({
+    id: notificationId(n),
+    title: n.title,
+    body: n.body,
+    channelId: channel.id,
+  });
+}
+
+/** What runs for a message that arrives while the app is not in front. */
+export async function firebaseMessagingBackgroundHandler(ref: Ref, message: PushMessage): Promise<void> {
+  await ref.platform.firebase.initialize();
+  await setupPushNotifications(ref);
+  await showPushNotification(ref, message);
+  console.log(`Handling a background message ${message.messageId ?? ''}`);
+}
+
+/** Start-up's push step: the background handler, the set-up, and messages that come in front. */
+export async function initPushNotifications(ref: Ref): Promise<void> {
+  const { messaging } = ref.platform;
+  messaging.onBackgroundMessage((m) => firebaseMessagingBackgroundHandler(ref, m));
+  await setupPushNotifications(ref);
+  messaging.onForegroundMessage((m) => {
+    void showPushNotification(ref, m).catch((e: unknown) => console.warn('Notification not shown', e));
+  });
+}
+
+/**
+ * Gets this device's push token and registers it in `users/<uid>/f` (only that key is written).
+ * Nothing when the platform gives no token; failures are the caller's.
+ */
+export async function setFtmToken(ref: Ref, uid: string): Promise<PushTokenEntry | undefined> {
+  const token = await ref.platform.messaging.getToken();
+  if (!token) return undefined;
+  await update(dbRef(ref, `users/${uid}`), { f: { t: token, l: ref.clock.now() } });
+  return { t: token, l: String(ref.clock.now()) };
+}
