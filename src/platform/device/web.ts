@@ -33,7 +33,11 @@ export function createWebDevice(now: () => number = Date.now): Device {
     },
     openLink: async (url) => {
       if (!/^https?:\/\//i.test(url)) return false;
-      return window.open(url, '_blank', 'noopener') !== null;
+      // With "noopener" the browser always answers null, opened or not; cut the link back by hand.
+      const opened = window.open(url, '_blank');
+      if (!opened) return false;
+      opened.opener = null;
+      return true;
     },
   } satisfies Device;
 }
