@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import type { RemoteConfigValue } from '../platform/remoteConfig/contract';
+import { createTestAds } from '../platform/ads/testing';
+import { TestRemoteConfig } from '../platform/remoteConfig/testing';
+import { createTestPlatform, createTestScope } from '../platform/testing';
+import { appStateProvider } from '../providers/appStateProvider';
+import { remoteConfigProvider } from '../providers/remoteConfig';
+import { FakeClock } from '../state';
+import { adNavigationProvider, AppAdPath, onNavigate, type NavigationEvent } from './appAdPath';
+import { adsManagerProvider } from './newAdsManager';
+
+const LOAD = 100;
+const CLOSE = 5_000;
+const REWARD = 10_000;
+
+async function setup(opts: { newUser?: boolean; config?: Record<string, RemoteConfigValue> } = {}) {
+  const clock = new FakeClock();
+  const ads = createTestAds(clock, { loadMs: LOAD, closeAfterMs: CLOSE, rewardAfterMs: REWARD });
+  const remoteConfig = new TestRemoteConfig();
+  const platform = { ...createTestPlatform(), ads, remoteConfig };
+  const { scope } = createTestScope(platform, undefined, clock);
+  if (opts.config) {
+    remoteConfig.published = opts.config;
+    await scope.read(remoteConfigProvider).future;
+  }
+  const manager = await scope.read(adsManagerProvider).initAds(opts.newUser ?? false);
+  return { scope, clock, ads, manager };
+}
+
+describe('unit choice', () => {
+  const alt = (kind: string) => expect.stringMatching(new RegExp(`^test-ad/${kind}/.*/alternative$`));
+  const primary = (kind: string) => expect.stringMatching(new RegExp(`^test-ad/${kind}/.*/primary$`));
+  it.each([
+    ['new user, default ratios', true, undefined, ['alt', 'alt', 'alt', 'alt']],
+    ['existing user, default ratios', false, {}, ['primary', 'primary', 'primary', 'primary']],
+    ['existing user, no configuration yet', false, undefined, ['primary', 'primary', 'primary', 'primary']],
+    [
+      'banner ratio 0.52',
+      false,
+      { enableAlternativeAdConfig: true, enableAlternativeAdIdBanner: 0.52 },
+      ['alt', 'primary', 'primary', 'primary'],
+    ],
+    [
+      'banner ratio exactly 0.51',
+      false,
+      { enableAlternativeAdConfig: true, enableAlternativeAdIdBanner: 0.51 },
+      ['primary', 'primary', 'primary', 'primary'],
+    ],
+    [
+      'ratios high but the switch off',
+      false,
+      {
+        enableAlternativeAdConfig: false,
+        enableAlternativeAdIdBanner: 0.9,
+        enableAlternativeAdIdAppOpen: 0.9,
+      },
+      ['primary', 'primary', 'primary', 'primary'],
+    ],
+    [
+      'interstitial, rewarded and app-open ratios',
+      false,
+      {
+        enableAlternativeAdIdInterstitial: 0.6,
+        enableAlternativeAdIdRewarded: 0.6,
+        enableAlternativeAdIdAppOpen: 0.6,
+      },
+      ['primary', 'alt', 'alt', 'alt'],
+    ],
+  ] as const)('%s', async (_name, newUser, config, expected) => {
+    const { manager } = await setup({ newUser, config: config as Record<string, RemoteConfigValue> });
+    const kinds = ['banner', 'interstitial', 'rewarded', 'appOpen'];
+    const ids = [
+      manager.currentBannerAdUnitId,
+      manager.currentInterstitialAdUnitId,
+      manager.currentRewardedAdUnitId,
+      manager.currentAppOpenAdUnitId,
+    ];
+    expect(ids).toEqual(expected.map((e, i) => (e === 'alt' ? alt(kinds[i]!) : primary(kinds[i]!))));
+  });
+
+  it('follows the placement in force, while full-screen units are read once at set-up', async () => {
+    const { scope, clock, ads, manager } = await setup();
+    expect(manager.currentInterstitialAdUnitId).toBe('test-ad/interstitial/kGameStartInterstitialAd/primary');
+    onNavigate(AppAdPath.kGameExitPage, scope);
+    expect(manager.currentInterstitialAdUnitId).toBe(
+      'test-ad/interstitial/kGameRestartInterstitialAd/primary',
+    );
+    expect(manager.currentBannerAdUnitId).toBe('test-ad/banner/kInGameExitAd/primary');
+    clock.advance(LOAD);
+    manager.showIntestialAds(() => undefined);
+    expect(ads.presenter.current?.adUnitId).toBe('test-ad/interstitial/kGameStartInterstitialAd/primary');
+  });
+});
+
+describe('in-flow ads and the reward gate', () => {
+  /** Shows an interstitial, closes it once it may be closed, and returns how many rewards were paid. */
+  async function interstitialsApart(gapMs: number): Promise<number> {
+    const { clock, ads, manager } = await setup();
+    let paid = 0;
+    clock.advance(LOAD);
+    manager.showAd(() => paid++, false);
+    clock.advance(CLOSE);
+    ads.presenter.current!.close();
+    clock.advance(gapMs - CLOSE);
+    manager.showAd(() => paid++, false);
+    expect(ads.shown).toHaveLength(2);
+    return paid;
+  }
+
+  it.each([
+    [15_000, 1],
+    [20_000, 1],
+    [21_000, 2],
+  ])('two interstitials %i ms apart pay %i reward(s); the first always pays', async (gap, paid) => {
+    expect(await interstitialsApart(gap)).toBe(paid);
+  });
+
+  it('an interstitial asked for before it has loaded shows, and pays, once it loads', async () => {
+    const { clock, ads, manager } = await setup();
+    let paid = 0;
+    manager.showIntestialAds(() => paid++);
+    expect(ads.presenter.current).toBeUndefined();
+    clock.advance(LOAD);
+    expect(ads.presenter.current?.kind).toBe('interstitial');
+    expect(paid).toBe(1);
+  });
+
+  it('a rewarded ad pays only when watched to the end, with the reward it earned', async () => {
+    const { clock, ads, manager } = await setup();
+    const paid: unknown[] = [];
+    clock.advance(LOAD);
+    manager.showAd((data) => paid.push(data), true);
+    clock.advance(CLOSE - 1);
+    ads.presenter.current!.close();
+    expect(ads.presenter.current, 'cannot be closed before its close control appears').toBeDefined();
+    clock.advance(REWARD - CLOSE);
+    ads.presenter.current!.close();
+    expect(paid, 'closed early: nothing').toEqual([]);
+
+    clock.advance(LOAD + 30_000);
+    manager.showAd((data) => paid.push(data), true);
+    clock.advance(REWARD);
+    expect(ads.presenter.current!.progress).toMatchObject({ watched: true, canClose: true });
+    ads.presenter.current!.close();
+    expect(paid).toEqual([{ type: 'coins', amount: 100 }]);
+  });
+
+  it('a new wait of a kind replaces the pending one', async () => {
+    const { clock, manager } = await setup();
+    const paid: string[] = [];
+    manager.showIntestialAds(() => paid.push('first'));
+    manager.showIntestialAds(() => paid.push('second'));
+    clock.advance(LOAD);
+    expect(paid).toEqual(['second']);
+  });
+});
+
+describe('the app-open guard', () => {
+  it('ignores a launch request while one is pending; the close ad goes ahead and replaces it', async () => {
+    const { clock, ads, manager } = await setup();
+    const shown: string[] = [];
+    manager.showAppOpenAd(() => shown.push('open'));
+    manager.showAppOpenAd(() => shown.push('second open'));
+    expect(manager.appOpenAdShowing).toBe(true);
+    manager.showAppOpenAd(() => shown.push('close'), true);
+    clock.advance(LOAD);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['appOpen']);
+    expect(shown).toEqual(['close']);
+    expect(manager.appOpenAdShowing).toBe(false);
+  });
+
+  it('pays the app-open callback without the 20-second gate', async () => {
+    const { clock, ads, manager } = await setup();
+    let paid = 0;
+    clock.advance(LOAD);
+    manager.showAd(() => paid++, false);
+    clock.advance(CLOSE);
+    ads.presenter.current!.close();
+    clock.advance(LOAD);
+    manager.showAppOpenAd(() => paid++);
+    expect(paid).toBe(2);
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    [AppAdPath.kAppOpenPage, { appOpenAdState: 'kAppOpenAd', bannerAdState: 'kInAppBannerAd' }],
+    [
+      AppAdPath.kGamePage,
+      {
+        interstitialAdState: 'kGameStartInterstitialAd',
+        rewardedAdState: 'kGameStartRewardedAd',
+        bannerAdState: 'kInGameBannerAd',
+      },
+    ],
+    [
+      AppAdPath.kGameExitPage,
+      {
+        interstitialAdState: 'kGameRestartInterstitialAd',
+        rewardedAdState: 'kGameRestartRewardedAd',
+        bannerAdState: 'kInGameExitAd',
+      },
+    ],
+    [AppAdPath.kAppExitPage, { appOpenAdState: 'kAppCloseAd', bannerAdState: 'kInAppExitAd' }],
+  ])('%s sets its placements', async (path, expected) => {
+    const { scope } = await setup();
+    // From the opposite placements, so that every member the path sets is seen to change.
+    const nav = scope.read(adNavigationProvider);
+    onNavigate(path === AppAdPath.kGameExitPage ? AppAdPath.kGamePage : AppAdPath.kGameExitPage, scope);
+    onNavigate(path === AppAdPath.kAppExitPage ? AppAdPath.kAppOpenPage : AppAdPath.kAppExitPage, scope);
+    onNavigate(path, scope);
+    expect(nav.state).toMatchObject(expected);
+  });
+
+  it('a moment listed by the pending patch downloads it and leaves the placements alone, once', async () => {
+    const { scope } = await setup();
+    const app = scope.read(appStateProvider);
+    const nav = scope.read(adNavigationProvider);
+    const heard: NavigationEvent[] = [];
+    nav.listen((e) => heard.push(e));
+    onNavigate(AppAdPath.kGameExitPage, scope);
+    app.updateAppPatchAvailable(true);
+    app.updateAppPatchEvents(['Page:Game']);
+
+    onNavigate(AppAdPath.kAppOpenPage, scope);
+    expect(heard.at(-1)).toEqual({ path: AppAdPath.kAppOpenPage, eventName: 'Page:Home', patchDue: false });
+    const before = nav.state;
+    onNavigate(AppAdPath.kGamePage, scope);
+    expect(heard.at(-1)).toEqual({ path: AppAdPath.kGamePage, eventName: 'Page:Game', patchDue: true });
+    expect(nav.state).toBe(before);
+    expect(app.state.appPatchUpdateAvailable).toBe(false);
+
+    onNavigate(AppAdPath.kGamePage, scope);
+    expect(heard.at(-1)?.patchDue).toBe(false);
+    expect(nav.state.bannerAdState).toBe('kInGameBannerAd');
+  });
+});
