@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestScope } from '../platform/testing';
+import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
 import { flushMicrotasks } from '../state';
 import { ScopeProvider } from '../state/react';
 import { NoInternetPage, kNoInternetRecheckMs } from './noInternetPage';
@@ -27,7 +28,7 @@ function show() {
   );
   const settle = () => act(flushMicrotasks);
   const tryAgain = () => host.querySelector('button')!;
-  return { platform, clock, settle, tryAgain, unmount: () => act(() => r.unmount()) };
+  return { scope, platform, clock, settle, tryAgain, unmount: () => act(() => r.unmount()) };
 }
 
 afterEach(() => {
@@ -79,6 +80,21 @@ describe('the no-internet page', () => {
     expect(tryAgain().disabled).toBe(false);
     platform.connectivity.online = true;
     act(() => tryAgain().click());
+    await settle();
+    expect(platform.device.restarts).toBe(1);
+  });
+
+  it('waits for a caller played from the page to be idle before restarting by itself', async () => {
+    const { scope, platform, clock, settle } = show();
+    platform.connectivity.online = true;
+    const game = scope.read(gameStatusProvider);
+    await game.generateRandom();
+    clock.advance(kNoInternetRecheckMs);
+    platform.connectivity.fireOnline();
+    await settle();
+    expect([platform.connectivity.checks, platform.device.restarts]).toEqual([0, 0]);
+    game.resetGame();
+    clock.advance(kNoInternetRecheckMs);
     await settle();
     expect(platform.device.restarts).toBe(1);
   });
