@@ -5,26 +5,20 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isPortFree, loadConfig, REPO_ROOT, type StackAddresses, type StackConfig } from './stack.js';
+import {
+  isPortFree,
+  loadConfig,
+  REPO_ROOT,
+  withFreePorts,
+  type StackAddresses,
+  type StackConfig,
+} from './stack.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'lumora-stack-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
 async function configWithFreePorts(): Promise<{ config: StackConfig; file: string }> {
-  const config = loadConfig();
-  const ports = { ...config.ports };
-  for (const key of Object.keys(ports) as (keyof StackConfig['ports'])[]) ports[key] = await freePort();
-  const withPorts: StackConfig = { ...config, ports };
+  const withPorts = await withFreePorts(loadConfig());
   const file = join(tmp, `ports-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(withPorts));
   return { config: withPorts, file };

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startDatabaseServer, type DatabaseServer, type DatabaseStats } from '../database/server.js';
 import { startStorageServer, type StorageServer } from '../storage/server.js';
 import { DATABASE_SEED } from './seed.js';
+import type { LocalEndpoint, LocalStack } from '../../src/const/localStack.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The one file with every port; LUMORA_STACK_CONFIG names another one (tests do). */
@@ -46,24 +47,9 @@ export interface StackConfig {
 }
 export type PortName = keyof StackConfig['ports'];
 
-export interface Endpoint {
-  host: string;
-  port: number;
-  url: string;
-}
-
-/** What `.local/stack.json` and the app's VITE_LUMORA_STACK hold. */
-export interface StackAddresses {
-  projectId: string;
-  region: string;
-  database?: Endpoint & { namespace: string };
-  storage?: Endpoint & { bucket: string };
-  auth?: Endpoint;
-  functions?: Endpoint;
-  app?: Endpoint;
-  /** GET answers 200 while the stack is up: the app's connectivity check */
-  reachability?: Endpoint;
-}
+/** What `.local/stack.json` and the app's VITE_LUMORA_STACK hold: the app's own type, under the stack's names. */
+export type Endpoint = LocalEndpoint;
+export type StackAddresses = LocalStack;
 
 export type ProgressEvent =
   | { service: ServiceName; state: 'starting' }
@@ -161,6 +147,35 @@ export function isPortFree(host: string, port: number): Promise<boolean> {
     probe.once('error', () => done(false));
     probe.listen({ host, port, exclusive: true }, () => probe.close(() => done(true)));
   });
+}
+
+/** A port the system hands out on the host: free at the moment of asking. */
+export function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const addr = probe.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The configuration with the named ports (all by default) moved to free ones, no two alike: for stacks side by side. */
+export async function withFreePorts(
+  config: StackConfig,
+  names: readonly PortName[] = Object.keys(config.ports) as PortName[],
+): Promise<StackConfig> {
+  const ports = { ...config.ports };
+  const taken = new Set<number>();
+  for (const name of names) {
+    let port = await freePort(config.host);
+    while (taken.has(port)) port = await freePort(config.host);
+    taken.add(port);
+    ports[name] = port;
+  }
+  return { ...config, ports };
 }
 
 /** Ports the given services need, by setting name. */

@@ -3,31 +3,17 @@
 // the target was met. `npx tsx local/stack/startTime.ts` runs it alone.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, REPO_ROOT, type StackConfig } from './stack.js';
+import { loadConfig, REPO_ROOT, withFreePorts } from './stack.js';
 
 const TARGET_MS = 15_000;
 const RUNS = 3;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
 async function once(dir: string): Promise<number> {
-  const base = loadConfig();
-  const ports = { ...base.ports };
-  for (const key of Object.keys(ports) as (keyof StackConfig['ports'])[]) ports[key] = await freePort();
   const configFile = join(dir, 'ports.json');
-  writeFileSync(configFile, JSON.stringify({ ...base, ports }));
+  writeFileSync(configFile, JSON.stringify(await withFreePorts(loadConfig())));
   const t0 = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'local/stack/start.ts', '--fresh'], {
     cwd: REPO_ROOT,

@@ -3,7 +3,6 @@
 //   ... stack.addresses.database.port ...
 //   await stack.stop();
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
   loadConfig,
@@ -12,6 +11,7 @@ import {
   startStack,
   type RunningStack,
   type ServiceName,
+  withFreePorts,
   type StackConfig,
 } from './stack.js';
 
@@ -32,29 +32,8 @@ export interface TestStack extends RunningStack {
   config: StackConfig;
 }
 
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const addr = probe.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export async function startTestStack(opts: TestStackOptions): Promise<TestStack> {
-  const base = loadConfig();
-  const ports = { ...base.ports };
-  const taken = new Set<number>();
-  for (const name of portsFor(opts.services)) {
-    let port = await freePort(base.host);
-    while (taken.has(port)) port = await freePort(base.host);
-    taken.add(port);
-    ports[name] = port;
-  }
-  const config: StackConfig = { ...base, ports };
+  const config = await withFreePorts(loadConfig(), portsFor(opts.services));
   const root = join(REPO_ROOT, '.local', 'test-stacks');
   mkdirSync(root, { recursive: true });
   const workDir = mkdtempSync(join(root, 'stack-'));

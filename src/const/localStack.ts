@@ -1,18 +1,23 @@
-/** The local stack's addresses, baked into local builds by the start script; absent in production. */
+/** One service of the local stack. */
 export interface LocalEndpoint {
   host: string;
   port: number;
   url: string;
 }
 
+/**
+ * The local stack's addresses: what the start script writes to `.local/stack.json` and bakes into local
+ * builds as VITE_LUMORA_STACK; absent in production. The stack and the app share this one definition.
+ */
 export interface LocalStack {
   projectId: string;
-  region?: string;
+  region: string;
   database?: LocalEndpoint & { namespace: string };
   storage?: LocalEndpoint & { bucket: string };
   auth?: LocalEndpoint;
   functions?: LocalEndpoint;
   app?: LocalEndpoint;
+  /** GET answers 200 while the stack is up: the app's connectivity check */
   reachability?: LocalEndpoint;
 }
 
