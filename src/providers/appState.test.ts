@@ -87,9 +87,12 @@ describe('new-user rule', () => {
     });
   });
 
-  it('keeps the defaults when the platform cannot tell the date', async () => {
+  it.each([
+    ['cannot tell the date', undefined],
+    ['gives a date that is not a time', NaN],
+  ])('keeps the defaults when the platform %s', async (_, install) => {
     const platform = createTestPlatform();
-    platform.device.install = undefined;
+    platform.device.install = install;
     const { scope } = createTestScope(platform);
     const before = scope.read(appStateProvider).state;
     await scope.read(appStateProvider).updateAppInstalledDate();

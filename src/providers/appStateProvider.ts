@@ -59,6 +59,11 @@ export class AppStateProvider extends Holder<AppState> {
       console.debug('Failed to get date installed');
       return;
     }
+    // A date that is not a time at all counts as unknown, as when the platform cannot tell it.
+    if (!Number.isFinite(installDate)) {
+      console.debug(`Failed to get date installed (${String(installDate)})`);
+      return;
+    }
     const old = this.ref.clock.now() - installDate >= DAY_MS;
     this.state = this.state.copyWith(old ? { installDate, isNewUser: false } : { installDate });
   }
