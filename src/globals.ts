@@ -21,7 +21,15 @@ export const globals: {
   bingoStartTime: undefined,
 };
 
+let recordError: ((error: unknown, context: string) => void) | undefined;
+
+/** Start-up hands every reported error to the crash reporter from here on. */
+export function setErrorRecorder(recorder: (error: unknown, context: string) => void): void {
+  recordError = recorder;
+}
+
 /** Errors that nothing awaits end here: logged now, recorded by the crash reporter once it exists. */
 export function reportError(error: unknown, context = 'uncaught'): void {
   console.error(`[${context}]`, error);
+  recordError?.(error, context);
 }

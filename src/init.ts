@@ -1,4 +1,6 @@
-import { globals, reportError } from './globals';
+import { globals, reportError, setErrorRecorder } from './globals';
+import { recordReportedError } from './platform/crash/analytics';
+import { initPushNotifications } from './providers/push';
 import { localStack } from './const/localStack';
 import { appDetailsProvider, registerAppDetailsAdapter } from './providers/appDetails';
 import { AnalyticsProviderExt, appAnalyticsProvider } from './providers/analytics';
@@ -80,6 +82,7 @@ export async function initAppState(ref: Ref): Promise<boolean | undefined> {
     await ref.read(firebaseProvider).future;
     await initializeFirebasePerformance(ref);
     initializeCrashlytics();
+    setErrorRecorder((error, context) => recordReportedError(ref.platform.crash, error, context));
     ref.read(appAnalyticsProvider);
     checkpoint('init_firebase');
     await ref.read(appDetailsProvider).future;
@@ -88,9 +91,9 @@ export async function initAppState(ref: Ref): Promise<boolean | undefined> {
     await ref.read(appStateProvider).init();
     checkpoint('init_app_state');
     await ref.read(rewardedAssetsProvider).future;
-    // App Check (Play Integrity, Android only) and push notifications join this chain here with
-    // their own features.
+    await ref.platform.appCheck.activate();
     checkpoint('init_app_check');
+    await initPushNotifications(ref);
     listenForPatchDownloads(ref);
     await checkForPatch(ref);
     await initAuthenticatedProviders(ref);

@@ -5,6 +5,10 @@ import { createMemoryBoxFiles, type MemoryBoxFiles } from './boxfiles/memory';
 import { FakeDevice } from './device/testing';
 import { noPatches } from './patches/contract';
 import './messaging';
+import './crash';
+import './appCheck';
+import { RecordingCrashReporter } from './crash/testing';
+import { FakeAppCheck } from './appCheck/testing';
 import { FakeMessaging, RecordingNotifications } from './messaging/testing';
 import { createMemoryPreferences } from './preferences/testing';
 import type { RawStore } from './preferences/typed';
@@ -45,6 +49,8 @@ export interface TestPlatform extends Platform {
   ads: TestAds;
   messaging: FakeMessaging;
   notifications: RecordingNotifications;
+  crash: RecordingCrashReporter;
+  appCheck: FakeAppCheck;
   files: MemoryBoxFiles;
   raw: RawStore & { data: Map<string, string> };
   logs: string[];
@@ -68,6 +74,8 @@ export function createTestPlatform(
     patches: noPatches,
     messaging: new FakeMessaging(),
     notifications: new RecordingNotifications(),
+    crash: new RecordingCrashReporter(),
+    appCheck: new FakeAppCheck(),
     connectivity: new FakeConnectivity(),
     firebase: noFirebase,
     remoteConfig: new TestRemoteConfig(),

@@ -22,6 +22,12 @@ import { createWebReview } from './review/web';
 import { createWebSpeech } from './speech/web';
 import './index';
 import './messaging';
+import './crash';
+import './appCheck';
+import { createFirebaseAnalyticsSink } from './analytics/firebase';
+import { createAnalyticsCrashReporter } from './crash/analytics';
+import { createLocalAppCheck, createWebAppCheck } from './appCheck/web';
+import { kAppCheckSiteKey } from '../const/appCheck';
 import { createBannerNotifications, createLocalMessaging, localRelayUrl } from './messaging/local';
 import { createWebMessaging, createWebNotifications } from './messaging/web';
 import { kWebPushKey } from '../const/push';
@@ -31,8 +37,14 @@ import { createWebAds } from './ads/web';
 /** The browser's implementations of every platform service, chosen once at start-up. */
 export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink } {
   const device = createWebDevice();
-  const analytics = new LocalAnalyticsSink();
   const firebase = createWebFirebase();
+  // Local builds keep events for tests and developers; production sends them to Google Analytics.
+  const analytics = localStack
+    ? new LocalAnalyticsSink(console)
+    : new LocalAnalyticsSink(
+        undefined,
+        createFirebaseAnalyticsSink(() => firebase.services?.app),
+      );
   const services = () => {
     if (!firebase.services) throw new Error('Firebase is used before it was initialised');
     return firebase.services;
@@ -57,6 +69,9 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
       ? createLocalMessaging(localRelayUrl(localStack))
       : createWebMessaging(firebase, kWebPushKey),
     notifications: localStack ? createBannerNotifications() : createWebNotifications(),
+    // no crash reporter for the web: errors are exception events of analytics
+    crash: createAnalyticsCrashReporter(analytics),
+    appCheck: localStack ? createLocalAppCheck() : createWebAppCheck(firebase, kAppCheckSiteKey),
     // Local builds switch features from the stack's JSON file and sign in with our own account chooser.
     remoteConfig: localStack
       ? createLocalRemoteConfig()

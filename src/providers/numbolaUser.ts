@@ -20,27 +20,21 @@ import { firebaseServices } from '../platform/firebase';
 import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { track } from './analytics';
 import { dbRef } from './firebaseProvider';
+import { checkDate, setFtmToken, type PushTokenEntry } from './push';
 
 export const kCurrentUserBox = 'currentUser_v1';
-const TOKEN_MAX_AGE_MS = 31 * 86_400_000;
-
-export interface PushToken {
-  t: string;
-  l: number;
-}
-
 /**
- * A push token for this device, stored under `users/<uid>/f` when there is one. This build has no
- * push service, so the platform gives no token and the record stays without `f`.
+ * A push token for this device, registered under `users/<uid>/f` of the signed-in user; nothing
+ * where the platform gives no token (the local stack has no messaging service).
  */
-export async function getPushToken(_ref: Ref): Promise<PushToken | undefined> {
-  return undefined;
+export async function getPushToken(ref: Ref): Promise<PushTokenEntry | undefined> {
+  const uid = firebaseServices(ref).auth.currentUser?.uid;
+  return uid ? setFtmToken(ref, uid) : undefined;
 }
 
-/** Whether a stored push token is less than 31 days old. */
+/** Whether a cached push token entry is less than 31 days old (its time is kept as text). */
 export function isPushTokenRecent(f: unknown, now: number): boolean {
-  const l = asObject(f)?.['l'];
-  return typeof l === 'number' && now - l < TOKEN_MAX_AGE_MS;
+  return checkDate(asObject(f)?.['l'], now);
 }
 
 /**

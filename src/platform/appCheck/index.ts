@@ -1,0 +1,9 @@
+import type { AppCheckService } from './contract';
+
+declare module '../../state/scope' {
+  interface Platform {
+    readonly appCheck: AppCheckService;
+  }
+}
+
+export type * from './contract';
