@@ -63,17 +63,18 @@ describe('the 90-number caller', () => {
     expect(await spoken(page)).toHaveLength(1);
     await caller.button('Sound').click();
 
-    // Completion: the coin turns red, later draws show red in the recent numbers.
+    // Completion: the coin turns red and says so in words, later draws show red in the recent numbers.
     const atCompletion = Number(await caller.currentText());
     await caller.button('Done').click();
     await expect
       .poll(() => caller.coinText.evaluate((e) => getComputedStyle(e).color))
-      .toBe('rgb(244, 67, 54)');
+      .toBe('rgb(211, 47, 47)');
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Game completed' }).count()).toBe(1);
     const after = await caller.draw();
     const colours = await caller.recents.evaluateAll((items) =>
       items.map((i) => getComputedStyle(i).borderColor),
     );
-    expect(colours[0]).toBe('rgb(244, 67, 54)');
+    expect(colours[0]).toBe('rgb(211, 47, 47)');
     expect(await caller.recentNumbers()).toEqual(expect.arrayContaining([after, atCompletion]));
 
     // The slowest speech rate reaches the synthesiser on the next draw (0.1 on our scale is 0.2 in the browser).

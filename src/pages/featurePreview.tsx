@@ -1,5 +1,4 @@
 import { useWindowFrame } from '../utils/screenSize';
-import { colors } from '../utils/theme';
 
 export const kFeaturePreviewText =
   "We're Excited to announce that Online Numbola Multiplayer Game is under testing phase and available to few users.\nWe'll be rolling out this feature to all users soon. Stay tuned!";
@@ -15,9 +14,7 @@ export function FeaturePreview() {
         className="feature-preview-image"
         style={{ height: frame.height / 5 }}
       />
-      <p className="feature-preview-text" style={{ color: colors.indigo }}>
-        {kFeaturePreviewText}
-      </p>
+      <p className="feature-preview-text">{kFeaturePreviewText}</p>
     </main>
   );
 }

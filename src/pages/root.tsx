@@ -13,7 +13,7 @@ import { useScope, useWatch } from '../state/react';
 import { Navigator } from '../utils/navigation';
 import { HolderRefExt } from '../utils/holderRefExt';
 import { useWindowFrame } from '../utils/screenSize';
-import { palette } from '../utils/theme';
+import { palette, themeVars } from '../utils/theme';
 import { appDialogs } from '../widgets/appDialogs';
 import { onHomeBack } from '../widgets/appExitDialog';
 import { HomePage } from './homePage';
@@ -95,7 +95,13 @@ export function Root() {
       <div
         className="app"
         data-theme={theme}
-        style={{ width: frame.width, minHeight: frame.height, background: p.background, color: p.text }}
+        style={{
+          ...themeVars(theme),
+          width: frame.width,
+          minHeight: frame.height,
+          background: p.background,
+          color: p.text,
+        }}
       >
         {page === 'loading' ? <LoadingPage /> : page === 'offline' ? <NoInternetPage /> : <MyApp />}
       </div>

@@ -69,10 +69,18 @@ const s: Record<string, CSSProperties> = {
   },
   email: { fontSize: 13, color: '#5f6368' },
   field: { display: 'flex', flexDirection: 'column', fontSize: 13, margin: '8px 0', gap: 4 },
-  input: { padding: 8, fontSize: 15, border: '1px solid #dadce0', borderRadius: 4 },
+  input: { minHeight: 44, padding: 8, fontSize: 15, border: '1px solid #dadce0', borderRadius: 4 },
   error: { color: '#d93025', fontSize: 13, margin: '4px 0' },
   actions: { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
-  button: { padding: '8px 16px', border: 'none', borderRadius: 4, fontSize: 14, cursor: 'pointer' },
+  button: {
+    minWidth: 44,
+    minHeight: 44,
+    padding: '8px 16px',
+    border: 'none',
+    borderRadius: 4,
+    fontSize: 14,
+    cursor: 'pointer',
+  },
 };
 
 function Chooser({ done }: { done: (account: SampleAccount | null) => void }) {

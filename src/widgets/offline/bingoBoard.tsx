@@ -7,10 +7,14 @@ import { kBingoColumns } from '../../providers/offline/bingoProvider';
 const BingoCell = memo(function BingoCell({
   entry,
   bg,
+  muted,
+  called,
   fontSize,
 }: {
   entry: string;
   bg: string;
+  muted: string;
+  called: string;
   fontSize: number;
 }) {
   const drawn = entry.startsWith('-');
@@ -20,9 +24,9 @@ const BingoCell = memo(function BingoCell({
       className="bingo-cell"
       aria-label={drawn ? `${text} called` : text}
       style={{
-        background: drawn ? colors.redAccent : bg,
-        borderColor: drawn ? colors.redAccent : colors.blueGrey,
-        color: drawn ? colors.white : colors.blueGrey,
+        background: drawn ? called : bg,
+        borderColor: drawn ? called : muted,
+        color: drawn ? colors.white : muted,
         fontSize,
       }}
     >
@@ -33,12 +37,12 @@ const BingoCell = memo(function BingoCell({
 
 /** The 75 numbers in five letter rows, each row the letter's first 8 numbers over its last 7. */
 export function BingoBoard({ game, theme, width }: { game: GameStatus; theme: AppTheme; width: number }) {
-  const bg = palette(theme).background;
+  const { background: bg, muted, called } = palette(theme);
   const fontSize = width > 360 ? 14 : 12;
   const border = isDarkTheme(theme) ? colors.white : colors.black;
   return (
     <section className="bingo-board" aria-label="Bingo Board">
-      <h2 className="board-heading bingo-heading" style={{ color: colors.deepOrange }}>
+      <h2 className="board-heading bingo-heading" style={{ color: palette(theme).boardHeading }}>
         Bingo Board
       </h2>
       {kBingoColumns.map(([letter, from]) => {
@@ -55,12 +59,12 @@ export function BingoBoard({ game, theme, width }: { game: GameStatus; theme: Ap
             <div className="bingo-lines">
               <ul className="bingo-line">
                 {entries.slice(0, 8).map((e) => (
-                  <BingoCell key={e} entry={e} bg={bg} fontSize={fontSize} />
+                  <BingoCell key={e} entry={e} bg={bg} muted={muted} called={called} fontSize={fontSize} />
                 ))}
               </ul>
               <ul className="bingo-line">
                 {entries.slice(8).map((e) => (
-                  <BingoCell key={e} entry={e} bg={bg} fontSize={fontSize} />
+                  <BingoCell key={e} entry={e} bg={bg} muted={muted} called={called} fontSize={fontSize} />
                 ))}
               </ul>
             </div>

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { AppTheme, isDarkTheme } from '../../models/appState';
+import type { AppTheme } from '../../models/appState';
 import type { Games } from '../../models/offline/games';
 import type { CallerGame } from '../../providers/offline/callerGame';
 import { isIdleText, type GameStatus } from '../../models/offline/gameStatus';
-import { colors, kDisplayLarge, palette } from '../../utils/theme';
+import { kDisplayLarge, palette } from '../../utils/theme';
 import {
   ArrowBackIcon,
   DoneAllIcon,
@@ -21,18 +21,46 @@ export function EdgeContainer({
   edge,
   label,
   onPress,
+  pressed,
   children,
 }: {
   edge: Edge;
   label: string;
   onPress: () => void;
+  /** For a toggle: whether it is on, told to assistive technology as well as drawn. */
+  pressed?: boolean;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className={`edge edge-${edge}`} aria-label={label} onClick={onPress}>
+    <button
+      type="button"
+      className={`edge edge-${edge}`}
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onPress}
+    >
       {children}
     </button>
   );
+}
+
+/** A diagonal bar across an icon, so an off state shows by shape and not by colour alone. */
+function Struck({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <span className="edge-struck">
+      {children}
+      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <line x1="3" y1="3" x2="21" y2="21" stroke={color} strokeWidth="2.5" strokeLinecap="round" />
+      </svg>
+    </span>
+  );
+}
+
+/** What the panel says in words about the game's end: declared complete, or nothing left to draw. */
+export function gameEndText(game: GameStatus, size: number): string | undefined {
+  const all = game.recents.length >= size ? `All ${size} numbers called` : undefined;
+  if (game.gameCompleted) return all ? `Game completed · ${all.toLowerCase()}` : 'Game completed';
+  return all;
 }
 
 export interface CoinPanelActions {
@@ -66,38 +94,47 @@ export function CoinSelectorWidget({
   coinText?: (currentStr: string) => string;
 }) {
   const tall = height > width * 1.5;
-  const dark = isDarkTheme(theme);
+  const p = palette(theme);
   const idle = isIdleText(game.currentStr);
   const fontSize = idle ? 25 : width > height ? kDisplayLarge * 0.7 : kDisplayLarge;
-  const textColor = game.gameCompleted ? colors.red : palette(theme).coinText;
+  const textColor = game.gameCompleted ? p.alert : p.coinText;
   const autoPlaying = holder.autoPlayIcon === 'stop';
-  const soundColor = game.gameSound ? colors.green : colors.grey;
+  const end = gameEndText(game, holder.size);
   return (
     <div
       className="coin-panel"
-      style={{ height: tall ? height / 4 : Math.max(160, height * 0.4), borderColor: colors.blueGrey }}
+      style={{ height: tall ? height / 4 : Math.max(160, height * 0.4), borderColor: p.muted }}
     >
       <button type="button" className="coin" aria-label="Coin" onClick={actions.onCoin} />
       <output className="coin-text" aria-live="polite" style={{ fontSize, color: textColor }}>
         {coinText(game.currentStr)}
       </output>
+      <p className="coin-status" role="status" style={{ color: p.alert }}>
+        {end}
+      </p>
       <EdgeContainer edge="top-left" label="Back" onPress={actions.onBack}>
-        <ArrowBackIcon color={colors.red} />
+        <ArrowBackIcon color={p.alert} />
       </EdgeContainer>
       <EdgeContainer edge="top-right" label="Reset" onPress={actions.onReset}>
-        <RefreshIcon color={colors.blueGrey} />
+        <RefreshIcon color={p.muted} />
       </EdgeContainer>
-      <EdgeContainer edge="centre-left" label="Sound" onPress={actions.onSound}>
-        <VoiceIcon color={soundColor} />
+      <EdgeContainer edge="centre-left" label="Sound" pressed={game.gameSound} onPress={actions.onSound}>
+        {game.gameSound ? (
+          <VoiceIcon color={p.ok} />
+        ) : (
+          <Struck color={p.hint}>
+            <VoiceIcon color={p.hint} />
+          </Struck>
+        )}
       </EdgeContainer>
-      <EdgeContainer edge="centre-right" label="Auto play" onPress={actions.onAutoPlay}>
-        {autoPlaying ? <StopIcon color={colors.red} /> : <PlayIcon color={colors.green} />}
+      <EdgeContainer edge="centre-right" label="Auto play" pressed={autoPlaying} onPress={actions.onAutoPlay}>
+        {autoPlaying ? <StopIcon color={p.alert} /> : <PlayIcon color={p.ok} />}
       </EdgeContainer>
       <EdgeContainer edge="bottom-left" label="Settings" onPress={actions.onSettings}>
-        <SettingsIcon color={colors.blueGrey} />
+        <SettingsIcon color={p.muted} />
       </EdgeContainer>
       <EdgeContainer edge="bottom-right" label="Done" onPress={actions.onDone}>
-        <DoneAllIcon color={game.gameCompleted ? colors.green : dark ? colors.white : colors.black} />
+        <DoneAllIcon color={game.gameCompleted ? p.ok : p.text} />
       </EdgeContainer>
     </div>
   );

@@ -7,11 +7,15 @@ const Cell = memo(function Cell({
   text,
   drawn,
   background,
+  muted,
+  called,
   fontSize,
 }: {
   text: string;
   drawn: boolean;
   background: string;
+  muted: string;
+  called: string;
   fontSize: number;
 }) {
   return (
@@ -19,9 +23,9 @@ const Cell = memo(function Cell({
       className="board-cell"
       aria-label={drawn ? `${text} called` : text}
       style={{
-        borderColor: drawn ? colors.redAccent : colors.blueGrey,
-        background: drawn ? colors.redAccent : background,
-        color: drawn ? colors.white : colors.blueGrey,
+        borderColor: drawn ? called : muted,
+        background: drawn ? called : background,
+        color: drawn ? colors.white : muted,
         fontSize,
       }}
     >
@@ -52,13 +56,13 @@ export function NumbolaBoardWidget({
   heading = 'Numbola Board',
 }: BoardProps) {
   if (height <= width * 1.5) return null;
-  const bg = palette(theme).background;
+  const { background: bg, muted, called } = palette(theme);
   const fontSize = width > 360 ? 16 : 13;
   const gap = width > 450 ? 6 : 0;
   return (
     <section className="board" aria-label={heading}>
       {height > 732 && (
-        <h2 className="board-heading" style={{ color: colors.deepOrange }}>
+        <h2 className="board-heading" style={{ color: palette(theme).boardHeading }}>
           {heading}
         </h2>
       )}
@@ -66,7 +70,17 @@ export function NumbolaBoardWidget({
         {tokens.map((entry) => {
           const text = entry.startsWith('-') ? entry.slice(1) : entry;
           const drawn = drawnNumbers ? drawnNumbers.has(Number(text)) : entry.startsWith('-');
-          return <Cell key={text} text={text} drawn={drawn} background={bg} fontSize={fontSize} />;
+          return (
+            <Cell
+              key={text}
+              text={text}
+              drawn={drawn}
+              background={bg}
+              muted={muted}
+              called={called}
+              fontSize={fontSize}
+            />
+          );
         })}
       </ul>
     </section>

@@ -2,7 +2,7 @@ import { forwardRef } from 'react';
 import { AppTheme, isDarkTheme } from '../../models/appState';
 import { label } from '../../models/offline/gameStatus';
 import type { GameStatus } from '../../models/offline/gameStatus';
-import { colors } from '../../utils/theme';
+import { colors, palette } from '../../utils/theme';
 
 interface Look {
   border: string;
@@ -12,17 +12,17 @@ interface Look {
 
 /** The colours of one recent number: after completion, the completion number, the current one, others. */
 export function recentTokenLook(n: number, g: GameStatus, theme: AppTheme): Look {
-  const dark = isDarkTheme(theme);
-  const highlight = theme === AppTheme.kDark ? colors.redAccent : colors.blueGrey;
+  const p = palette(theme);
+  // White on the highlight: the darker blue-grey carries it in every theme.
+  const highlight = theme === AppTheme.kDark ? p.called : colors.blueGrey600;
   if (g.gameCompleted && g.intsAfterGame.includes(n))
-    return { border: colors.red, fill: colors.redAccent, text: colors.white };
+    return { border: p.called, fill: p.called, text: colors.white };
   if (g.gameCompleted && n === g.completedInt)
-    return { border: colors.blueGrey, fill: highlight, text: colors.white };
+    return { border: p.muted, fill: highlight, text: colors.white };
   if (!g.gameCompleted && label(n) === g.currentStr)
-    return { border: colors.blueGrey, fill: highlight, text: colors.white };
-  if (g.gameCompleted)
-    return { border: colors.blueGrey, fill: undefined, text: dark ? colors.white : colors.black };
-  return { border: colors.blueGrey, fill: undefined, text: dark ? colors.white : colors.blueGrey };
+    return { border: p.muted, fill: highlight, text: colors.white };
+  if (g.gameCompleted) return { border: p.muted, fill: undefined, text: p.text };
+  return { border: p.muted, fill: undefined, text: isDarkTheme(theme) ? colors.white : p.muted };
 }
 
 export function RecentTokenWidget({
@@ -61,7 +61,10 @@ export const RecentTokens = forwardRef<
   return (
     <section className="recents" aria-label="Recent Tokens">
       {height > 732 && (
-        <h2 className="recents-heading" style={{ fontSize: width > 360 ? 24 : 16, color: colors.cyan700 }}>
+        <h2
+          className="recents-heading"
+          style={{ fontSize: width > 360 ? 24 : 16, color: palette(theme).heading }}
+        >
           Recent Tokens
         </h2>
       )}
