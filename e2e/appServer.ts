@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { startTestStack, type TestStack } from '../local/stack/testing';
@@ -10,9 +11,12 @@ export interface AppServer {
 
 /**
  * A private local stack on free ports, and the production build made for it and served on loopback:
- * what a player gets from `npm start`, minus the dev server.
+ * what a player gets from `npm start`, minus the dev server. Each run builds into a folder of its own, so
+ * two runs at once never serve each other's bundle (each is wired to its own stack).
  */
-export async function startAppWithStack(outDir = join('.local', 'e2e-dist')): Promise<AppServer> {
+export async function startAppWithStack(
+  outDir = join('.local', `e2e-dist-${process.pid}`),
+): Promise<AppServer> {
   const stack = await startTestStack({
     services: ['database', 'storage', 'auth', 'functions'],
     databaseTriggers: true,
@@ -33,6 +37,7 @@ export async function startAppWithStack(outDir = join('.local', 'e2e-dist')): Pr
       stop: async () => {
         await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
         await stack.stop();
+        await rm(outDir, { recursive: true, force: true });
       },
     };
   } catch (err) {
