@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
 import type { Games } from '../models/offline/games';
@@ -188,6 +189,31 @@ export function useDialogCancel(action: () => void): void {
 }
 
 const kHeadings = 'h1, h2, h3, [role="heading"]';
+const kTabbable = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+function tabStops(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(kTabbable)].filter(
+    (e) => !e.matches(':disabled') && e.tabIndex >= 0 && e.getClientRects().length > 0,
+  );
+}
+
+/** The browser lets Tab leave a modal dialog for its own toolbar; here it goes round the dialog. */
+function keepTabInside(e: ReactKeyboardEvent<HTMLDialogElement>): void {
+  if (e.key !== 'Tab') return;
+  const stops = tabStops(e.currentTarget);
+  const first = stops[0];
+  const last = stops.at(-1);
+  const active = document.activeElement;
+  if (!first || !last) {
+    e.preventDefault();
+  } else if (e.shiftKey && (active === first || !stops.includes(active as HTMLElement))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !stops.includes(active as HTMLElement))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
 
 function DialogHost({
   entry,
@@ -241,6 +267,7 @@ function DialogHost({
         role="dialog"
         aria-modal="true"
         aria-label={entry.options.label}
+        onKeyDown={keepTabInside}
         onClick={(e) => {
           // The host fills the screen around the panel, so a click on the host itself is outside it.
           if (e.target === e.currentTarget && entry.options.dismissible) dismiss();

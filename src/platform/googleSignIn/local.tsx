@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { kAccountPhotoPrefix } from '../../const/firebaseOptions';
 import { kLocalAdminEmails } from '../../const/localAdmins';
@@ -34,6 +34,12 @@ const s: Record<string, CSSProperties> = {
   backdrop: {
     position: 'fixed',
     inset: 0,
+    width: '100%',
+    height: '100%',
+    maxWidth: 'none',
+    maxHeight: 'none',
+    margin: 0,
+    border: 'none',
     zIndex: 1000,
     display: 'flex',
     alignItems: 'center',
@@ -88,6 +94,13 @@ function Chooser({ done }: { done: (account: SampleAccount | null) => void }) {
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | undefined>();
   const first = useRef<HTMLButtonElement>(null);
+  const frame = useRef<HTMLDialogElement>(null);
+
+  // A modal of its own, so that it sits above the app's dialogs (a spinner may be open) and is not inert.
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (el && !el.open) el.showModal();
+  }, []);
 
   useEffect(() => {
     first.current?.focus();
@@ -95,6 +108,7 @@ function Chooser({ done }: { done: (account: SampleAccount | null) => void }) {
       if (e.key !== 'Escape') return;
       // the app's own dialogs must not see this Escape as well
       e.stopImmediatePropagation();
+      e.preventDefault();
       done(null);
     };
     window.addEventListener('keydown', onKey, true);
@@ -109,8 +123,16 @@ function Chooser({ done }: { done: (account: SampleAccount | null) => void }) {
   };
 
   return (
-    <div style={s.backdrop}>
-      <div role="dialog" aria-modal="true" aria-labelledby="lumora-chooser-title" style={s.panel}>
+    <dialog
+      ref={frame}
+      aria-labelledby="lumora-chooser-title"
+      style={s.backdrop}
+      onCancel={(e) => {
+        e.preventDefault();
+        done(null);
+      }}
+    >
+      <div style={s.panel}>
         <h2 id="lumora-chooser-title" style={s.title}>
           Choose an account
         </h2>
@@ -163,7 +185,7 @@ function Chooser({ done }: { done: (account: SampleAccount | null) => void }) {
           </div>
         </form>
       </div>
-    </div>
+    </dialog>
   );
 }
 

@@ -1,0 +1,182 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { analytics, closeBrowser, newContext, openApp, type AppPage } from './harness';
+import { CallerScreen, HomeScreen } from './models/caller';
+import { Dialogs } from './models/dialogs';
+
+afterAll(closeBrowser);
+
+const kExit = 'Want to "Exit the Game" ?';
+const kReset = 'Want to "Reset the Game" ?';
+const kRating = 'Rate Us & Leave Feedback';
+
+interface Session {
+  page: AppPage;
+  home: HomeScreen;
+  dialogs: Dialogs;
+}
+
+interface DialogCase {
+  /** Where the dialog is met, for the test's title. */
+  where: string;
+  name: string;
+  /** Gets to the dialog as a keyboard player would; returns the control focus should go back to. */
+  open(s: Session): Promise<Locator>;
+  /** Opens it again from where its dismissal left the player; by default, the trigger from the keyboard. */
+  reopen?(s: Session, trigger: Locator): Promise<void>;
+  /** Whether Escape closes it, and whether a tap outside does. */
+  escape: boolean;
+  outside: boolean;
+  /** What a dismissal must have done, as the dialog's "Cancel", "No" or "Close" does. */
+  dismissed?(s: Session): Promise<void>;
+}
+
+async function caller(s: Session, kind: 'Numbola' | 'Bingo'): Promise<CallerScreen> {
+  return kind === 'Numbola' ? s.home.playNow() : s.home.playBingo();
+}
+
+/** The first exit asks for a rating; answering it once keeps it away from the dialogs under test. */
+async function pastFirstRating(s: Session, screen: CallerScreen): Promise<void> {
+  await screen.button('Reset').click();
+  await s.page.getByRole('button', { name: 'No' }).click();
+  await screen.closeRatingPromptIfShown(screen.root);
+}
+
+const resetCase = (kind: 'Numbola' | 'Bingo'): DialogCase => {
+  let screen: CallerScreen;
+  return {
+    where: `on the ${kind} caller`,
+    name: kReset,
+    escape: true,
+    outside: true,
+    async open(s) {
+      screen = await caller(s, kind);
+      await pastFirstRating(s, screen);
+      await screen.draw();
+      await s.dialogs.openWithKeyboard(screen.button('Reset'));
+      return screen.button('Reset');
+    },
+    // "No" keeps the drawn numbers; from the refresh button the screen stays.
+    async dismissed() {
+      await screen.root.waitFor();
+      expect(await screen.recents.count()).toBe(1);
+    },
+  };
+};
+
+const settingsCase = (kind: 'Numbola' | 'Bingo'): DialogCase => {
+  let session: Session;
+  return {
+    where: `on the ${kind} caller`,
+    name: 'Settings',
+    escape: true,
+    outside: true,
+    async open(s) {
+      session = s;
+      const screen = await caller(s, kind);
+      await s.dialogs.openWithKeyboard(screen.button('Settings'));
+      return screen.button('Settings');
+    },
+    // As "Close": the chosen speeds are logged.
+    async dismissed() {
+      await expect
+        .poll(async () => (await analytics(session.page)).filter((e) => e.name === 'GameAudioSpeed').length)
+        .toBeGreaterThan(0);
+    },
+  };
+};
+
+const cases: DialogCase[] = [
+  {
+    where: 'on home',
+    name: kExit,
+    escape: true,
+    outside: true,
+    async open(s) {
+      const trigger = s.page
+        .getByRole('region', { name: 'Lumora' })
+        .getByRole('button', { name: 'Play Now' });
+      await trigger.focus();
+      await s.page.goBack();
+      return trigger;
+    },
+    async reopen(s, trigger) {
+      await trigger.focus();
+      await s.page.goBack();
+    },
+    // As "Cancel": home stays.
+    async dismissed(s) {
+      await s.home.waitUntilShown();
+      expect(s.page.url()).not.toBe('about:blank');
+    },
+  },
+  resetCase('Numbola'),
+  resetCase('Bingo'),
+  settingsCase('Numbola'),
+  settingsCase('Bingo'),
+  {
+    where: 'after a confirmed exit',
+    name: kRating,
+    // It has no "Cancel": only its close icon, Escape and back close it.
+    escape: true,
+    outside: false,
+    async open(s) {
+      const screen = await s.home.playNow();
+      await screen.draw();
+      await s.dialogs.openWithKeyboard(screen.button('Reset'));
+      await s.dialogs.named(kReset).waitFor();
+      // Escape answers "No", which is a confirmed exit: the rating prompt follows.
+      await s.page.keyboard.press('Escape');
+      return screen.button('Reset');
+    },
+  },
+];
+
+async function start(): Promise<Session> {
+  const ctx = await newContext();
+  const page = await openApp(ctx);
+  const home = new HomeScreen(page);
+  await home.waitUntilShown();
+  return { page, home, dialogs: new Dialogs(page) };
+}
+
+describe.each(cases.map((c) => [c.name, c.where, c] as const))('the dialog %s %s', (_, __, c) => {
+  it('takes focus, keeps Tab inside, leaves the screen behind inert, and hands focus back', async () => {
+    const s = await start();
+    const trigger = await c.open(s);
+    const dialog = s.dialogs.named(c.name);
+    await dialog.waitFor();
+    expect(await s.dialogs.holdsFocus(dialog)).toBe(true);
+
+    // Tab and Shift+Tab go round the dialog's own controls and never leave it.
+    const stops = await s.dialogs.tabStops(dialog);
+    expect(stops).toBeGreaterThan(0);
+    const forward = await s.dialogs.tabThrough(dialog, stops + 1);
+    expect(forward).not.toContain(null);
+    expect(new Set(forward).size).toBeLessThanOrEqual(stops);
+    expect(await s.dialogs.tabThrough(dialog, stops + 1, true)).not.toContain(null);
+
+    expect(await s.dialogs.backgroundTakesFocus(trigger)).toBe(false);
+
+    await s.dialogs.tapOutside();
+    if (c.outside) {
+      await dialog.waitFor({ state: 'detached' });
+      await c.dismissed?.(s);
+      await expect.poll(() => trigger.evaluate((el) => el === document.activeElement)).toBe(true);
+      await (c.reopen ? c.reopen(s, trigger) : s.dialogs.openWithKeyboard(trigger));
+    }
+    await dialog.waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+
+    await s.page.keyboard.press('Escape');
+    if (c.escape) {
+      await dialog.waitFor({ state: 'detached' });
+      await c.dismissed?.(s);
+      await expect.poll(() => trigger.evaluate((el) => el === document.activeElement)).toBe(true);
+    } else {
+      expect(await dialog.isVisible()).toBe(true);
+    }
+    expect(s.page.errors).toEqual([]);
+    await s.page.context().close();
+  });
+});
