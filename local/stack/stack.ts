@@ -10,6 +10,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDatabaseServer, type DatabaseServer, type DatabaseStats } from '../database/server.js';
 import { startStorageServer, type StorageServer } from '../storage/server.js';
+import { startMessagingRelay } from './messaging.js';
 import { DATABASE_SEED } from './seed.js';
 import type { LocalEndpoint, LocalStack } from '../../src/const/localStack.js';
 
@@ -43,6 +44,8 @@ export interface StackConfig {
     /** the Functions emulator brings these two up alongside itself */
     emulatorEventarc: number;
     emulatorTasks: number;
+    /** the test-message relay, which runs beside the database */
+    messaging: number;
   };
 }
 export type PortName = keyof StackConfig['ports'];
@@ -182,6 +185,7 @@ export async function withFreePorts(
 export function portsFor(services: readonly ServiceName[]): PortName[] {
   const names: PortName[] = [];
   for (const s of services) names.push(s);
+  if (services.includes('database')) names.push('messaging');
   if (services.includes('auth') || services.includes('functions'))
     names.push('emulatorHub', 'emulatorLogging');
   if (services.includes('functions')) names.push('emulatorEventarc', 'emulatorTasks');
@@ -201,6 +205,7 @@ export function addressesFor(config: StackConfig, services: readonly ServiceName
   if (services.includes('auth')) out.auth = at(ports.auth);
   if (services.includes('functions')) out.functions = at(ports.functions);
   if (services.includes('app')) out.app = at(ports.app);
+  if (services.includes('database')) out.messaging = at(ports.messaging);
   return out;
 }
 
@@ -461,6 +466,9 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
           const stopTriggers = await startLocalTriggers(db, config.projectId, log);
           stoppers.push(stopTriggers);
         }
+        // there is no messaging service here: test messages reach the apps through this relay
+        const relay = await startMessagingRelay({ host: config.host, port: config.ports.messaging, log });
+        stoppers.push(() => relay.close());
       }),
     );
   }

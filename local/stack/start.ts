@@ -58,6 +58,7 @@ function table(a: StackAddresses): string {
   if (a.auth) rows.push(['auth', a.auth.url]);
   if (a.functions) rows.push(['functions', `${a.functions.url}/${a.projectId}/${a.region}/<name>`]);
   if (a.reachability) rows.push(['reachability', a.reachability.url]);
+  if (a.messaging) rows.push(['push', `${a.messaging.url}  (send one: npm run push -- --title … --body …)`]);
   const w = Math.max(...rows.map((r) => r[0].length));
   const v = Math.max(...rows.map((r) => r[1].length));
   const line = (l: string, m: string, r: string) => `  ${l}${'─'.repeat(w + 2)}${m}${'─'.repeat(v + 2)}${r}`;

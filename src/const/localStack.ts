@@ -19,6 +19,8 @@ export interface LocalStack {
   app?: LocalEndpoint;
   /** GET answers 200 while the stack is up: the app's connectivity check */
   reachability?: LocalEndpoint;
+  /** the relay that hands test push messages to the running apps (GET /events, POST /send) */
+  messaging?: LocalEndpoint;
 }
 
 function parse(text: string | undefined): LocalStack | undefined {

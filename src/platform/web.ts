@@ -28,7 +28,7 @@ import { createFirebaseAnalyticsSink } from './analytics/firebase';
 import { createAnalyticsCrashReporter } from './crash/analytics';
 import { createLocalAppCheck, createWebAppCheck } from './appCheck/web';
 import { kAppCheckSiteKey } from '../const/appCheck';
-import { createBannerNotifications, createLocalMessaging, localRelayUrl } from './messaging/local';
+import { createBannerNotifications, createLocalMessaging } from './messaging/local';
 import { createWebMessaging, createWebNotifications } from './messaging/web';
 import { kWebPushKey } from '../const/push';
 import './ads';
@@ -66,7 +66,7 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
     firebase,
     // The local stack has no messaging service; its relay delivers test messages to the page instead.
     messaging: localStack
-      ? createLocalMessaging(localRelayUrl(localStack))
+      ? createLocalMessaging(localStack.messaging?.url)
       : createWebMessaging(firebase, kWebPushKey),
     notifications: localStack ? createBannerNotifications() : createWebNotifications(),
     // no crash reporter for the web: errors are exception events of analytics

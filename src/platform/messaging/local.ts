@@ -73,9 +73,3 @@ export function createBannerNotifications(doc: Document = document): LocalNotifi
     },
   };
 }
-
-/** The stack's messaging relay, when the build's stack addresses name one. */
-export function localRelayUrl(stack: object | undefined): string | undefined {
-  const relay = (stack as { messaging?: { url?: unknown } } | undefined)?.messaging;
-  return typeof relay?.url === 'string' ? relay.url : undefined;
-}
