@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { closeBrowser, db, newContext, openApp, phone, smallPhone, type AppPage } from './harness';
+import { closeBrowser, db, newContext, openApp, phone, settled, smallPhone, type AppPage } from './harness';
 import { HomeScreen } from './models/caller';
 import { OnlinePlayer } from './models/online';
 import {
@@ -326,7 +326,7 @@ describe.each([
       await chat.open();
       const card = chat.list.getByRole('region', { name: 'Game invitation' }).last();
       await card.getByRole('button', { name: 'Join Game' }).waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: `e2e/artifacts/chat-${tag}.png` });
 
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

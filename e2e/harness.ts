@@ -68,6 +68,30 @@ export async function openApp(ctx: BrowserContext): Promise<AppPage> {
 export const spoken = (page: Page) =>
   page.evaluate(() => (window as unknown as { __spoken: Spoken[] }).__spoken);
 
+/**
+ * Waits until the screen has stopped changing before a screenshot: fonts and images loaded, and no
+ * finite animation or transition still running (spinners run forever and are left out).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.fonts.status === 'loaded' &&
+      [...document.images].every((img) => img.complete) &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** Resolves once start-up has run its whole chain in the page: its last timing checkpoint was sent. */
+export async function startedUp(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    ((window as unknown as { __lumoraAnalytics?: { name: string }[] }).__lumoraAnalytics ?? []).some(
+      (e) => e.name === 'init_provider_state',
+    ),
+  );
+}
+
 export const analytics = (page: Page) =>
   page.evaluate(
     () =>

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newContext, openApp, phone, smallPhone } from './harness';
+import { closeBrowser, newContext, openApp, phone, settled, smallPhone } from './harness';
 import { HomeScreen } from './models/caller';
 
 afterAll(closeBrowser);
@@ -32,7 +32,7 @@ describe.each([
     // The stored theme is applied a moment after start-up has loaded the app state.
     const member = { light: 'kLight', retro: 'kRetro', dark: 'kDark' }[theme];
     await page.locator(`.app[data-theme="${member}"]`).waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     const tag = `${label.replace(' ', '-')}-${theme}`;
     await page.screenshot({ path: `e2e/artifacts/home-${tag}.png`, fullPage: true });
     const caller = await home.playNow();

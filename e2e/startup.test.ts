@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, db, newContext, openApp, preferences, stackInfo } from './harness';
+import { closeBrowser, db, newContext, openApp, preferences, stackInfo, startedUp } from './harness';
 import { HomeScreen } from './models/caller';
 
 afterAll(closeBrowser);
@@ -35,7 +35,7 @@ describe('start-up and identity', () => {
     await db(`users/${uid}/p/n`, { method: 'PUT', body: 'Renamed elsewhere' });
     await page.reload();
     await home.waitUntilShown();
-    await page.waitForTimeout(500);
+    await startedUp(page);
     expect(await db(`users/${uid}/p/n`)).toBe('Renamed elsewhere');
     expect((await preferences(page)).userName).toBe('Guest 42');
     expect(page.errors).toEqual([]);
@@ -48,8 +48,10 @@ describe('start-up and identity', () => {
     await ctx.route(ping, (route) => route.abort('internetdisconnected'));
     const page = await openApp(ctx);
     await page.getByRole('heading', { name: 'Oops, No Internet Connection' }).waitFor();
+    // The retry's own check fails, and the page stays.
+    const retried = page.waitForEvent('requestfailed', (r) => r.url().startsWith(ping));
     await page.getByRole('button', { name: 'Try Again' }).click();
-    await page.waitForTimeout(300);
+    await retried;
     expect(await page.getByRole('heading', { name: 'Oops, No Internet Connection' }).count()).toBe(1);
     await ctx.unroute(ping);
     await page.getByRole('button', { name: 'Try Again' }).click();
