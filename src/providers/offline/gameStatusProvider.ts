@@ -13,6 +13,7 @@ import { globals, reportError } from '../../globals';
 import { track } from '../analytics';
 import { gameSettingsProvider } from './gameSettingsProvider';
 import { saveOfflineGameProvider } from './saveOfflineGame';
+import { roomPrizesProvider } from './prizes';
 import { numbolaCall } from './announce';
 
 export const kNumbolaSize = 90;
@@ -80,6 +81,8 @@ export class GameStatusProvider extends CallerGame {
       .read(saveOfflineGameProvider)
       .resetGame()
       .catch((e: unknown) => reportError(e, 'saved game reset'));
+    // The room's prizes belong to the game being reset.
+    this.ref.read(roomPrizesProvider).resetGame();
     this.state = this.state.copyWith({
       recents: [],
       intsAfterGame: [],
