@@ -57,7 +57,17 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: ['src/platform/**'],
-    rules: { 'no-restricted-imports': restrictImports(firebaseOnlyInPlatform) },
+    rules: {
+      'no-restricted-imports': restrictImports(firebaseOnlyInPlatform),
+      // A lazy import is an import too.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^firebase(\\/|$)/]',
+          message: firebaseOnlyInPlatform.message,
+        },
+      ],
+    },
   },
   {
     files: ['src/pages/**', 'src/widgets/**'],
@@ -75,7 +85,7 @@ export default tseslint.config(
   {
     // Tests set up their world with the SDK and the testing implementations directly.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testDevice.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
     // Screens and holders reach storage only through the platform services.

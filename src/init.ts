@@ -1,7 +1,7 @@
 import { globals, reportError, setErrorRecorder } from './globals';
 import { recordReportedError } from './platform/crash/analytics';
+import { initializeFirebasePerformance } from './platform/firebase/performance';
 import { initPushNotifications } from './providers/push';
-import { localStack } from './const/localStack';
 import { appDetailsProvider, registerAppDetailsAdapter } from './providers/appDetails';
 import { AnalyticsProviderExt, appAnalyticsProvider } from './providers/analytics';
 import { appStateProvider } from './providers/appStateProvider';
@@ -60,15 +60,6 @@ export function initializeCrashlytics(): void {
   crashHooksInstalled = true;
   window.addEventListener('error', (e) => reportError(e.error ?? e.message, 'fatal'));
   window.addEventListener('unhandledrejection', (e) => reportError(e.reason, 'fatal'));
-}
-
-/** Performance monitoring runs against the real project only; the local stack has no such service. */
-export async function initializeFirebasePerformance(ref: Ref): Promise<void> {
-  const app = ref.platform.firebase.services?.app;
-  // Monitoring measures the deployed app in a browser: never the local stack, tests or a second app.
-  if (!app || localStack || typeof window === 'undefined' || app.name !== '[DEFAULT]') return;
-  const { getPerformance } = await import('firebase/performance');
-  getPerformance(app).dataCollectionEnabled = true;
 }
 
 /** The background chain: each holder is loaded in order, with timing checkpoints from its start. */
