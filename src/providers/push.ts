@@ -37,10 +37,13 @@ export function notificationId(n: { title: string; body: string }): number {
 }
 
 // Once per process: a background context starts with both clear.
-const setUp = new WeakMap<Platform, { permissionRequested: boolean; channelCreated: boolean }>();
+const setUp = new WeakMap<
+  Platform,
+  { permissionRequested: boolean; channelCreated: boolean; listening: boolean }
+>();
 const flagsOf = (platform: Platform) => {
   let f = setUp.get(platform);
-  if (!f) setUp.set(platform, (f = { permissionRequested: false, channelCreated: false }));
+  if (!f) setUp.set(platform, (f = { permissionRequested: false, channelCreated: false, listening: false }));
   return f;
 };
 
@@ -83,11 +86,16 @@ export async function firebaseMessagingBackgroundHandler(ref: Ref, message: Push
 /** Start-up's push step: the background handler, the set-up, and messages that come in front. */
 export async function initPushNotifications(ref: Ref): Promise<void> {
   const { messaging } = ref.platform;
-  messaging.onBackgroundMessage((m) => firebaseMessagingBackgroundHandler(ref, m));
+  const flags = flagsOf(ref.platform);
+  // a relaunch within the process runs start-up again; its messages must not show twice
+  const first = !flags.listening;
+  flags.listening = true;
+  if (first) messaging.onBackgroundMessage((m) => firebaseMessagingBackgroundHandler(ref, m));
   await setupPushNotifications(ref);
-  messaging.onForegroundMessage((m) => {
-    void showPushNotification(ref, m).catch((e: unknown) => console.warn('Notification not shown', e));
-  });
+  if (first)
+    messaging.onForegroundMessage((m) => {
+      void showPushNotification(ref, m).catch((e: unknown) => console.warn('Notification not shown', e));
+    });
 }
 
 /**
