@@ -42,8 +42,8 @@ export const DATABASE_SEED = {
     totalUsers: { count: 0 },
     // build 0 never ships, so listing it keeps the list present without letting a real build in
     'patch-support': { 'min-build-number': 1, 'critical-builds': [0] },
-    // build 1 downloads its patch when home is reached
-    'app-patches': { 1: { events: ['Page:Home'] } },
+    // build 1 downloads its patch when a game is opened
+    'app-patches': { 1: { events: ['Page:Game'] } },
     'patch-bundles': {
       1: { patch: 1, url: SAMPLE_PATCH_PATH, signature: signWithLocalPatchKey(samplePatch) },
     },
