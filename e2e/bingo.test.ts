@@ -49,6 +49,7 @@ describe('the bingo caller', () => {
     expect(phraseOf(60)).toBe('6,0, G60');
     expect(phraseOf(61)).toBe('6,1, O61');
 
+    await page.getByRole('status').filter({ hasText: 'All 75 numbers called' }).waitFor();
     // A 76th tap changes nothing.
     await bingo.coin.click();
     expect(await bingo.recents.count()).toBe(75);

@@ -34,7 +34,8 @@ describe('the 90-number caller', () => {
     const texts = (await spoken(page)).map((s) => s.text);
     expect(texts).toEqual(drawn.map(expectedPhrase));
 
-    // Nothing is left to draw: the next tap offers the reset instead.
+    // Nothing is left to draw, which the coin panel says in words; the next tap offers the reset instead.
+    await page.getByRole('status').filter({ hasText: 'All 90 numbers called' }).waitFor();
     await caller.coin.click();
     await page.getByRole('dialog', { name: 'Want to "Reset the Game" ?' }).waitFor();
     await page.getByRole('button', { name: 'Yes, Reset the Game' }).click();

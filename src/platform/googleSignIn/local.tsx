@@ -143,11 +143,10 @@ function Chooser({ done }: { done: (account: SampleAccount | null) => void }) {
             ref={i === 0 ? first : undefined}
             type="button"
             style={s.account}
-            aria-label={`${a.name} ${a.email}`}
             onClick={() => done(a)}
           >
-            <span>{a.name}</span>
-            <span style={s.email}>{a.email}</span>
+            {/* The name is the text as shown, so a voice command "tap Asha Rao" finds it. */}
+            <span>{a.name}</span> <span style={s.email}>{a.email}</span>
           </button>
         ))}
         <form onSubmit={submit} aria-label="Another account" noValidate>
