@@ -25,6 +25,8 @@ async function send(message: unknown): Promise<number> {
 describe('push messages on the local stack', () => {
   it('shows a test message delivered through the stack, not a data-only one, and records errors', async () => {
     const ctx = await newContext();
+    const logs: string[] = [];
+    ctx.on('console', (m) => logs.push(m.text()));
     const page = await openApp(ctx);
     await new HomeScreen(page).waitUntilShown();
     await startedUp(page);
@@ -40,6 +42,9 @@ describe('push messages on the local stack', () => {
     expect(await banner.innerText()).toContain('Game at 8');
     expect(await banner.innerText()).toContain('Bring your tickets');
     await page.screenshot({ path: 'e2e/artifacts/push-banner.png' });
+    expect(logs.filter((l) => l.startsWith('Push: the local stack has no messaging service'))).toHaveLength(
+      1,
+    );
     await banner.getByRole('button', { name: 'Dismiss notification' }).click();
     await expect.poll(() => banner.count()).toBe(0);
 

@@ -16,6 +16,13 @@ export function createLocalMessaging(
   log: (line: string) => void = (l) => console.info(l),
 ): MessagingService & { presentation: ForegroundPresentation | undefined } {
   let told = false;
+  const tell = () => {
+    if (!told)
+      log(
+        'Push: the local stack has no messaging service, so no push token is written; test messages come from its relay (npm run push)',
+      );
+    told = true;
+  };
   let background: ((m: PushMessage) => Promise<void>) | undefined;
   const foreground = new Set<(m: PushMessage) => void>();
   let source: EventSource | undefined;
@@ -40,14 +47,14 @@ export function createLocalMessaging(
   return {
     presentation: undefined,
     async getToken() {
-      if (!told) log('Push: the local stack has no messaging service, so no push token is written');
-      told = true;
+      tell();
       return undefined;
     },
     async setForegroundPresentation(options) {
       this.presentation = options;
     },
     onBackgroundMessage(handler) {
+      tell();
       background = handler;
       connect();
     },
