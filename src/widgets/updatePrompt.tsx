@@ -5,7 +5,16 @@ import { reportError } from '../globals';
 import './updatePrompt.css';
 
 /**
- * Registers the service worker of a production build and, when a newer build has been fetched, offers
+ * Lets the waiting worker take over, which reloads the page. A page opened before any worker existed
+ * is not controlled and hears no hand-over; it simply reloads into the new build.
+ */
+async function reloadIntoUpdate(update: ((reload?: boolean) => Promise<void>) | undefined): Promise<void> {
+  if (!navigator.serviceWorker.controller) return location.reload();
+  await update?.(true);
+}
+
+/**
+ * Registers the service worker of a build and, when a newer build has been fetched, offers
  * it to the player: the running code is never swapped under a game, the player reloads when it suits.
  */
 export function UpdatePrompt() {
@@ -13,7 +22,8 @@ export function UpdatePrompt() {
   const update = useRef<((reload?: boolean) => Promise<void>) | undefined>(undefined);
 
   useEffect(() => {
-    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    // The dev server's register does nothing, so the dev app stays worker-free.
+    if (!('serviceWorker' in navigator)) return;
     update.current = registerSW({
       immediate: true,
       onNeedRefresh: () => setReady(true),
@@ -28,7 +38,7 @@ export function UpdatePrompt() {
       <button
         type="button"
         className="update-prompt-reload"
-        onClick={() => void update.current?.(true).catch((e: unknown) => reportError(e, 'update'))}
+        onClick={() => void reloadIntoUpdate(update.current).catch((e: unknown) => reportError(e, 'update'))}
       >
         Reload
       </button>

@@ -1,0 +1,132 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, newContext, openApp, spoken, stackInfo } from './harness';
+import { CallerScreen, HomeScreen } from './models/caller';
+
+afterAll(closeBrowser);
+
+/** Resolves once the worker has precached the build and is active. */
+const waitForOfflineReady = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const sw = reg.active!;
+    if (sw.state !== 'activated')
+      await new Promise<void>((r) =>
+        sw.addEventListener('statechange', () => sw.state === 'activated' && r()),
+      );
+    return sw.state;
+  });
+
+describe('the installed app without a network', () => {
+  it('starts again from its own cache after one visit, and both callers play', async () => {
+    const ctx = await newContext();
+    const page = await openApp(ctx);
+    await new HomeScreen(page).waitUntilShown();
+    expect(await waitForOfflineReady(page)).toBe('activated');
+
+    await ctx.setOffline(true);
+    await page.reload();
+    // The start-up check finds no connection; the page says what still works.
+    await page.getByRole('heading', { name: 'Oops, No Internet Connection' }).waitFor();
+    const note = page.getByRole('region', { name: 'Play without internet' });
+    await expect.poll(() => note.textContent()).toContain('Play Online and Global Chat need a connection');
+    await note.getByRole('button', { name: 'Play without internet' }).click();
+
+    await page.getByRole('button', { name: 'Numbola caller' }).click();
+    const numbola = new CallerScreen(page);
+    await numbola.root.waitFor();
+    const n = await numbola.draw();
+    expect((await spoken(page)).map((s) => s.text)).toHaveLength(1);
+    await expect
+      .poll(() => numbola.cell(n).getAttribute('aria-label'))
+      .toBe(`${String(n).padStart(2, '0')} called`);
+
+    await numbola.button('Back').click();
+    await page.getByRole('dialog', { name: 'Want to "Reset the Game" ?' }).waitFor();
+    await page.getByRole('button', { name: 'No', exact: true }).click();
+    await page.getByRole('button', { name: 'Bingo caller' }).click();
+    const bingo = new CallerScreen(page, 'Bingo');
+    await bingo.root.waitFor();
+    await bingo.draw();
+    expect(await bingo.currentText()).toMatch(/^[BINGO]-\d\d$/);
+    expect(await spoken(page)).toHaveLength(2);
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+/** Serves one build folder at a time on loopback, as a static host would, switching folder on demand. */
+function staticHost(): { server: Server; serve(dir: string): void; url: () => string } {
+  let root = '';
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.png': 'image/png',
+    '.svg': 'image/svg+xml',
+    '.webmanifest': 'application/manifest+json',
+    '.json': 'application/json',
+  };
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(root, path);
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(root, 'index.html');
+    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+    res.setHeader('Cache-Control', 'no-cache');
+    createReadStream(file).pipe(res);
+  });
+  return {
+    server,
+    serve: (dir) => (root = resolve(dir)),
+    url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+  };
+}
+
+describe('a new version', () => {
+  it('is offered with a reload instead of replacing the running game', async () => {
+    process.env.VITE_LUMORA_STACK = JSON.stringify(stackInfo());
+    const dirs = ['.local/e2e-pwa-a', '.local/e2e-pwa-b'];
+    for (const [i, outDir] of dirs.entries()) {
+      process.env.LUMORA_VERSION = `9.9.${i}`;
+      await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    }
+    delete process.env.LUMORA_VERSION;
+    const host = staticHost();
+    host.serve(dirs[0]!);
+    await new Promise<void>((r) => host.server.listen(0, '127.0.0.1', r));
+    const ctx = await newContext();
+    try {
+      const page = await ctx.newPage();
+      await page.goto(host.url());
+      const home = new HomeScreen(page);
+      await home.waitUntilShown();
+      await waitForOfflineReady(page);
+      // the second visit runs under the worker, as a player's every later start does
+      await page.reload();
+      await home.waitUntilShown();
+      const caller = await home.playNow();
+      await caller.draw();
+      const shown = await caller.currentText();
+
+      host.serve(dirs[1]!);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      const prompt = page.getByRole('status').filter({ hasText: 'A new version is ready' });
+      await prompt.waitFor();
+      // the game goes on under the prompt with the old code
+      expect(await caller.currentText()).toBe(shown);
+
+      await Promise.all([page.waitForEvent('load'), prompt.getByRole('button', { name: 'Reload' }).click()]);
+      await new HomeScreen(page).waitUntilShown();
+      await expect.poll(() => page.locator('.version').textContent()).toMatch(/^v9\.9\.1\(/);
+    } finally {
+      await ctx.close();
+      await new Promise<void>((r) => host.server.close(() => r()));
+    }
+  });
+});
