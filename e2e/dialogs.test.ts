@@ -2,13 +2,17 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { analytics, closeBrowser, newContext, openApp, type AppPage } from './harness';
 import { CallerScreen, HomeScreen } from './models/caller';
+import { ChatScreen } from './models/chat';
 import { Dialogs } from './models/dialogs';
+import { OnlinePlayer } from './models/online';
 
 afterAll(closeBrowser);
 
 const kExit = 'Want to "Exit the Game" ?';
 const kReset = 'Want to "Reset the Game" ?';
 const kRating = 'Rate Us & Leave Feedback';
+const kDelete = 'Want to "Delete the message"?';
+const run = Date.now().toString(36);
 
 interface Session {
   page: AppPage;
@@ -86,6 +90,37 @@ const settingsCase = (kind: 'Numbola' | 'Bingo'): DialogCase => {
   };
 };
 
+/** The author's question before deleting their own message, opened from the message's actions. */
+const deleteCase = (): DialogCase => {
+  let chat: ChatScreen;
+  const text = `Dialog check ${run}`;
+  const openActions = async (s: Session) => {
+    await s.dialogs.openWithKeyboard(chat.bubble(text));
+    await s.dialogs.openWithKeyboard(chat.actions().getByRole('button', { name: 'Delete', exact: true }));
+  };
+  return {
+    where: 'in the chat',
+    name: kDelete,
+    escape: true,
+    outside: true,
+    async open(s) {
+      chat = new ChatScreen(s.page);
+      await chat.signIn(`Dee ${run}`, `dee.${run}@example.com`);
+      await chat.open();
+      await chat.send(text);
+      await chat.bubble(text).waitFor();
+      await openActions(s);
+      // The actions go away with the dialog's opening: focus comes back to the message.
+      return chat.bubble(text);
+    },
+    reopen: openActions,
+    // As "No": the message stays.
+    async dismissed() {
+      await chat.bubble(text).waitFor();
+    },
+  };
+};
+
 const cases: DialogCase[] = [
   {
     where: 'on home',
@@ -114,6 +149,21 @@ const cases: DialogCase[] = [
   resetCase('Bingo'),
   settingsCase('Numbola'),
   settingsCase('Bingo'),
+  deleteCase(),
+  {
+    where: 'on the waiting screen',
+    name: 'Choose your avatar',
+    escape: true,
+    outside: true,
+    async open(s) {
+      const player = new OnlinePlayer(s.page, `Ava ${run}`);
+      await player.playOnline(`ava.${run}@example.com`);
+      await player.waiting.waitFor();
+      const trigger = s.page.getByRole('button', { name: 'Change your picture' });
+      await s.dialogs.openWithKeyboard(trigger);
+      return trigger;
+    },
+  },
   {
     where: 'after a confirmed exit',
     name: kRating,
@@ -147,6 +197,7 @@ describe.each(cases.map((c) => [c.name, c.where, c] as const))('the dialog %s %s
     const dialog = s.dialogs.named(c.name);
     await dialog.waitFor();
     expect(await s.dialogs.holdsFocus(dialog)).toBe(true);
+    expect(await s.dialogs.smallButtons(dialog)).toEqual([]);
 
     // Tab and Shift+Tab go round the dialog's own controls and never leave it.
     const stops = await s.dialogs.tabStops(dialog);

@@ -60,6 +60,18 @@ export class Dialogs {
     });
   }
 
+  /** The names of the dialog's buttons that are smaller than a finger's 44 by 44 pixels. */
+  smallButtons(dialog: Locator): Promise<string[]> {
+    return dialog.evaluate((d) =>
+      [...d.querySelectorAll('button')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.width > 0 && (r.width < 44 || r.height < 44);
+        })
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent ?? ''),
+    );
+  }
+
   /** A tap on the scrim, in the top left corner of the screen, away from every dialog's panel. */
   async tapOutside(): Promise<void> {
     await this.page.mouse.click(4, 4);

@@ -153,8 +153,11 @@ interface DialogEntry {
   render: (close: (result?: unknown) => void) => ReactNode;
   options: DialogOptions;
   resolve: (v: unknown) => void;
-  /** The element that had focus when the dialog opened; it gets it back on close. */
-  trigger: Element | null;
+  /**
+   * Where focus goes back on close: the element that had it when the dialog opened, else the ones
+   * focused before it (a menu's button that went with its menu leaves the item that opened the menu).
+   */
+  returnTo: Element[];
   /** What a dismissal runs, when the dialog's content has its own cancel action. */
   cancel?: () => void;
   node?: HTMLDialogElement | null;
@@ -243,18 +246,15 @@ function DialogHost({
       }
     }
     el.querySelector<HTMLElement>('[data-autofocus]')?.focus();
-    const trigger = entry.trigger;
+    const returnTo = entry.returnTo;
     return () => {
       if (el.open) el.close();
       // Once the screens below are no longer inert, and only when focus was lost with the dialog.
       setTimeout(() => {
         const active = document.activeElement;
-        if (
-          (active === null || active === document.body) &&
-          trigger instanceof HTMLElement &&
-          trigger.isConnected
-        )
-          trigger.focus();
+        if (active !== null && active !== document.body) return;
+        const target = returnTo.find((e) => e instanceof HTMLElement && e.isConnected);
+        if (target instanceof HTMLElement) target.focus();
       }, 0);
     };
   }, [entry]);
@@ -317,6 +317,8 @@ export function Navigator({
   const guarded = useRef(false);
   // Dialogs just closed, so that one opened from a button of theirs hands focus back to their trigger.
   const closedRef = useRef<DialogEntry[]>([]);
+  // The last elements focused on the screens, newest first.
+  const focusTrail = useRef<Element[]>([]);
 
   // One history entry stands guard while anything can be closed by the browser's back button.
   const guard = useCallback(() => {
@@ -347,10 +349,11 @@ export function Navigator({
   );
 
   const nav = useMemo<Nav>(() => {
-    const triggerNow = (): Element | null => {
+    const returnTargets = (): Element[] => {
       const active = document.activeElement;
       const from = closedRef.current.find((d) => d.node?.contains(active));
-      return from ? from.trigger : active;
+      if (from) return from.returnTo;
+      return active ? [active, ...focusTrail.current.filter((e) => e !== active)] : focusTrail.current;
     };
     const api: Nav = {
       push(element, options = {}) {
@@ -380,7 +383,7 @@ export function Navigator({
             render: render as (close: (result?: unknown) => void) => ReactNode,
             options: { dismissible: true, closeOnBack: true, ...options },
             resolve: resolve as (v: unknown) => void,
-            trigger: triggerNow(),
+            returnTo: returnTargets(),
           };
           dialogsRef.current = [...dialogsRef.current, entry];
           setDialogs(dialogsRef.current);
@@ -416,6 +419,16 @@ export function Navigator({
   }, [nav, onNavRef]);
 
   useEffect(() => ref.read(navigationProvider).connect(nav, appDialogs), [ref, nav, appDialogs]);
+
+  useEffect(() => {
+    const onFocus = (e: FocusEvent) => {
+      const el = e.target;
+      if (!(el instanceof Element) || el.closest('dialog')) return;
+      focusTrail.current = [el, ...focusTrail.current.filter((x) => x !== el)].slice(0, 4);
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => document.removeEventListener('focusin', onFocus);
+  }, []);
 
   useEffect(() => {
     const handled = () =>
