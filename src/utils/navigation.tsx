@@ -240,9 +240,12 @@ function DialogHost({
     if (!el.open) el.showModal();
     if (!entry.options.label) {
       const heading = el.querySelector(kHeadings);
+      const named = el.querySelector('section[aria-label], [role="region"][aria-label]');
       if (heading) {
         heading.id ||= `dialog-title-${entry.key}`;
         el.setAttribute('aria-labelledby', heading.id);
+      } else if (named) {
+        el.setAttribute('aria-label', named.getAttribute('aria-label') ?? '');
       }
     }
     el.querySelector<HTMLElement>('[data-autofocus]')?.focus();
