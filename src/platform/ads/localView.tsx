@@ -68,6 +68,7 @@ export class DomAdPresenter implements TestAdPresenter {
   banner(host: HTMLElement, adUnitId: string, size: AdSize): BannerView {
     const el = document.createElement('div');
     el.className = 'test-ad-banner';
+    el.dataset.adUnit = adUnitId;
     el.setAttribute('role', 'img');
     el.setAttribute('aria-label', `Test ad banner ${size.width} by ${size.height}`);
     el.style.width = `${size.width}px`;

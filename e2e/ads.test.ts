@@ -1,0 +1,86 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, newContext, openApp, phone, smallPhone } from './harness';
+import { testBanners, useTestAds, waitForTestAd, watchAndClose } from './models/ads';
+import { HomeScreen } from './models/caller';
+
+afterAll(closeBrowser);
+
+const themes = [
+  ['light', 'light', 'kLight'],
+  ['retro', 'retro', 'kRetro'],
+  ['dark', 'dart', 'kDark'],
+] as const;
+
+describe('test ads on the local stack', () => {
+  it('an app-open ad at launch, an interstitial on opening a game, banners in their slots', async () => {
+    const ctx = await newContext(phone);
+    await useTestAds(ctx, { loadMs: 50, closeAfterMs: 1500, rewardAfterMs: 3000 });
+    const page = await openApp(ctx);
+    const home = new HomeScreen(page);
+
+    const open = await waitForTestAd(page, 'App open');
+    await expect.poll(() => open.status().textContent()).toMatch(/^You can close this ad in \d s$/);
+    expect(await open.closeControl().count(), 'no close control at first').toBe(0);
+    await open.watchToEnd();
+    await open.close();
+    await home.waitUntilShown();
+    // The home strip takes the anchored adaptive size of the screen's width; a new player gets the
+    // alternative units.
+    await expect.poll(() => testBanners(page)).toEqual(['412x64 test-ad/banner/kInAppBannerAd/alternative']);
+
+    await page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' }).click();
+    expect(await watchAndClose(page)).toBe('Interstitial');
+    const caller = page.getByRole('main', { name: 'Numbola' });
+    await caller.waitFor();
+    await expect
+      .poll(() => testBanners(caller))
+      .toEqual([expect.stringMatching(/^412x64 test-ad\/banner\//)]);
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+// Screenshots land in e2e/artifacts for people to look at.
+describe.each([
+  ['phone', phone],
+  ['small-phone', smallPhone],
+])('test ads on a %s', (label, viewport) => {
+  it.each(themes)('look right in the %s theme', async (theme, stored, member) => {
+    const ctx = await newContext(viewport);
+    await useTestAds(ctx, { loadMs: 50, closeAfterMs: 200, rewardAfterMs: 400 });
+    const page = await openApp(ctx);
+    const home = new HomeScreen(page);
+    await watchAndClose(page, 'App open');
+    await page.waitForFunction(() => localStorage.getItem('lumora.pref.userName') !== null);
+    await page.evaluate(
+      (v) => localStorage.setItem('lumora.pref.theme', JSON.stringify({ t: 's', v })),
+      stored,
+    );
+    await page.reload();
+    const open = await waitForTestAd(page, 'App open');
+    await page.screenshot({ path: `e2e/artifacts/ad-open-${label}-${theme}.png` });
+    await open.watchToEnd();
+    await open.close();
+    await home.waitUntilShown();
+    await page.locator(`.app[data-theme="${member}"]`).waitFor();
+    await page.locator('.test-ad-banner').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `e2e/artifacts/ad-home-${label}-${theme}.png` });
+
+    const caller = await home.playNow();
+    await watchAndClose(page, 'Interstitial');
+    await caller.draw();
+    await page.screenshot({ path: `e2e/artifacts/ad-caller-${label}-${theme}.png` });
+    await caller.button('Reset').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'No' }).waitFor();
+    // The reset dialog's medium slot: an inline adaptive banner as wide as the screen, 250 tall.
+    await expect
+      .poll(() => testBanners(page.getByRole('dialog')))
+      .toEqual([expect.stringMatching(new RegExp(`^${viewport.width}x250 `))]);
+    await page.screenshot({ path: `e2e/artifacts/ad-reset-${label}-${theme}.png` });
+
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
