@@ -65,7 +65,7 @@ describe('reading the seed as a signed-in user', () => {
       Array.from({ length: 12 }, (_, i) => `${i + 1}.jpg`),
     );
     const root = await listAll(ref(storage));
-    expect(root.prefixes.map((p) => p.name).sort()).toEqual(['apps', 'avatars']);
+    expect(root.prefixes.map((p) => p.name).sort()).toEqual(['apps', 'avatars', 'patches']);
     expect(root.items).toEqual([]);
     const logos = await listAll(ref(storage, 'apps'));
     expect(logos.items.map((i) => i.fullPath).sort()).toEqual([
