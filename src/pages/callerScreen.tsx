@@ -22,6 +22,7 @@ import { CallerVoice } from '../widgets/offline/callerVoice';
 import { canAppExit } from '../widgets/offline/gameExitDialog';
 import { RecentTokens, scrollToStart } from '../widgets/offline/recentTokens';
 import { SettingsWidget } from '../widgets/offline/settingsWidget';
+import { BigScreenButton } from '../widgets/room/roomTools';
 
 /** The system back action on a caller: ask through the reset-or-leave flow, leave on a yes. */
 export async function callerBack(nav: Nav, ref: Ref, kind: Games): Promise<void> {
@@ -123,6 +124,7 @@ export function CallerScreen(p: CallerScreenProps) {
         }}
       />
       <CallerVoice kind={p.kind} />
+      <BigScreenButton kind={p.kind} />
       <RecentTokens
         ref={recentsRow}
         game={game}

@@ -14,6 +14,8 @@ import { palette } from '../utils/theme';
 import { showOverlay } from '../widgets/dialogs';
 import { VersionDetails } from '../widgets/versionDetails';
 import { RewardsWidget } from '../widgets/rewardsWidget';
+import { FloatingGiftBox } from '../widgets/rewards/giftBox';
+import { floatingWidgetProvider } from '../providers/rewards/floatingWidget';
 import { StripBanner } from '../widgets/bannerAd';
 import { kOtherApps } from '../const/otherApps';
 import type { AppEntry } from '../const/appEntry';
@@ -136,7 +138,7 @@ export function HomePage() {
 
   useEffect(() => {
     track(ref, (a) => a.homeScreenAnalytics());
-    showOverlay();
+    ref.read(floatingWidgetProvider).showFloatingWidget();
   }, [ref]);
 
   // The screen size is stored 100 ms after each build, so the callers lay out from it.
@@ -187,6 +189,7 @@ export function HomePage() {
       <OtherAppsRow ref_={ref} cardBg={p.card} />
       <StripBanner />
       <VersionDetails />
+      <FloatingGiftBox />
     </main>
   );
 }

@@ -206,3 +206,17 @@ describe('the gift box', () => {
     expect(box.state.created).toBe(false);
   });
 });
+
+describe('an ad that pays before the balances have loaded', () => {
+  it('is paid once they have', async () => {
+    const platform = createTestPlatform({ raw: { [prefKey(kOfflineRewardsPref)]: stored(0) } });
+    const { scope } = createTestScope(platform);
+    addAppOpenReward(scope);
+    const rewards = scope.read(rewardedAssetsProvider);
+    expect(rewards.value).toBeUndefined();
+    await rewards.future;
+    await Promise.resolve();
+    expect(rewards.value!.offlineRewards).toBe(100);
+    expect(rewards.value!.onlineRewards).toBe(21);
+  });
+});

@@ -153,15 +153,27 @@ export function consumeRewards(ref: Ref): boolean {
   return ref.read(rewardedAssetsProvider).consumeRewards();
 }
 
+// An ad can pay before the balances have loaded (the app-open ad at launch): the reward waits for them.
+function whenLoaded(ref: Ref, pay: (rewards: RewardedAssetsProvider) => void): void {
+  const rewards = ref.read(rewardedAssetsProvider);
+  if (rewards.value) pay(rewards);
+  else
+    void rewards.future.then(
+      () => pay(rewards),
+      (e: unknown) => console.warn('Ad reward lost: the balances did not load', e),
+    );
+}
+
 export function onAdRewardsCallBack(ref: Ref): void {
-  ref.read(rewardedAssetsProvider).onAdRewardsCallBack();
+  whenLoaded(ref, (rewards) => rewards.onAdRewardsCallBack());
 }
 
 /** The reward of an app-open or app-close ad once it shows. */
 export function addAppOpenReward(ref: Ref): void {
-  const rewards = ref.read(rewardedAssetsProvider);
-  rewards.addPendingRewards(kAdReward, true);
-  rewards.addReward();
+  whenLoaded(ref, (rewards) => {
+    rewards.addPendingRewards(kAdReward, true);
+    rewards.addReward();
+  });
 }
 
 export function canPlayGameWithOutInternet(ref: Ref): boolean {

@@ -1,0 +1,225 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, newContext, openApp, phone, smallPhone } from './harness';
+import { HomeScreen } from './models/caller';
+import { RewardsModel } from './models/rewards';
+
+afterAll(closeBrowser);
+
+/** A context whose local test ads are on, short enough to close at once. */
+async function adsOnContext(viewport = phone, loadMs = 300): Promise<BrowserContext> {
+  const ctx = await newContext(viewport);
+  // Links that leave the app open on a blank page instead of the real sites.
+  await ctx.route(/^https:\/\/(api\.whatsapp\.com|play\.google\.com)\//, (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
+  );
+  await ctx.addInitScript((load) => {
+    (window as unknown as { __lumoraTestAds: unknown }).__lumoraTestAds = {
+      loadMs: load,
+      closeAfterMs: 200,
+      rewardAfterMs: 400,
+    };
+  }, loadMs);
+  return ctx;
+}
+
+const testAd = (page: Page) => page.getByRole('dialog', { name: 'Test ad' });
+
+/** Waits for the test ad on screen and closes it as soon as it may be closed. */
+async function closeTestAd(page: Page): Promise<void> {
+  await testAd(page).waitFor();
+  await testAd(page).getByRole('button', { name: 'Close ad' }).click();
+  await testAd(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * A later start may open with the app-open ad (the configuration that switches it off is not loaded
+ * yet when the app is chosen): by the time the gift box is up, that ad would be on screen.
+ */
+async function closeAppOpenAdIfShown(page: Page, rewards: RewardsModel): Promise<void> {
+  await rewards.giftBox.waitFor();
+  if (await testAd(page).isVisible()) await closeTestAd(page);
+}
+
+async function start(ctx: BrowserContext) {
+  const page = await openApp(ctx);
+  const home = new HomeScreen(page);
+  await home.waitUntilShown();
+  return { page, home, rewards: new RewardsModel(page) };
+}
+
+/** Sets remote configuration values for the next start, through the configuration's cache. */
+async function configure(page: Page, changes: Record<string, unknown>): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('lumora.pref.remoteConfig') !== null);
+  await page.evaluate((c) => {
+    const stored = JSON.parse(localStorage.getItem('lumora.pref.remoteConfig')!) as { v: string };
+    const config = { ...(JSON.parse(stored.v) as object), ...c, lastUpdated: Date.now() };
+    localStorage.setItem('lumora.pref.remoteConfig', JSON.stringify({ t: 's', v: JSON.stringify(config) }));
+  }, changes);
+}
+
+// In-flow ads only where a test asks for them; the promoted app as given.
+const quiet = (inHouseAppName = 'none') => ({
+  showInterstitialAds: false,
+  showRewardedAds: false,
+  showAppOpenAds: false,
+  inHouseAppName,
+});
+
+describe('coins and gems', () => {
+  it('start at 2,000, pay for games, grow with ads; the referral task ends the ads from the next start', async () => {
+    // The ads take a while to load, so the balance of a first start is on screen before any pays.
+    const ctx = await adsOnContext(phone, 2000);
+    const warmUp = await start(ctx);
+    // A first start again, with only the configuration kept from the one before.
+    await configure(warmUp.page, quiet());
+    await warmUp.page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (!k.endsWith('.remoteConfig')) localStorage.removeItem(k);
+    });
+    await warmUp.page.reload();
+    const { page, home, rewards } = await start(ctx);
+    await rewards.expectBalance(2000, 20);
+    // The app-open ad of a first start (no configuration yet to switch it off) pays 100 and 1.
+    await closeTestAd(page);
+    await rewards.expectBalance(2100, 21);
+    expect(await page.evaluate(() => localStorage.getItem('lumora.pref.offlineRewards'))).toBe(
+      JSON.stringify({ t: 'i', v: 2100 }),
+    );
+
+    const caller = await home.playNow();
+    await rewards.expectBalance(2100, 21);
+    await caller.draw();
+    await rewards.expectBalance(1100, 21);
+    // Further draws of the same game are free.
+    await caller.draw();
+    await rewards.expectBalance(1100, 21);
+    await caller.leave('No');
+
+    // The bingo card's in-flow ad pays 1,000 coins and 5 gems once it shows.
+    const bingo = await home.playBingo();
+    await closeTestAd(page);
+    await rewards.expectBalance(2100, 26);
+    await bingo.leave('No');
+
+    await rewards.giftBox.click();
+    await rewards.freeOptions.waitFor();
+    // No in-app review on the web, so the rating task is not offered.
+    await expect
+      .poll(() => rewards.freeOptions.getByRole('heading', { level: 3 }).allTextContents())
+      .toEqual(['Referal Bonus']);
+    const share = ctx.waitForEvent('page');
+    await rewards.freeOptions.getByRole('button', { name: 'Share Now via WhatsApp' }).click();
+    const whatsapp = await share;
+    expect(decodeURIComponent(whatsapp.url())).toContain(
+      "api.whatsapp.com/send?text=Let's Play Numbola Game, it's fun and exciting. Download Lumora Game at https://",
+    );
+    await whatsapp.close();
+
+    // From the next start on, no ads: no banner ad, no gift box, and a new game costs nothing.
+    await page.reload();
+    await home.waitUntilShown();
+    await rewards.expectBalance(2100, 26);
+    const free = await home.playNow();
+    await free.draw();
+    await rewards.expectBalance(2100, 26);
+    expect(await testAd(page).count()).toBe(0);
+    expect(await rewards.giftBox.count()).toBe(0);
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('hides and shows the gift box, and promotes an app from the database with its logo from storage', async () => {
+    const ctx = await adsOnContext();
+    const first = await start(ctx);
+    await closeTestAd(first.page);
+    await configure(first.page, quiet('lumoraPuzzles'));
+    await first.page.reload();
+    const { page, home, rewards } = await start(ctx);
+    await closeAppOpenAdIfShown(page, rewards);
+
+    // The close image hides the box; opening a game shows it again.
+    await rewards.hideGiftBox.click();
+    await expect.poll(() => rewards.giftBox.isVisible()).toBe(false);
+    const caller = await home.playNow();
+    await rewards.giftBox.waitFor();
+    await caller.leave('No');
+
+    // Dragged to the left half, it settles at the left edge.
+    const box = (await rewards.giftBox.boundingBox())!;
+    await page.mouse.move(box.x + 30, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(80, box.y + 130, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await rewards.giftBox.boundingBox())?.x).toBe(3);
+
+    await rewards.giftBox.click();
+    const panel = rewards.otherApp('Lumora Puzzles');
+    await panel.waitFor();
+    await expect
+      .poll(() => panel.getByText(/^Install Lumora Puzzles App/).textContent())
+      .toBe('Install Lumora Puzzles App\n Get 3 days Ad free access');
+    const logo = panel.getByRole('img', { name: 'Lumora Puzzles logo' });
+    await expect.poll(() => logo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    expect(await logo.getAttribute('src')).toContain('apps%2FlumoraPuzzles.png');
+    const store = ctx.waitForEvent('page');
+    await panel.getByRole('button', { name: 'Install Lumora Puzzles' }).click();
+    expect((await store).url()).toContain('id=app.lumora.puzzles');
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+const themes = [
+  ['light', 'light'],
+  ['retro', 'retro'],
+  ['dark', 'dart'],
+] as const;
+
+// For people to look at: the strip, the gift box and both panels, in every theme and on two phones.
+describe.each([
+  ['phone', phone],
+  ['small-phone', smallPhone],
+])('on a %s', (label, viewport) => {
+  it.each(themes)('lays out the rewards in the %s theme', async (theme, stored) => {
+    const ctx = await adsOnContext(viewport);
+    const first = await start(ctx);
+    await closeTestAd(first.page);
+    await configure(first.page, quiet());
+    await first.page.evaluate(
+      (v) => localStorage.setItem('lumora.pref.theme', JSON.stringify({ t: 's', v })),
+      stored,
+    );
+    await first.page.reload();
+    const { page, home, rewards } = await start(ctx);
+    await closeAppOpenAdIfShown(page, rewards);
+    const tag = `${label}-${theme}`;
+    await page.screenshot({ path: `e2e/artifacts/rewards-home-${tag}.png` });
+    const strip = (await rewards.strip.boundingBox())!;
+    expect(strip.width).toBeLessThanOrEqual(viewport.width);
+    const gift = (await rewards.giftBox.boundingBox())!;
+    expect(gift.x + gift.width).toBeLessThanOrEqual(viewport.width);
+    expect(Math.round(gift.y)).toBe(Math.round(viewport.height * 0.225));
+
+    await rewards.giftBox.click();
+    await rewards.freeOptions.waitFor();
+    await page.screenshot({ path: `e2e/artifacts/rewards-free-options-${tag}.png` });
+    const panel = (await rewards.freeOptions.boundingBox())!;
+    expect(panel.x).toBeGreaterThanOrEqual(0);
+    expect(panel.x + panel.width).toBeLessThanOrEqual(viewport.width);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await rewards.freeOptions.waitFor({ state: 'detached' });
+
+    await configure(page, quiet('lumoraWords'));
+    await page.reload();
+    await home.waitUntilShown();
+    await closeAppOpenAdIfShown(page, rewards);
+    await rewards.giftBox.click();
+    await rewards.otherApp('Lumora Words').getByRole('img', { name: 'Lumora Words logo' }).waitFor();
+    await page.screenshot({ path: `e2e/artifacts/rewards-other-app-${tag}.png` });
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await home.playNow();
+    await page.screenshot({ path: `e2e/artifacts/rewards-caller-${tag}.png` });
+    await ctx.close();
+  });
+});
