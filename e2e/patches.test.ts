@@ -27,6 +27,7 @@ describe('the seeded patch in the browser', () => {
     await expect
       .poll(() => patchLines(logs))
       .toEqual(['Patch 1 of build 1 verified; it runs from the next start']);
+    expect(page.errors).toEqual([]);
     await page.context().close();
   });
 
