@@ -1,0 +1,109 @@
+// Production build in a real Chromium: a second start with the network off, from the service worker's
+// cache to a caller that takes taps, against a second start with the network on to home, in turns.
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startAppWithStack } from '../e2e/appServer';
+import { findChromium } from '../e2e/browser';
+
+const TARGET_MS = 1000;
+const RUNS = 7;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+/** Times the page records itself: when each tap happened and when each awaited screen was there. */
+const recordTaps = () => {
+  const w = window as unknown as { __taps: number[] };
+  w.__taps = [];
+  document.addEventListener('click', (e) => w.__taps.push(e.timeStamp), true);
+};
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+const taps = (page: Page) => page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
+
+/** One installation that has visited once, so that its worker holds the whole build. */
+async function installed(ctx: BrowserContext, url: string): Promise<void> {
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.getByRole('main', { name: 'Home' }).waitFor();
+  await page.evaluate(async () => {
+    const sw = (await navigator.serviceWorker.ready).active!;
+    if (sw.state !== 'activated')
+      await new Promise<void>((r) =>
+        sw.addEventListener('statechange', () => sw.state === 'activated' && r()),
+      );
+  });
+  await page.close();
+}
+
+/**
+ * Navigation start to the no-internet page's way in, plus the app's own time for each of the two taps to
+ * the caller's coin (from the tap's event to the screen being there): the test driver's pauses between
+ * taps are not the app's.
+ */
+async function offlineStart(ctx: BrowserContext, url: string): Promise<number> {
+  await ctx.setOffline(true);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  const open = page.getByRole('button', { name: 'Play without internet' });
+  await open.waitFor();
+  const shown = await now(page);
+  await open.click();
+  const numbola = page.getByRole('button', { name: 'Numbola caller' });
+  await numbola.waitFor();
+  const picker = await now(page);
+  await numbola.click();
+  await page.getByRole('button', { name: 'Coin', exact: true }).waitFor();
+  const coin = await now(page);
+  const [t1, t2] = await taps(page);
+  await page.close();
+  await ctx.setOffline(false);
+  return shown + (picker - t1!) + (coin - t2!);
+}
+
+async function onlineStart(ctx: BrowserContext, url: string): Promise<number> {
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' }).waitFor();
+  const t = await now(page);
+  await page.close();
+  return t;
+}
+
+export async function run(): Promise<boolean> {
+  const app = await startAppWithStack('.local/bench-offline-dist');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    const offline: number[] = [];
+    const online: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      await ctx.addInitScript(recordTaps);
+      await installed(ctx, app.url);
+      // in turns, so that a busy moment of the machine weighs on both alike
+      if (i % 2 === 0) {
+        offline.push(await offlineStart(ctx, app.url));
+        online.push(await onlineStart(ctx, app.url));
+      } else {
+        online.push(await onlineStart(ctx, app.url));
+        offline.push(await offlineStart(ctx, app.url));
+      }
+      await ctx.close();
+    }
+    const off = median(offline);
+    const on = median(online);
+    console.log(
+      `second start offline, worker cache to a caller taking taps: median ${off.toFixed(0)} ms over ${RUNS} ` +
+        `installations (max ${Math.max(...offline).toFixed(0)} ms); target < ${TARGET_MS} ms`,
+    );
+    console.log(
+      `second start online to home, in turns with them: median ${on.toFixed(0)} ms; ` +
+        `offline / online ${(off / on).toFixed(2)}`,
+    );
+    return off < TARGET_MS;
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+}
