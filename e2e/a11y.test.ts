@@ -14,7 +14,11 @@ const run = Date.now().toString(36);
 class Report {
   readonly failures: Record<string, { axe?: Finding[]; small?: string[] }> = {};
 
-  constructor(readonly page: Page) {}
+  /** `tag` names this run's screenshots in e2e/artifacts, for people to look at. */
+  constructor(
+    readonly page: Page,
+    readonly tag: string,
+  ) {}
 
   /**
    * axe over the whole page (a screen) or over one dialog, and our 44 px tap targets inside it.
@@ -25,6 +29,7 @@ class Report {
     name: string,
     o: { scope?: Locator; selector?: string; targets?: boolean } = {},
   ): Promise<void> {
+    await this.page.screenshot({ path: `e2e/artifacts/a11y-${name.replaceAll(' ', '-')}-${this.tag}.png` });
     const axe = await axeViolations(this.page, o.selector);
     const small = o.targets === false ? [] : await smallTargets(o.scope ?? this.page.locator('body'));
     if (axe.length || small.length)
@@ -39,11 +44,11 @@ const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { nam
 describe.each([
   ['phone', phone],
   ['small phone', smallPhone],
-])('on a %s', (_label, viewport) => {
+])('on a %s', (label, viewport) => {
   it.each(kThemes)('home, both callers, their settings and dialogs pass in the %s theme', async (theme) => {
     const ctx = await newContext(viewport);
     const page = await openInTheme(ctx, theme, openApp);
-    const report = new Report(page);
+    const report = new Report(page, `${label.replace(' ', '-')}-${theme}`);
     const home = new HomeScreen(page);
     await report.check('home');
 
@@ -103,7 +108,7 @@ describe('signed-in screens', () => {
     await db('config/games', { method: 'PUT', body: { m: 1, d: 1, lobbySeconds: 600 } });
     const ctx = await newContext();
     const page = await openInTheme(ctx, theme, openApp);
-    const report = new Report(page);
+    const report = new Report(page, `phone-${theme}`);
     const chat = new ChatScreen(page);
 
     await chat.homeButton().click();

@@ -7,6 +7,7 @@ const pairs: [keyof Palette | 'white', keyof Palette, number][] = [
   ['text', 'background', 4.5],
   ['text', 'card', 4.5],
   ['onButton', 'dialogButton', 4.5],
+  ['onButton', 'plainButton', 4.5],
   ['coinText', 'background', 4.5],
   ['muted', 'background', 4.5],
   ['white', 'called', 4.5],

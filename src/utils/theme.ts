@@ -35,6 +35,8 @@ export interface Palette {
   /** Background of dialog and card buttons; their label is `onButton`. */
   dialogButton: string;
   onButton: string;
+  /** The blue-grey of buttons outside the cards (install, ok, submit), the same in every theme. */
+  plainButton: string;
   coinText: string;
   card: string;
   /** Blue-grey text, borders and icons on the screen background. */
@@ -64,6 +66,7 @@ export function palette(theme: AppTheme): Palette {
     text: dark ? colors.white : colors.black,
     dialogButton: dark ? colors.slate : colors.blueGrey600,
     onButton: colors.white,
+    plainButton: colors.blueGrey600,
     coinText: dark ? colors.white : colors.blueGrey600,
     card: theme === AppTheme.kRetro ? colors.slate : theme === AppTheme.kDark ? colors.black : colors.white,
     muted: dark ? colors.blueGrey300 : colors.blueGrey600,
@@ -87,6 +90,7 @@ export function themeVars(theme: AppTheme): CSSProperties {
     '--c-text': p.text,
     '--c-button': p.dialogButton,
     '--c-on-button': p.onButton,
+    '--c-plain-button': p.plainButton,
     '--c-card': p.card,
     '--c-muted': p.muted,
     '--c-called': p.called,
