@@ -3,6 +3,7 @@ import { signInAnonymously } from 'firebase/auth';
 import { startTestStack, type TestStack } from '../../local/stack/testing';
 import { adminDatabase, closeTestDevices, newTestDevice } from '../platform/firebase/testDevice';
 import { toPushMessage } from '../platform/messaging/contract';
+import { kCurrentUserBox, numbolaUserProvider } from './numbolaUser';
 import { FakeMessaging, RecordingNotifications } from '../platform/messaging/testing';
 import { createTestScope } from '../platform/testing';
 import { channel, checkDate, initPushNotifications, setFtmToken, setupPushNotifications } from './push';
@@ -119,5 +120,31 @@ describe('setFtmToken against the local stack', () => {
     const record = (await admin.db.ref(`users/${uid}`).get()).val() as Record<string, unknown>;
     expect(record).toMatchObject({ p: { n: 'Asha', i: '{#1#}2.jpg' }, id: 7, f: { t: 'token-abc' } });
     expect((record['f'] as { l: number }).l).toBeGreaterThanOrEqual(before);
+  });
+  it.each([
+    { age: 'written 30 days ago', l: (t: number) => String(t - 30 * DAY), renewed: false },
+    { age: 'written 31 days ago', l: (t: number) => String(t - 31 * DAY), renewed: true },
+    { age: 'dated 10 days ahead', l: (t: number) => String(t + 10 * DAY), renewed: false },
+    { age: 'kept as a number', l: (t: number) => t, renewed: true },
+  ])('renews the cached token $age: $renewed', async ({ l, renewed }) => {
+    const d = await newTestDevice(stack.addresses);
+    const messaging = new FakeMessaging();
+    messaging.token = 'fresh-token';
+    Object.assign(d.platform, { messaging });
+    const uid = (await signInAnonymously(d.services.auth)).user.uid;
+    const cached = { id: 3, p: { n: 'Ravi', i: '{#1#}1.jpg' }, f: { t: 'old-token', l: l(Date.now()) } };
+    const box = await d.platform.boxes.openBox<unknown>(kCurrentUserBox);
+    await box.put(uid, cached);
+
+    expect(await d.scope.read(numbolaUserProvider).future).toMatchObject({ n: 'Ravi', id: 3 });
+    const entry = box.get(uid) as { f: { t: string; l: unknown } };
+    const registered: unknown = (await admin.db.ref(`users/${uid}/f/t`).get()).val();
+    expect({ token: entry.f.t, registered }).toEqual(
+      renewed
+        ? { token: 'fresh-token', registered: 'fresh-token' }
+        : { token: 'old-token', registered: null },
+    );
+    // whatever happened, the copy on the device now counts as recent
+    expect(checkDate(entry.f.l, Date.now())).toBe(true);
   });
 });

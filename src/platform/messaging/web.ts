@@ -1,4 +1,3 @@
-import { getMessaging, getToken, isSupported } from 'firebase/messaging';
 import type { FirebaseLauncher } from '../firebase/contract';
 import { showBanner } from './banner';
 import {
@@ -35,7 +34,10 @@ export function createWebMessaging(
     async getToken() {
       const app = firebase.services?.app;
       const reg = worker();
-      if (!app || !reg || !(await isSupported())) return undefined;
+      if (!app || !reg) return undefined;
+      // loaded only where a token is asked for: local builds and guests never need the SDK
+      const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
+      if (!(await isSupported())) return undefined;
       if (!vapidKey) {
         console.warn('Push: this build has no web push key (VITE_FIREBASE_VAPID_KEY); no token');
         return undefined;
