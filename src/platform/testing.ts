@@ -20,25 +20,10 @@ import type { GoogleSignInService } from './googleSignIn/contract';
 import './firebase';
 import './remoteConfig';
 import './googleSignIn';
-import type { InAppReview } from './review/contract';
+import { FakeReview } from './review/testing';
 import './index';
 import './ads';
 import { createTestAds, type TestAds } from './ads/testing';
-
-export class FakeReview implements InAppReview {
-  available = false;
-  requests = 0;
-  listings = 0;
-  async isAvailable() {
-    return this.available;
-  }
-  async requestReview() {
-    this.requests++;
-  }
-  async openStoreListing() {
-    this.listings++;
-  }
-}
 
 export interface TestPlatform extends Platform {
   speech: RecordingSpeech;
