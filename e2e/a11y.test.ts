@@ -54,7 +54,11 @@ describe.each([
 
     const caller = await home.playNow();
     for (let i = 0; i < 5; i++) await caller.draw();
+    // State in words as well as colour: the toggles say whether they are on.
+    expect(await caller.button('Sound').getAttribute('aria-pressed')).toBe('true');
     await caller.button('Sound').click();
+    await expect.poll(() => caller.button('Sound').getAttribute('aria-pressed')).toBe('false');
+    expect(await caller.button('Auto play').getAttribute('aria-pressed')).toBe('false');
     await caller.button('Done').click();
     await caller.draw();
     await page.getByRole('status').filter({ hasText: 'Game completed' }).waitFor();
@@ -62,6 +66,13 @@ describe.each([
 
     const settings = await caller.openSettings();
     await report.check('numbola settings', { scope: settings, selector: kDialog });
+    // Each slider shows its value and its two ends; the value follows the slider.
+    for (const end of ['slow', 'fast', '3 s', '10 s', '50 %'])
+      expect(await settings.getByText(end, { exact: true }).count()).toBe(1);
+    await settings.getByRole('slider', { name: 'Coin Call Speed' }).focus();
+    await page.keyboard.press('End');
+    await settings.getByText('100 %', { exact: true }).waitFor();
+    expect(await settings.getByRole('switch', { name: 'Auto Play', exact: true }).isChecked()).toBe(false);
     await settings.getByRole('button', { name: 'Close' }).click();
 
     await caller.button('Reset').click();
