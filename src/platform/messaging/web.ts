@@ -13,9 +13,19 @@ const kPushWorkerUrl = './firebase-messaging-sw.js';
 /** What the push worker posts to a visible page instead of showing the message itself. */
 export const kPushMessageType = 'lumora-push';
 
+let registering: Promise<ServiceWorkerRegistration> | undefined;
+
+/** The push worker's registration, registered once per page. */
 function pushWorker(): Promise<ServiceWorkerRegistration> | undefined {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
-  return navigator.serviceWorker.register(kPushWorkerUrl, { scope: kPushWorkerScope });
+  registering ??= navigator.serviceWorker
+    .register(kPushWorkerUrl, { scope: kPushWorkerScope })
+    .catch((err: unknown) => {
+      // a failed registration is tried again at the next need
+      registering = undefined;
+      throw err;
+    });
+  return registering;
 }
 
 /**
@@ -27,13 +37,11 @@ export function createWebMessaging(
   firebase: FirebaseLauncher,
   vapidKey: string | undefined,
 ): MessagingService & { presentation: ForegroundPresentation | undefined } {
-  let registration: Promise<ServiceWorkerRegistration> | undefined;
-  const worker = () => (registration ??= pushWorker());
   return {
     presentation: undefined,
     async getToken() {
       const app = firebase.services?.app;
-      const reg = worker();
+      const reg = pushWorker();
       if (!app || !reg) return undefined;
       // loaded only where a token is asked for: local builds and guests never need the SDK
       const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
@@ -52,7 +60,7 @@ export function createWebMessaging(
     },
     onBackgroundMessage() {
       // the worker runs the background steps in its own context; registering it is the registration
-      void worker()?.catch((e: unknown) => console.warn('The push worker did not register', e));
+      void pushWorker()?.catch((e: unknown) => console.warn('The push worker did not register', e));
     },
     onForegroundMessage(handler) {
       const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
