@@ -77,6 +77,18 @@ describe.each([
       .poll(() => testBanners(page.getByRole('dialog')))
       .toEqual([expect.stringMatching(new RegExp(`^${viewport.width}x250 `))]);
     await page.screenshot({ path: `e2e/artifacts/ad-reset-${label}-${theme}.png` });
+    await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+    await caller.closeRatingPromptIfShown(caller.root);
+    await caller.leave('No');
+
+    // Leaving from home: the close ad first, then the exit question with its medium slot.
+    await page.goBack();
+    await watchAndClose(page, 'App open');
+    const exit = page.getByRole('dialog', { name: 'Want to "Exit the Game" ?' });
+    await expect
+      .poll(() => testBanners(exit))
+      .toEqual([expect.stringMatching(new RegExp(`^${viewport.width}x250 `))]);
+    await page.screenshot({ path: `e2e/artifacts/ad-exit-${label}-${theme}.png` });
 
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);

@@ -14,7 +14,7 @@ function TestAdScreen({ ad }: { ad: ShownTestAd }) {
   if (rewarded) status = p.watched ? 'Reward earned' : `Reward in ${p.secondsLeft} s`;
   else status = p.canClose ? 'You can close this ad now' : `You can close this ad in ${p.secondsLeft} s`;
   return (
-    <div className="test-ad-backdrop" role="dialog" aria-modal="true" aria-label="Test ad">
+    <div className="test-ad-backdrop">
       <div className="test-ad-top">
         <span className="test-ad-badge">Test ad</span>
         {p.canClose && (
@@ -47,21 +47,39 @@ function TestAdScreen({ ad }: { ad: ShownTestAd }) {
 
 /** Draws the test ads into the page: full-screen ones over everything, banners in their slot. */
 export class DomAdPresenter implements TestAdPresenter {
-  readonly #roots = new Map<ShownTestAd, { root: Root; el: HTMLElement }>();
+  readonly #roots = new Map<ShownTestAd, { root: Root; el: HTMLDialogElement; watch: MutationObserver }>();
 
   present(ad: ShownTestAd): void {
-    const el = document.createElement('div');
+    const el = document.createElement('dialog');
+    el.className = 'test-ad-dialog';
+    el.setAttribute('aria-label', 'Test ad');
+    // Like the SDK's ads, it cannot be dismissed by the back key, only by its close control.
+    el.addEventListener('cancel', (e) => e.preventDefault());
     document.body.append(el);
     const root = createRoot(el);
     root.render(<TestAdScreen ad={ad} />);
-    this.#roots.set(ad, { root, el });
+    el.showModal();
+    // The SDK draws its ads above the whole app: a dialog the app opens later goes under the ad.
+    const watch = new MutationObserver((records) => {
+      const opened = records.some(
+        (r) => r.target !== el && r.target instanceof HTMLDialogElement && r.target.open,
+      );
+      if (opened && el.open) {
+        el.close();
+        el.showModal();
+      }
+    });
+    watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'] });
+    this.#roots.set(ad, { root, el, watch });
   }
 
   dismiss(ad: ShownTestAd): void {
     const r = this.#roots.get(ad);
     if (!r) return;
     this.#roots.delete(ad);
+    r.watch.disconnect();
     r.root.unmount();
+    r.el.close();
     r.el.remove();
   }
 
