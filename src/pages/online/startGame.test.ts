@@ -15,6 +15,7 @@ import { firebaseProvider } from '../../providers/firebaseProvider';
 import { onlineGameProvider } from '../../providers/online/onlineGameProvider';
 import type { Nav } from '../../utils/navigation';
 import type { Notify } from '../../utils/signIn';
+import { colors } from '../../utils/theme';
 import { FeaturePreview } from '../featurePreview';
 import { GameLoadingScreen } from './gameLoadingScreen';
 import { readJoinAnswer } from '../../providers/online/joinGame';
@@ -152,7 +153,7 @@ describe('Play Online', () => {
     await d.scope.read(onlineGameProvider).future;
     const before = d.scope.read(onlineGameProvider).state;
     await startGame(ui.nav, d.scope, ui.notify);
-    expect(ui.messages).toEqual([[kUnableToStartGame, '#f44336']]);
+    expect(ui.messages).toEqual([[kUnableToStartGame, colors.red700]]);
     expect(ui.opened()).toEqual([]);
     expect(ui.openDialogs()).toBe(0);
     expect(d.scope.read(onlineGameProvider).state).toBe(before);
@@ -184,8 +185,8 @@ describe('joining the game of an invitation', () => {
       await startGame(l.nav, late.d.scope, l.notify, { gameId });
       await startGame(l.nav, late.d.scope, l.notify, { gameId: `gone-${Date.now()}` });
       expect(l.messages).toEqual([
-        ['This game has already started.', '#f44336'],
-        ['This game does not exist.', '#f44336'],
+        ['This game has already started.', colors.red700],
+        ['This game does not exist.', colors.red700],
       ]);
       expect(l.opened()).toEqual([]);
       expect(l.openDialogs()).toBe(0);

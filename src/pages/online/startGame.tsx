@@ -7,6 +7,7 @@ import { remoteConfigProvider } from '../../providers/remoteConfig';
 import type { Ref } from '../../state';
 import type { Nav } from '../../utils/navigation';
 import { googleSignIn, showSnackBar, type Notify } from '../../utils/signIn';
+import { colors } from '../../utils/theme';
 import { FeaturePreview } from '../featurePreview';
 import { GameLoadingScreen } from './gameLoadingScreen';
 
@@ -88,7 +89,7 @@ export async function startGame(
     nav.push(<GameLoadingScreen />);
   } catch (err) {
     console.warn('The online game could not start', err);
-    notify(refusalMessage(err, options.gameId !== undefined) ?? kUnableToStartGame, { color: '#f44336' });
+    notify(refusalMessage(err, options.gameId !== undefined) ?? kUnableToStartGame, { color: colors.red700 });
     closeDialog();
   } finally {
     if (rerun) await startGame(nav, ref, notify, options);
