@@ -25,6 +25,7 @@ import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
 import { startGame } from './online/startGame';
 import { ChatPage } from './chat/chatPage';
+import { RoomTools } from '../widgets/room/roomTools';
 
 /** "Play Now" on the main card: opens the 90-number caller. */
 export function playNumbola(nav: Nav, ref: Ref): void {
@@ -186,6 +187,9 @@ export function HomePage() {
           Play Now
         </CardButton>
       </section>
+      <div className="card home-card" style={{ background: p.card }}>
+        <RoomTools />
+      </div>
       <OtherAppsRow ref_={ref} cardBg={p.card} />
       <StripBanner />
       <VersionDetails />
