@@ -29,13 +29,23 @@ describe('the installed app without a network', () => {
     await new HomeScreen(page).waitUntilShown();
     expect(await waitForOfflineReady(page)).toBe('activated');
 
+    // Losing the network on home: the online entries say they need it, and the note goes when it is back.
+    const note = page.getByRole('status').filter({ hasText: 'need an internet connection' });
+    await ctx.setOffline(true);
+    await note.waitFor();
+    await ctx.setOffline(false);
+    await note.waitFor({ state: 'detached' });
+
     await ctx.setOffline(true);
     await page.reload();
     // The start-up check finds no connection; the page says what still works.
     await page.getByRole('heading', { name: 'Oops, No Internet Connection' }).waitFor();
-    const note = page.getByRole('region', { name: 'Play without internet' });
-    await expect.poll(() => note.textContent()).toContain('Play Online and Global Chat need a connection');
-    await note.getByRole('button', { name: 'Play without internet' }).click();
+    const way = page.getByRole('region', { name: 'Play without internet' });
+    await expect.poll(() => way.textContent()).toContain('Play Online and Global Chat need a connection');
+    await page.screenshot({ path: 'e2e/artifacts/offline-no-internet.png' });
+    await way.getByRole('button', { name: 'Play without internet' }).click();
+    await page.getByRole('button', { name: 'Numbola caller' }).waitFor();
+    await page.screenshot({ path: 'e2e/artifacts/offline-home.png' });
 
     await page.getByRole('button', { name: 'Numbola caller' }).click();
     const numbola = new CallerScreen(page);

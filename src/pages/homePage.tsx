@@ -26,6 +26,7 @@ import { BingoGame, bingoBack } from './bingoGame';
 import { startGame } from './online/startGame';
 import { ChatPage } from './chat/chatPage';
 import { RoomTools } from '../widgets/room/roomTools';
+import { NeedsConnectionNote } from '../widgets/needsConnection';
 
 /** "Play Now" on the main card: opens the 90-number caller. */
 export function playNumbola(nav: Nav, ref: Ref): void {
@@ -179,6 +180,7 @@ export function HomePage() {
         <CardButton colour={p.dialogButton} onClick={() => openGlobalChat(nav, ref)}>
           Global Chat
         </CardButton>
+        <NeedsConnectionNote />
       </section>
       <section className="card home-card home-card-bingo" style={{ background: p.card }} aria-label="Zintari">
         <img src="assets/bingo/icon.png" alt="" width={120} height={120} />

@@ -15,16 +15,16 @@ function OfflineHome({ onLeave }: { onLeave: () => void }) {
     <main className="screen offline-home" aria-label="Play without internet">
       <h1 className="offline-home-title">Play without internet</h1>
       <p className="offline-home-text">Both callers work on this device with no connection.</p>
-      <button
-        type="button"
-        className="btn offline-home-button"
-        onClick={() => nav.push(<NumbolaGameWidget />)}
-      >
-        Numbola caller
-      </button>
-      <button type="button" className="btn offline-home-button" onClick={() => nav.push(<BingoGame />)}>
-        Bingo caller
-      </button>
+      <div className="offline-home-callers">
+        <button type="button" className="offline-home-caller" onClick={() => nav.push(<NumbolaGameWidget />)}>
+          <img src="assets/numbola/icon.png" alt="" width={88} height={88} />
+          <span>Numbola caller</span>
+        </button>
+        <button type="button" className="offline-home-caller" onClick={() => nav.push(<BingoGame />)}>
+          <img src="assets/bingo/icon.png" alt="" width={88} height={88} />
+          <span>Bingo caller</span>
+        </button>
+      </div>
       <p className="offline-home-text">Play Online and Global Chat need an internet connection.</p>
       <button type="button" className="btn offline-home-leave" onClick={onLeave}>
         Back
