@@ -194,6 +194,7 @@ describe.each([
     await closeAppOpenAdIfShown(page, rewards);
     const tag = `${label}-${theme}`;
     await page.screenshot({ path: `e2e/artifacts/rewards-home-${tag}.png` });
+    await rewards.strip.screenshot({ path: `e2e/artifacts/rewards-strip-${tag}.png` });
     const strip = (await rewards.strip.boundingBox())!;
     expect(strip.width).toBeLessThanOrEqual(viewport.width);
     const gift = (await rewards.giftBox.boundingBox())!;

@@ -16,7 +16,7 @@ export function FloatingDialogWidget() {
     <section
       className="reward-panel"
       aria-labelledby="free-options-title"
-      style={{ width: frame.width * 0.8, maxHeight: frame.height * 0.45 }}
+      style={{ width: frame.width * 0.8, minHeight: frame.height * 0.45 }}
     >
       <h2 className="reward-panel-title" id="free-options-title">
         Do you want to remove Ads

@@ -13,7 +13,7 @@ export function OtherAppAdWidget({ app }: { app: OtherAppsData }) {
     <section
       className="reward-panel"
       aria-label={`Install ${app.name}`}
-      style={{ width: frame.width * 0.8, maxHeight: frame.height * 0.45 }}
+      style={{ width: frame.width * 0.8, minHeight: frame.height * 0.45 }}
     >
       <p className="other-app-text">{`Install ${app.name} App\n Get 3 days Ad free access`}</p>
       <div className="other-app-logo" style={{ width: frame.width * 0.5, height: frame.height * 0.2 }}>
