@@ -6,6 +6,7 @@ import { callerDef } from '../../providers/offline/callers';
 import { useScope, useWatch } from '../../state/react';
 import { useDialogCancel } from '../../utils/navigation';
 import { VoiceSettings } from './voiceSettings';
+import { RoomTools } from '../room/roomTools';
 
 const SPEED_MIN = 0.1;
 const SPEED_STEP = (1.0 - 0.1) / 8;
@@ -108,6 +109,7 @@ export function SettingsWidget({ kind, close }: { kind: Games; close: () => void
       />
       <Ends low="3 s" high="10 s" />
       <VoiceSettings />
+      <RoomTools before={closeSettings} kind={kind} />
       <button type="button" className="btn btn-theme" onClick={closeSettings}>
         Close
       </button>
