@@ -63,4 +63,67 @@ describe('push messages on the local stack', () => {
     expect(page.errors).toEqual(['nothing caught this']);
     await ctx.close();
   });
+
+  it('the push worker hands a message to a visible page, and with none open shows it itself', async () => {
+    const ctx = await newContext();
+    await ctx.grantPermissions(['notifications']);
+    const page = await openApp(ctx);
+    await new HomeScreen(page).waitUntilShown();
+    const origin = new URL(page.url()).origin;
+    const cdp = await ctx.newCDPSession(page);
+    const scopes = new Map<string, string>();
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      for (const r of e.registrations) scopes.set(r.scopeURL, r.registrationId);
+    });
+    await cdp.send('ServiceWorker.enable');
+    // what the production app does at start-up; local builds have no use for the worker
+    await page.evaluate(async () => {
+      const w = window as unknown as { received: unknown[] };
+      w.received = [];
+      navigator.serviceWorker.addEventListener('message', (e) => w.received.push(e.data));
+      const reg = await navigator.serviceWorker.register('./firebase-messaging-sw.js', {
+        scope: './firebase-cloud-messaging-push-scope',
+      });
+      const worker = reg.installing ?? reg.waiting ?? reg.active;
+      if (worker && worker.state !== 'activated')
+        await new Promise<void>((done) =>
+          worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+        );
+    });
+    const scope = `${origin}/firebase-cloud-messaging-push-scope`;
+    await expect.poll(() => scopes.has(scope)).toBe(true);
+    const push = (payload: unknown) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: scopes.get(scope) ?? '',
+        data: JSON.stringify(payload),
+      });
+
+    await push({ fcmMessageId: 'fcm-1', notification: { title: 'Game at 8', body: 'In the hall' } });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received))
+      .toEqual([
+        {
+          type: 'lumora-push',
+          message: {
+            messageId: 'fcm-1',
+            notification: { title: 'Game at 8', body: 'In the hall' },
+            data: {},
+          },
+        },
+      ]);
+
+    // with no page of the app open, the worker shows what has a notification part, and only that
+    await page.goto('about:blank');
+    await push({ fcmMessageId: 'fcm-2', data: { kind: 'refresh' } });
+    await push({ fcmMessageId: 'fcm-3', notification: { title: 'Away', body: 'Shown by the worker' } });
+    await page.goto(`${origin}/`);
+    const shown = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration('./firebase-cloud-messaging-push-scope');
+        return (await reg?.getNotifications())?.map((n) => ({ title: n.title, body: n.body })) ?? [];
+      });
+    await expect.poll(shown).toEqual([{ title: 'Away', body: 'Shown by the worker' }]);
+    await ctx.close();
+  });
 });
