@@ -38,6 +38,8 @@ export async function run(): Promise<boolean> {
     const second: number[] = [];
     for (let i = 0; i < 5; i++) {
       const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      // Timings are of the app itself: the local test ads stay off.
+      await ctx.addInitScript('window.__lumoraTestAds = { off: true };');
       const page = await ctx.newPage();
       first.push(await timeToHome(page, url));
       await page.waitForTimeout(300);
@@ -50,6 +52,7 @@ export async function run(): Promise<boolean> {
     // an inert spot, measured the same way, so the price of waiting for frames is known; the Event
     // Timing API's own figure (event to next paint, in steps of 8 ms) is kept beside it.
     const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await ctx.addInitScript('window.__lumoraTestAds = { off: true };');
     const page = await ctx.newPage();
     await page.goto(url);
     await page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' }).click();

@@ -116,6 +116,8 @@ export async function run(): Promise<boolean> {
     if (!database) throw new Error('The stack has no database');
     await seedProfiles(database.url, database.namespace);
     const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // Timings are of the app itself: the local test ads stay off.
+    await ctx.addInitScript('window.__lumoraTestAds = { off: true };');
     // The functions handed to the page are compiled here with their names kept, through a helper
     // the page does not have.
     await ctx.addInitScript('globalThis.__name = (f) => f;');

@@ -79,6 +79,8 @@ export async function run(): Promise<boolean> {
     const online: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      // Timings are of the app itself: the local test ads stay off.
+      await ctx.addInitScript('window.__lumoraTestAds = { off: true };');
       await ctx.addInitScript(recordTaps);
       await installed(ctx, app.url);
       // in turns, so that a busy moment of the machine weighs on both alike
