@@ -194,10 +194,15 @@ describe('Google sign-in', { timeout: 30_000 }, () => {
 });
 
 describe('signing out', { timeout: 30_000 }, () => {
-  it('starts over as a new guest with a new guest name', async () => {
+  it('starts over as a new guest with a new guest name, keeping coins, gems, theme and saved game', async () => {
     const { device, uid } = await guest();
     await signInWith(device, localAccount(freshAccount()));
     await admin.db.ref('status/totalUsers/count').set(20);
+    const prefs = device.platform.preferences;
+    await prefs.setInt('offlineRewards', 3400);
+    await prefs.setInt('onlineRewards', 31);
+    await prefs.setString('theme', 'dart');
+    await prefs.setStringList('currentGame', ['-05', '-77']);
     const ui = fakeNav();
     await signOutOfGoogle(ui.nav, device.scope);
 
@@ -209,6 +214,10 @@ describe('signing out', { timeout: 30_000 }, () => {
     expect(prefsOf(device)).toEqual({
       [prefKey('userName')]: 'Guest 21',
       [prefKey('profileUrl')]: '{#1#}1.jpg',
+      [prefKey('offlineRewards')]: 3400,
+      [prefKey('onlineRewards')]: 31,
+      [prefKey('theme')]: 'dart',
+      [prefKey('currentGame')]: ['-05', '-77'],
     });
     expect(await read(`users/${now?.uid}/p`)).toEqual({ i: '{#1#}1.jpg', n: 'Guest 21' });
     expect(device.scope.read(numbolaUserProvider).value).toMatchObject({ n: 'Unknown', id: 0 });
