@@ -26,6 +26,8 @@ export const kFirebaseOptions: FirebaseOptions = {
   projectId: env.VITE_FIREBASE_PROJECT_ID ?? localDefaults.projectId ?? 'lumora-local',
   databaseURL: env.VITE_FIREBASE_DATABASE_URL ?? localDefaults.databaseURL,
   storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? localDefaults.storageBucket,
+  // Google Analytics' stream of the web app; without it the SDK looks it up from the project
+  measurementId: env.VITE_FIREBASE_MEASUREMENT_ID,
 };
 
 /** Where the callable functions run. */
