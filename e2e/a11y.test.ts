@@ -98,8 +98,8 @@ describe.each([
     await exit.waitFor({ state: 'detached' });
 
     const bingo = await home.playBingo();
+    // A game still running, where the 90-number caller was checked complete.
     for (let i = 0; i < 5; i++) await bingo.draw();
-    await bingo.button('Done').click();
     await report.check('bingo caller');
     const bingoSettings = await bingo.openSettings();
     // Bingo speaks at its own rate: no speed slider that would change nothing.
