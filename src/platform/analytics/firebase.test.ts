@@ -12,12 +12,12 @@ const { createFirebaseAnalyticsSink } = await import('./firebase');
 
 describe('Google Analytics for Firebase', () => {
   it('holds the first events until Firebase is initialised, then sends them in order, at most 100', async () => {
-    let app: FirebaseApp | undefined;
-    const sink = createFirebaseAnalyticsSink(() => app);
+    const firebase: { app?: FirebaseApp } = {};
+    const sink = createFirebaseAnalyticsSink(() => firebase.app);
     await sink.logEvent('LoadingScreen');
     for (let i = 0; i < 120; i++) await sink.logEvent('early', { i });
     expect(sent).toEqual([]);
-    app = { name: '[DEFAULT]' } as FirebaseApp;
+    firebase.app = { name: '[DEFAULT]' } as FirebaseApp;
     await sink.logEvent('init_firebase', { time: 12 });
     expect(sent[0]).toEqual(['LoadingScreen', undefined]);
     expect(sent.at(-2)).toEqual(['early', { i: 98 }]);
