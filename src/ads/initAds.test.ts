@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../globals';
 import { initProviderState } from '../init';
 import { createTestAds } from '../platform/ads/testing';
-import type { FirebaseLauncher } from '../platform/firebase';
+import type { FirebaseLauncher, FirebaseServices } from '../platform/firebase';
 import { createTestPlatform, createTestScope } from '../platform/testing';
 import { testAppDetails } from '../providers/appDetails.testing';
 import { FakeClock } from '../state';
@@ -15,7 +15,10 @@ async function start(bonusDaysAgo?: number) {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const clock = new FakeClock();
   const base = createTestPlatform();
-  const firebase: FirebaseLauncher = { initialize: async () => undefined, services: undefined };
+  const firebase: FirebaseLauncher = {
+    initialize: async () => ({}) as FirebaseServices,
+    services: undefined,
+  };
   const platform = { ...base, firebase, ads: createTestAds(clock, { loadMs: 100 }) };
   const { scope } = createTestScope(platform, undefined, clock);
   await testAppDetails(
