@@ -62,6 +62,9 @@ describe.each([
     await caller.button('Done').click();
     await caller.draw();
     await page.getByRole('status').filter({ hasText: 'Game completed' }).waitFor();
+    // The red and highlighted recent numbers say what their colour means.
+    for (const note of ['after completion', 'completed on this number'])
+      expect(await caller.recents.and(page.getByRole('listitem', { name: `, ${note}` })).count()).toBe(1);
     await report.check('numbola caller');
 
     const settings = await caller.openSettings();

@@ -8,6 +8,8 @@ interface Look {
   border: string;
   fill: string | undefined;
   text: string;
+  /** What the colours mean, for those who do not see them. */
+  note?: string;
 }
 
 /** The colours of one recent number: after completion, the completion number, the current one, others. */
@@ -16,11 +18,11 @@ export function recentTokenLook(n: number, g: GameStatus, theme: AppTheme): Look
   // White on the highlight: the darker blue-grey carries it in every theme.
   const highlight = theme === AppTheme.kDark ? p.called : colors.blueGrey600;
   if (g.gameCompleted && g.intsAfterGame.includes(n))
-    return { border: p.called, fill: p.called, text: colors.white };
+    return { border: p.called, fill: p.called, text: colors.white, note: 'after completion' };
   if (g.gameCompleted && n === g.completedInt)
-    return { border: p.muted, fill: highlight, text: colors.white };
+    return { border: p.muted, fill: highlight, text: colors.white, note: 'completed on this number' };
   if (!g.gameCompleted && label(n) === g.currentStr)
-    return { border: p.muted, fill: highlight, text: colors.white };
+    return { border: p.muted, fill: highlight, text: colors.white, note: 'current' };
   if (g.gameCompleted) return { border: p.muted, fill: undefined, text: p.text };
   return { border: p.muted, fill: undefined, text: isDarkTheme(theme) ? colors.white : p.muted };
 }
@@ -42,6 +44,7 @@ export function RecentTokenWidget({
   return (
     <li
       className="recent-token"
+      aria-label={look.note ? `${display(n)}, ${look.note}` : undefined}
       style={{
         borderColor: look.border,
         background: look.fill ?? 'transparent',
