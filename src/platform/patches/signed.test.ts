@@ -86,4 +86,20 @@ describe('a patch is applied only when the publisher signed exactly its bundle',
     const result = await run(record, bundle, publisher.publicKey, running);
     expect(result).toEqual({ available: false, staged: [], logs: [] });
   });
+
+  it('gives up on a release record that does not come, without holding start-up', async () => {
+    const logs: string[] = [];
+    const service = new SignedPatchService({
+      build: async () => 7,
+      runningPatch: async () => undefined,
+      readRelease: () => new Promise(() => undefined),
+      fetchBundle: async () => bundle,
+      publicKey: publisher.publicKey,
+      stage: async () => undefined,
+      log: (l) => logs.push(l),
+      readTimeoutMs: 20,
+    });
+    expect(await service.isNewPatchAvailableForDownload()).toBe(false);
+    expect(logs).toEqual(['Patches: the release record did not arrive in time; no patch in this run']);
+  });
 });

@@ -14,6 +14,18 @@ export interface SignedPatchOptions {
   /** hands a verified bundle to the platform's updater, to run from the next start */
   stage(release: PatchRelease, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
   log?: (line: string) => void;
+  /** how long start-up waits for the release record (default 10 s) */
+  readTimeoutMs?: number;
+}
+
+// Offline, a database read waits for the connection; start-up must not wait with it.
+const kReadTimeoutMs = 10_000;
+const timedOut = Symbol('timed out');
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | typeof timedOut> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof timedOut>((resolve) => (timer = setTimeout(() => resolve(timedOut), ms)));
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Patches of any platform: a release newer than the running code, applied only once its signature verifies. */
@@ -36,7 +48,12 @@ export class SignedPatchService implements PatchService {
       return false;
     }
     const build = await this.opts.build();
-    const release = parsePatchRelease(await this.opts.readRelease(build), build);
+    const record = await withTimeout(this.opts.readRelease(build), this.opts.readTimeoutMs ?? kReadTimeoutMs);
+    if (record === timedOut) {
+      this.#log('Patches: the release record did not arrive in time; no patch in this run');
+      return false;
+    }
+    const release = parsePatchRelease(record, build);
     const running = (await this.opts.runningPatch()) ?? 0;
     this.#release = release && release.patch > running ? release : undefined;
     return this.#release !== undefined;
