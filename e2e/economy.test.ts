@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newContext, openApp, phone, smallPhone } from './harness';
+import { closeBrowser, newContext, openApp, phone, smallPhone, stackInfo } from './harness';
 import { HomeScreen } from './models/caller';
 import { RewardsModel } from './models/rewards';
 
@@ -164,6 +164,37 @@ describe('coins and gems', () => {
     const store = ctx.waitForEvent('page');
     await panel.getByRole('button', { name: 'Install Lumora Puzzles' }).click();
     expect((await store).url()).toContain('id=app.lumora.puzzles');
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe('without internet', () => {
+  it('opens for a returning player with 500 coins or more, and the caller plays', async () => {
+    const ctx = await newContext();
+    const first = await start(ctx);
+    await first.rewards.expectBalance(2000, 20);
+    const reachability = stackInfo().reachability?.url;
+    expect(reachability).toBeDefined();
+    await ctx.route(reachability!, (r) => r.abort('internetdisconnected'));
+    const setCoins = (v: number) =>
+      first.page.evaluate(
+        (n) => localStorage.setItem('lumora.pref.offlineRewards', JSON.stringify({ t: 'i', v: n })),
+        v,
+      );
+
+    await setCoins(500);
+    await first.page.reload();
+    const { page, home, rewards } = await start(ctx);
+    await rewards.expectBalance(500, 20);
+    const caller = await home.playNow();
+    const n = await caller.draw();
+    expect(n).toBeGreaterThanOrEqual(1);
+    await caller.draw();
+
+    await setCoins(499);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Oops, No Internet Connection' }).waitFor();
     expect(page.errors).toEqual([]);
     await ctx.close();
   });

@@ -11,7 +11,7 @@ import { gameSettingsProvider } from './providers/offline/gameSettingsProvider';
 import { saveOfflineGameProvider } from './providers/offline/saveOfflineGame';
 import { remoteConfigProvider } from './providers/remoteConfig';
 import { checkForPatch, listenForPatchDownloads } from './providers/patches';
-import { rewardedAssetsProvider } from './providers/rewards/rewardedAssets';
+import { mayPlayOffline, rewardedAssetsProvider } from './providers/rewards/rewardedAssets';
 import { otherAppDetailsProvider } from './providers/otherApps';
 import type { Platform, Ref } from './state';
 import { initAds } from './ads/newAdsManager';
@@ -36,14 +36,19 @@ export async function init(platform: Platform): Promise<void> {
 export async function initProviderState(ref: Ref): Promise<boolean | undefined> {
   if (globals.initStarted) return undefined;
   globals.initStarted = true;
-  if (!(await connectionStatus(ref))) return false;
+  const online = await connectionStatus(ref);
+  // With coins enough for a game the callers work offline; the online parts wait for the network.
+  if (!online && !(await mayPlayOffline(ref))) return false;
   await ref.platform.firebase.initialize();
   await ref.read(appDetailsProvider).future.catch((e: unknown) => console.warn('App details not loaded', e));
   globals.adsEnabled = isEnabledAds(ref);
-  ref.read(appStateProvider).updateInternetAvailable();
+  if (online) ref.read(appStateProvider).updateInternetAvailable();
   void initAppState(ref);
   // Ads failing to set up leave the app without ads, never without a start.
-  if (globals.adsEnabled) await initAds(ref).catch((e: unknown) => reportError(e, 'ads'));
+  if (globals.adsEnabled) {
+    const ads = initAds(ref).catch((e: unknown) => reportError(e, 'ads'));
+    if (online) await ads;
+  }
   return true;
 }
 

@@ -30,7 +30,8 @@ export async function checkConnectivity(ref: Ref): Promise<void> {
   if (!ads || ads.appOpenAdLoadError) return;
   const app = ref.read(appStateProvider);
   if (app.state.internetAvailable) return;
-  if (HolderRefExt.isGameRunning(ref) || canPlayGameWithOutInternet(ref)) return;
+  // A player who may play offline is still brought back online once the network returns.
+  if (HolderRefExt.isGameRunning(ref)) return;
   app.updateInternetStatus(await connectionStatus(ref).catch(() => false));
 }
 
@@ -81,7 +82,7 @@ export function Root() {
   if (progress.done && 'result' in progress && progress.result === false) page = 'offline';
   else if (!progress.done) page = 'loading';
   else if (internet) page = 'app';
-  else page = HolderRefExt.isGameRunning(ref) ? 'app' : 'offline';
+  else page = HolderRefExt.isGameRunning(ref) || canPlayGameWithOutInternet(ref) ? 'app' : 'offline';
 
   useEffect(() => {
     if (page !== 'app') return;

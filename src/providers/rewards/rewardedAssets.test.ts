@@ -10,6 +10,7 @@ import {
   addAppOpenReward,
   kOfflineRewardsPref,
   kOnlineRewardsPref,
+  mayPlayOffline,
   onAdRewardsCallBack,
   rewardedAssetsProvider,
 } from './rewardedAssets';
@@ -218,5 +219,21 @@ describe('an ad that pays before the balances have loaded', () => {
     await Promise.resolve();
     expect(rewards.value!.offlineRewards).toBe(100);
     expect(rewards.value!.onlineRewards).toBe(21);
+  });
+});
+
+describe('opening without internet', () => {
+  it.each([
+    ['no stored balance (a first start)', undefined, false],
+    ['a stored 500', stored(500), true],
+    ['a stored 499', stored(499), false],
+    ['a stored balance that is not a count', stored(2.5), false],
+  ])('with %s: %s', async (_, raw, opens) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const platform = createTestPlatform({
+      raw: raw === undefined ? {} : { [prefKey(kOfflineRewardsPref)]: raw },
+    });
+    const { scope } = createTestScope(platform);
+    expect(await mayPlayOffline(scope)).toBe(opens);
   });
 });

@@ -180,6 +180,19 @@ export function canPlayGameWithOutInternet(ref: Ref): boolean {
   return ref.read(rewardedAssetsProvider).canPlayGameWithOutInternet;
 }
 
+/** At a start without internet: whether the stored coins are enough to open the app anyway. */
+export async function mayPlayOffline(ref: Ref): Promise<boolean> {
+  // A first start needs the network to make the guest; a returning player with coins does not.
+  if (readBalance(ref.platform.preferences, kOfflineRewardsPref, -1) < 0) return false;
+  try {
+    await ref.read(rewardedAssetsProvider).future;
+  } catch (err) {
+    console.warn('Balances not loaded; the app needs the internet to open', err);
+    return false;
+  }
+  return canPlayGameWithOutInternet(ref);
+}
+
 /** Whether this installation is inside an earned ad-free period (answered from the loaded app details). */
 export function isAdFreeUser(ref: Ref): boolean {
   return ref.read(appDetailsProvider).isAdFreeUser;
