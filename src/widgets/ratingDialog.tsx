@@ -134,6 +134,7 @@ export function RatingDialog({ close }: { close: () => void }) {
         }}
         style={{
           width: '100%',
+          minHeight: 44,
           boxSizing: 'border-box',
           padding: '10px 12px',
           borderRadius: 8,
