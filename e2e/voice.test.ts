@@ -1,6 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newContext, openApp, phone, preferences, settled, smallPhone } from './harness';
+import {
+  closeBrowser,
+  newContext,
+  openApp,
+  phone,
+  preferences,
+  settled,
+  smallPhone,
+  type AppPage,
+} from './harness';
 import { CallerScreen, HomeScreen } from './models/caller';
 
 afterAll(closeBrowser);
@@ -72,7 +81,9 @@ const fakeDevice = () => {
   });
 };
 
-async function start(viewport = phone): Promise<{ ctx: BrowserContext; page: Page; caller: CallerScreen }> {
+async function start(
+  viewport = phone,
+): Promise<{ ctx: BrowserContext; page: AppPage; caller: CallerScreen }> {
   const ctx = await newContext(viewport);
   await ctx.addInitScript(fakeDevice);
   const page = await openApp(ctx);

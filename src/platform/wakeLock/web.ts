@@ -9,13 +9,19 @@ interface WakeLockApi {
   request(type: 'screen'): Promise<Sentinel>;
 }
 
+/** What is read of the page: whether it is on screen, and when that changes. */
+interface PageVisibility {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
 /**
  * The browser's screen wake lock. The browser drops the lock whenever the page is hidden, so it is
  * asked for again each time the page becomes visible while the app still wants it.
  */
 export function createWebWakeLock(
   api: WakeLockApi | undefined = (navigator as { wakeLock?: WakeLockApi }).wakeLock,
-  doc: Pick<Document, 'visibilityState' | 'addEventListener'> = document,
+  doc: PageVisibility = document,
   log: (message: string) => void = (m) => console.debug(m),
 ): WakeLock {
   let wanted = false;
