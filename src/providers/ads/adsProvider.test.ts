@@ -36,15 +36,16 @@ afterEach(() => {
 });
 
 describe('the game-restart rewarded interstitial', () => {
-  it('loads the unit asked for once, keeps it, and does not load again while it is held', async () => {
+  it('loads the unit asked for once, keeps it, and does not load again while loading or held', async () => {
     const { clock, holder, platform } = await setup();
+    holder.loadGameRestartRewardedInterstitialAd(true);
     holder.loadGameRestartRewardedInterstitialAd(true);
     clock.advance(LOAD);
     expect(holder.value?.gameRestartInterstitialAd?.adUnitId).toBe(`${restart}/alternative`);
     expect(holder.value?.gameStartInterstitialAd).toBeUndefined();
-    expect(platform.analytics.named('adlog').map((e) => e.params?.trace)).toContain(
+    expect(platform.analytics.named('adlog').map((e) => e.params?.trace)).toEqual([
       `RewardedAd ${restart}/alternative loaded`,
-    );
+    ]);
     const held = holder.value?.gameRestartInterstitialAd;
     holder.loadGameRestartRewardedInterstitialAd(false);
     clock.advance(LOAD);
@@ -71,6 +72,11 @@ describe('the game-restart rewarded interstitial', () => {
     expect(platform.analytics.named('adlog').at(-1)?.params).toEqual({
       trace: 'RewardedAd failed to load. Error code: No fill',
     });
+    // A failed load does not hold back the next one.
+    ads.setNoFill('rewardedInterstitial', false);
+    holder.loadGameRestartRewardedInterstitialAd(false);
+    clock.advance(LOAD);
+    expect(holder.value?.gameRestartInterstitialAd?.adUnitId).toBe(`${restart}/primary`);
   });
 
   it('its screen callbacks pause the settings, pay a click on dismissal and dispose the ad', async () => {

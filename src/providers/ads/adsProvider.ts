@@ -10,6 +10,8 @@ import { isAdFreeUser, rewardedAssetsProvider } from '../rewards/rewardedAssets'
 
 /** The ad state: the preloaded rewarded interstitials and when the last in-flow ad paid. */
 export class AdStateProvider extends AsyncHolder<AdState> {
+  #loading = false;
+
   protected async build(): Promise<AdState> {
     return new AdState({ appOpenAdLoadError: false, lastRewardedAdTime: this.ref.clock.now() });
   }
@@ -29,13 +31,22 @@ export class AdStateProvider extends AsyncHolder<AdState> {
   /** Preloads the game-restart rewarded interstitial while the coin balance allows it. */
   loadGameRestartRewardedInterstitialAd(useAlternative: boolean): void {
     if (!globals.adsEnabled || !this.ref.read(rewardedAssetsProvider).isRewardedAdActivated) return;
-    if (this.value?.gameRestartInterstitialAd) return;
+    // Balance changes come in bursts: one load at a time, and none while one is held.
+    if (this.value?.gameRestartInterstitialAd || this.#loading) return;
     const pair = this.ref.platform.ads.units.rewardedInterstitial.gameRestart;
     const unit = useAlternative ? pair.alternative : pair.primary;
-    this.ref.platform.ads.loadRewardedInterstitial(
-      unit,
-      this.rewardedAdLoadListener((ad) => this.assignAd(ad)),
-    );
+    this.#loading = true;
+    const listener = this.rewardedAdLoadListener((ad) => this.assignAd(ad));
+    this.ref.platform.ads.loadRewardedInterstitial(unit, {
+      onAdLoaded: (ad) => {
+        this.#loading = false;
+        listener.onAdLoaded(ad);
+      },
+      onAdFailedToLoad: (error) => {
+        this.#loading = false;
+        listener.onAdFailedToLoad(error);
+      },
+    });
   }
 
   rewardedAdLoadListener(onLoaded: (ad: RewardedInterstitialAd) => void): RewardedInterstitialLoadCallback {
