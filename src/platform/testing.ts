@@ -13,6 +13,8 @@ import { FakeMessaging, RecordingNotifications } from './messaging/testing';
 import { createMemoryPreferences } from './preferences/testing';
 import type { RawStore } from './preferences/typed';
 import { RecordingSpeech } from './speech/testing';
+import { FakeWakeLock } from './wakeLock/testing';
+import './wakeLock';
 import { FakeConnectivity } from './connectivity/testing';
 import { noFirebase } from './firebase/testing';
 import { TestRemoteConfig } from './remoteConfig/testing';
@@ -27,6 +29,7 @@ import { createTestAds, type TestAds } from './ads/testing';
 
 export interface TestPlatform extends Platform {
   speech: RecordingSpeech;
+  wakeLock: FakeWakeLock;
   analytics: LocalAnalyticsSink;
   device: FakeDevice;
   review: FakeReview;
@@ -51,6 +54,7 @@ export function createTestPlatform(
   const { prefs, raw } = createMemoryPreferences(initial, (l) => logs.push(l));
   return {
     speech: new RecordingSpeech(),
+    wakeLock: new FakeWakeLock(),
     preferences: prefs,
     boxes: new BoxStore(files, { log: (m) => logs.push(m) }),
     device: new FakeDevice(),

@@ -20,6 +20,8 @@ import { kPatchPublicKey, kWebPatchNumber } from '../const/patches';
 import { createWebPreferences } from './preferences/web';
 import { createWebReview } from './review/web';
 import { createWebSpeech } from './speech/web';
+import { createWebWakeLock } from './wakeLock/web';
+import './wakeLock';
 import './index';
 import './messaging';
 import './crash';
@@ -51,6 +53,7 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
   };
   return {
     speech: createWebSpeech(),
+    wakeLock: createWebWakeLock(),
     preferences: createWebPreferences(),
     boxes: new BoxStore(createWebBoxFiles()),
     device,
