@@ -8,16 +8,20 @@ import { useScope, useWatch } from '../state/react';
 import { RoomHeader } from '../widgets/room/roomHeader';
 
 /** What the ticket a winner gave says about their prize's pattern, when both are known. */
-export function claimNote(prize: Prize, ticketId: string, calls: readonly number[]): string | undefined {
+export function claimNote(
+  prize: Prize,
+  ticketId: string,
+  calls: readonly number[],
+): { text: string; holds: boolean } | undefined {
   if (!prize.pattern || !ticketId.trim()) return undefined;
   try {
     const check = checkTicket(ticketById(ticketId).rows, calls).find((c) => c.pattern === prize.pattern);
     if (!check) return undefined;
     return check.completedAt
-      ? `${check.name} complete at call ${check.completedAt.call}`
-      : `${check.name} not complete: ${check.have} of ${check.need}`;
+      ? { text: `${check.name} complete at call ${check.completedAt.call}`, holds: true }
+      : { text: `${check.name} not complete: ${check.have} of ${check.need}`, holds: false };
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return { text: e instanceof Error ? e.message : String(e), holds: false };
   }
 }
 
@@ -110,7 +114,7 @@ function PrizeRow({ prize, calls }: { prize: Prize; calls: readonly number[] }) 
             : 'Open'}
         </span>
       </div>
-      {note && <p className="room-note">{note}</p>}
+      {note && <p className={note.holds ? 'room-note claim-holds' : 'room-error'}>{note.text}</p>}
       {marking ? (
         <form className="room-form" onSubmit={save} aria-label={`Winner of ${prize.name}`}>
           <label className="room-field">
