@@ -169,6 +169,42 @@ describe('coins and gems', () => {
   });
 });
 
+describe('too few coins', () => {
+  it('keep a fresh game from starting unless unlimited coins are switched on', async () => {
+    const ctx = await adsOnContext();
+    const first = await start(ctx);
+    await closeTestAd(first.page);
+    const poor = async (unlimited: boolean) => {
+      await configure(first.page, { ...quiet(), enableUnlimitedCoinsMode: unlimited });
+      await first.page.evaluate(() =>
+        localStorage.setItem('lumora.pref.offlineRewards', JSON.stringify({ t: 'i', v: 100 })),
+      );
+      await first.page.reload();
+      const again = await start(ctx);
+      await closeAppOpenAdIfShown(again.page, again.rewards);
+      return again;
+    };
+
+    const { home, rewards } = await poor(false);
+    const before = await rewards.balance();
+    expect(before.coins).toBeLessThan(500);
+    const caller = await home.playNow();
+    await caller.coin.click();
+    await caller.coin.click();
+    expect(await caller.currentText()).toBe('Click here to Start');
+    expect(await caller.recentNumbers()).toEqual([]);
+    await caller.leave('No');
+
+    const rich = await poor(true);
+    const unlimited = await rich.home.playNow();
+    await unlimited.draw();
+    // Nothing is charged: the balance was too small to take from.
+    expect((await rich.rewards.balance()).coins).toBeLessThan(500);
+    expect(rich.page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe('without internet', () => {
   it('opens for a returning player with 500 coins or more, and the caller plays', async () => {
     const ctx = await newContext();
