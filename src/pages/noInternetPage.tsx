@@ -5,7 +5,6 @@ import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
 import type { Ref } from '../state';
 import { useScope } from '../state/react';
 import { CloudOffIcon } from '../widgets/icons';
-import { OfflineCallers } from '../widgets/offlineCallers';
 
 /** How often the page looks for the connection by itself. */
 export const kNoInternetRecheckMs = 3000;
@@ -64,7 +63,6 @@ export function NoInternetPage() {
       <button type="button" className="btn" disabled={checking} onClick={() => recheck(true)}>
         Try Again
       </button>
-      <OfflineCallers />
     </main>
   );
 }
