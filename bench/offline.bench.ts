@@ -38,28 +38,23 @@ async function installed(ctx: BrowserContext, url: string): Promise<void> {
 }
 
 /**
- * Navigation start to the no-internet page's way in, plus the app's own time for each of the two taps to
- * the caller's coin (from the tap's event to the screen being there): the test driver's pauses between
- * taps are not the app's.
+ * Navigation start to home's "Play Now" there, plus the app's own time from that tap's event to the
+ * caller's coin: the test driver's pause before the tap is not the app's.
  */
 async function offlineStart(ctx: BrowserContext, url: string): Promise<number> {
   await ctx.setOffline(true);
   const page = await ctx.newPage();
   await page.goto(url);
-  const open = page.getByRole('button', { name: 'Play without internet' });
-  await open.waitFor();
+  const play = page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' });
+  await play.waitFor();
   const shown = await now(page);
-  await open.click();
-  const numbola = page.getByRole('button', { name: 'Numbola caller' });
-  await numbola.waitFor();
-  const picker = await now(page);
-  await numbola.click();
+  await play.click();
   await page.getByRole('button', { name: 'Coin', exact: true }).waitFor();
   const coin = await now(page);
-  const [t1, t2] = await taps(page);
+  const [tap] = await taps(page);
   await page.close();
   await ctx.setOffline(false);
-  return shown + (picker - t1!) + (coin - t2!);
+  return shown + (coin - tap!);
 }
 
 async function onlineStart(ctx: BrowserContext, url: string): Promise<number> {

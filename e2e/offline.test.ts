@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, newContext, openApp, spoken, stackInfo } from './harness';
-import { CallerScreen, HomeScreen } from './models/caller';
+import { HomeScreen } from './models/caller';
 
 afterAll(closeBrowser);
 
@@ -38,30 +38,21 @@ describe('the installed app without a network', () => {
 
     await ctx.setOffline(true);
     await page.reload();
-    // The start-up check finds no connection; the page says what still works.
-    await page.getByRole('heading', { name: 'Oops, No Internet Connection' }).waitFor();
-    const way = page.getByRole('region', { name: 'Play without internet' });
-    await expect.poll(() => way.textContent()).toContain('Play Online and Global Chat need a connection');
-    await page.screenshot({ path: 'e2e/artifacts/offline-no-internet.png' });
-    await way.getByRole('button', { name: 'Play without internet' }).click();
-    await page.getByRole('button', { name: 'Numbola caller' }).waitFor();
+    // A returning player with coins for a game gets home from the worker's cache, saying what needs the network.
+    const home = new HomeScreen(page);
+    await home.waitUntilShown();
+    await note.waitFor();
     await page.screenshot({ path: 'e2e/artifacts/offline-home.png' });
 
-    await page.getByRole('button', { name: 'Numbola caller' }).click();
-    const numbola = new CallerScreen(page);
-    await numbola.root.waitFor();
+    const numbola = await home.playNow();
     const n = await numbola.draw();
-    expect((await spoken(page)).map((s) => s.text)).toHaveLength(1);
+    expect(await spoken(page)).toHaveLength(1);
     await expect
       .poll(() => numbola.cell(n).getAttribute('aria-label'))
       .toBe(`${String(n).padStart(2, '0')} called`);
+    await numbola.leave('No');
 
-    await numbola.button('Back').click();
-    await page.getByRole('dialog', { name: 'Want to "Reset the Game" ?' }).waitFor();
-    await page.getByRole('button', { name: 'No', exact: true }).click();
-    await page.getByRole('button', { name: 'Bingo caller' }).click();
-    const bingo = new CallerScreen(page, 'Bingo');
-    await bingo.root.waitFor();
+    const bingo = await home.playBingo();
     await bingo.draw();
     expect(await bingo.currentText()).toMatch(/^[BINGO]-\d\d$/);
     expect(await spoken(page)).toHaveLength(2);
@@ -128,6 +119,7 @@ describe('a new version', () => {
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       const prompt = page.getByRole('status').filter({ hasText: 'A new version is ready' });
       await prompt.waitFor();
+      await page.screenshot({ path: 'e2e/artifacts/offline-update-prompt.png' });
       // the game goes on under the prompt with the old code
       expect(await caller.currentText()).toBe(shown);
 
