@@ -19,13 +19,14 @@ describe('start-up and identity', () => {
     const page = await openApp(ctx);
     const home = new HomeScreen(page);
     await home.waitUntilShown();
-    // The guest step leaves exactly these two; the remote configuration's cache joins them later.
+    // The guest step leaves exactly these two, the first balances are stored at once; the remote
+    // configuration's cache joins them later.
     await expect
       .poll(async () => {
         const { remoteConfig: _cache, ...rest } = await preferences(page);
         return rest;
       })
-      .toEqual({ userName: 'Guest 42', profileUrl: '{#1#}1.jpg' });
+      .toEqual({ userName: 'Guest 42', profileUrl: '{#1#}1.jpg', offlineRewards: 2000, onlineRewards: 20 });
     const [uid, record] = (await userNamed('Guest 42'))!;
     expect(record.p).toEqual({ i: '{#1#}1.jpg', n: 'Guest 42' });
     // The server side counted the new user, so the next installation is the next guest.
