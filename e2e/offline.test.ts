@@ -28,6 +28,28 @@ describe('the installed app without a network', () => {
     const page = await openApp(ctx);
     await new HomeScreen(page).waitUntilShown();
     expect(await waitForOfflineReady(page)).toBe('activated');
+    // The whole build is in the worker's cache; the push worker is not, so it always updates itself.
+    const cached = await page.evaluate(async () => {
+      const keys: string[] = [];
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys()) keys.push(new URL(r.url).pathname);
+      return keys;
+    });
+    expect(cached).toEqual(
+      expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-512.png']),
+    );
+    expect(cached.some((k) => k.endsWith('.js'))).toBe(true);
+    expect(cached.filter((k) => k.includes('firebase-messaging-sw'))).toEqual([]);
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      return (await fetch(href)).json() as Promise<{
+        display: string;
+        orientation: string;
+        icons: { sizes: string }[];
+      }>;
+    });
+    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait' });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
 
     // Losing the network on home: the online entries say they need it, and the note goes when it is back.
     const note = page.getByRole('status').filter({ hasText: 'need an internet connection' });
