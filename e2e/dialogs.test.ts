@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { analytics, closeBrowser, newContext, openApp, type AppPage } from './harness';
 import { CallerScreen, HomeScreen } from './models/caller';
+import { TestAd, useTestAds as turnOnTestAds } from './models/ads';
 import { ChatScreen } from './models/chat';
 import { Dialogs } from './models/dialogs';
 import { OnlinePlayer } from './models/online';
@@ -28,6 +29,8 @@ interface DialogCase {
   open(s: Session): Promise<Locator>;
   /** Opens it again from where its dismissal left the player; by default, the trigger from the keyboard. */
   reopen?(s: Session, trigger: Locator): Promise<void>;
+  /** Whether the app's test ads are on (the gift box comes only with ads). */
+  ads?: boolean;
   /** Whether Escape closes it, and whether a tap outside does. */
   escape: boolean;
   outside: boolean;
@@ -145,6 +148,24 @@ const cases: DialogCase[] = [
       expect(s.page.url()).not.toBe('about:blank');
     },
   },
+  {
+    where: 'from the gift box on home',
+    name: 'Do you want to remove Ads',
+    // A framed panel: only its close icon, Escape and back close it.
+    escape: true,
+    outside: false,
+    ads: true,
+    async open(s) {
+      // Hidden from the accessibility tree while a dialog is up, so found with the hidden ones.
+      const giftBox = s.page.getByRole('button', { name: 'Remove ads', includeHidden: true });
+      await giftBox.waitFor();
+      // The app-open ad may come first.
+      const ad = new TestAd(s.page);
+      if (await ad.root.isVisible()) await ad.close();
+      await s.dialogs.openWithKeyboard(giftBox);
+      return giftBox;
+    },
+  },
   resetCase('Numbola'),
   resetCase('Bingo'),
   settingsCase('Numbola'),
@@ -161,6 +182,8 @@ const cases: DialogCase[] = [
       await player.waiting.waitFor();
       const trigger = s.page.getByRole('button', { name: 'Change your picture' });
       await s.dialogs.openWithKeyboard(trigger);
+      // The pictures come from storage a moment later.
+      await s.dialogs.named('Choose your avatar').getByRole('button').first().waitFor();
       return trigger;
     },
   },
@@ -182,8 +205,9 @@ const cases: DialogCase[] = [
   },
 ];
 
-async function start(): Promise<Session> {
+async function start(c: DialogCase): Promise<Session> {
   const ctx = await newContext();
+  if (c.ads) await turnOnTestAds(ctx);
   const page = await openApp(ctx);
   const home = new HomeScreen(page);
   await home.waitUntilShown();
@@ -192,7 +216,7 @@ async function start(): Promise<Session> {
 
 describe.each(cases.map((c) => [c.name, c.where, c] as const))('the dialog %s %s', (_, __, c) => {
   it('takes focus, keeps Tab inside, leaves the screen behind inert, and hands focus back', async () => {
-    const s = await start();
+    const s = await start(c);
     const trigger = await c.open(s);
     const dialog = s.dialogs.named(c.name);
     await dialog.waitFor();
