@@ -158,10 +158,15 @@ describe('the big screen', () => {
     async (label, viewport) => {
       const { ctx, page, home } = await start(viewport);
       const caller = await home.playNow();
+      await settled(page);
+      await page.screenshot({ path: `e2e/artifacts/room-caller-${label.replace(' ', '-')}.png` });
       await page.getByRole('button', { name: 'Big screen' }).click();
       const big = new BigScreen(page);
       await big.root.waitFor();
-      for (let i = 0; i < 7; i++) await big.next();
+      for (let i = 0; i < 6; i++) await big.next();
+      // A presenter's clicker sends Page Down.
+      await page.keyboard.press('PageDown');
+      await big.root.getByText('7 of 90 called').waitFor();
 
       const box = (await big.number.boundingBox())!;
       expect(box.height).toBeGreaterThanOrEqual(viewport.height / 3 - 1);
@@ -210,6 +215,8 @@ describe.each([
   it.each(kThemes)('in the %s theme', async (theme) => {
     const { ctx, page, home } = await start(viewport);
     await useTheme(page, theme);
+    await settled(page);
+    await page.screenshot({ path: `e2e/artifacts/room-home-${label}-${theme}.png`, fullPage: true });
     const caller = await home.playNow();
     for (let i = 0; i < 12; i++) await caller.draw();
     const shot = async (name: string) => {

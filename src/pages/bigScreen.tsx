@@ -63,10 +63,12 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
   useEffect(() => {
     if (!active) return;
     const onKey = (e: KeyboardEvent) => {
-      // A key on a focused control is that control's; a dialog on top has the keys to itself.
-      const onControl = e.target instanceof HTMLElement && e.target.closest('button, input, select, dialog');
-      if (onControl || e.repeat || e.altKey || e.ctrlKey || e.metaKey) return;
-      if (!kNextKeys.has(e.key) && e.key !== ' ') return;
+      if (e.repeat || e.altKey || e.ctrlKey || e.metaKey) return;
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      // A dialog on top and a text field keep their keys; a focused button already answers Space itself.
+      if (target?.closest('input, select, textarea, dialog')) return;
+      const onButton = Boolean(target?.closest('button'));
+      if (!kNextKeys.has(e.key) && (e.key !== ' ' || onButton)) return;
       e.preventDefault();
       next();
     };
