@@ -11,6 +11,7 @@ import {
 } from '../platform/firebase/sdk';
 import {
   buildNumber,
+  clearAccountPreferences,
   dbRef,
   firebaseProvider,
   kDefaultProfileCode,
@@ -65,11 +66,11 @@ export async function createSocialProfile(ref: Ref, profile: SocialProfile): Pro
   await update(dbRef(ref, `users/${user.uid}`), changes);
 }
 
-/** Leaves the Google account for a fresh guest: the preferences start over, with a new guest name. */
+/** Leaves the Google account for a fresh guest with a new guest name; coins, settings and the saved game stay. */
 export async function signOutOfGoogle(nav: Nav, ref: Ref): Promise<void> {
   ref.read(navigationProvider).loading(nav);
   try {
-    await ref.platform.preferences.clear();
+    await clearAccountPreferences(ref.platform.preferences);
     await signOut(firebaseServices(ref).auth);
     await ref.platform.googleSignIn.signOut();
     await ref.read(firebaseProvider).anonymousLogin();
