@@ -23,6 +23,8 @@ const args = new Set(process.argv.slice(2));
 const fresh = args.has('--fresh');
 const verbose = args.has('--verbose');
 const prod = args.has('--prod');
+/** Vite's own preview port, apart from the dev server's. */
+const kProdAppPort = 4173;
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const only = onlyArg ? onlyArg.slice('--only='.length).split(',') : null;
 const services: ServiceName[] = ALL_SERVICES.filter(
@@ -108,7 +110,10 @@ function watchLauncher(onGone: () => void): void {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const loaded = loadConfig();
+  // The production app gets an address of its own: its service worker would otherwise keep serving
+  // the cached build in place of the dev server that later runs on the same origin.
+  const config = prod ? { ...loaded, ports: { ...loaded.ports, app: kProdAppPort } } : loaded;
   const t0 = performance.now();
   // Signals are handled from the first moment: a Ctrl-C during start-up must not leave the
   // emulators or Vite running as orphans that hold their ports.
