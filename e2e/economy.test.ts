@@ -152,7 +152,9 @@ describe('coins and gems', () => {
     await page.mouse.up();
     await expect.poll(async () => (await rewards.giftBox.boundingBox())?.x).toBe(3);
 
-    await rewards.giftBox.click();
+    // From the keyboard as well as by a tap.
+    await rewards.giftBox.focus();
+    await page.keyboard.press('Enter');
     const panel = rewards.otherApp('Lumora Puzzles');
     await panel.waitFor();
     await expect
