@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { init } from './init';
 import { Root } from './pages/root';
@@ -9,7 +10,10 @@ import { reportError } from './globals';
 import { UpdatePrompt } from './widgets/updatePrompt';
 import './styles.css';
 
-const platform = createWebPlatform();
+// Inside the Android app, its native plugins; the web bundle never loads them.
+const platform = Capacitor.isNativePlatform()
+  ? await (await import('./platform/capacitor')).createCapacitorPlatform()
+  : createWebPlatform();
 const scope = new Scope(platform, systemClock, systemRandom);
 
 // Developers and the browser tests read the local analytics log here.
@@ -27,6 +31,7 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') flushSavedGame();
 });
 window.addEventListener('pagehide', flushSavedGame);
+platform.device.onPause?.(flushSavedGame);
 window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
 
 await init(platform);

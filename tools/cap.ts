@@ -27,9 +27,8 @@ export function capacitorNode(): string {
       `The Capacitor command line needs Node 22 or newer; this is Node ${process.versions.node}.`,
     );
   console.error(`cap: Node ${process.versions.node} is too old for Capacitor; fetching ${kRuntime} once`);
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const r = spawnSync(
-    npm,
+    'npm',
     [
       'install',
       '--prefix',

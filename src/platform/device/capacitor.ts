@@ -1,46 +1,67 @@
-import { registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar } from '@capacitor/status-bar';
 import type { Device } from './contract';
 
-// The shapes of the native plugins used here (@capacitor/app, @capacitor/status-bar,
-// @capacitor/preferences); they are registered by the Android project that bundles this app.
-interface AppPlugin {
-  getInfo(): Promise<{ name: string; version: string; build: string }>;
-  exitApp(): Promise<void>;
-}
-interface StatusBarPlugin {
-  hide(): Promise<void>;
-}
-interface PreferencesPlugin {
-  configure(o: { group: string }): Promise<void>;
-  get(o: { key: string }): Promise<{ value: string | null }>;
-  set(o: { key: string; value: string }): Promise<void>;
+type AppPlugin = Pick<typeof App, 'getInfo' | 'exitApp' | 'addListener'>;
+type StatusBarPlugin = Pick<typeof StatusBar, 'hide'>;
+type StorePlugin = Pick<typeof Preferences, 'get' | 'set'>;
+
+// Beside the preferences but outside their prefix, so that clearing them never makes an old install
+// look new. (The store's group is never switched: the group is global to the plugin.)
+export const kInstallDateKey = 'lumora.device.installDate';
+
+export interface CapacitorDevicePlugins {
+  app?: AppPlugin;
+  statusBar?: StatusBarPlugin;
+  store?: StorePlugin;
+  now?: () => number;
+  reload?: () => void;
 }
 
-const App = registerPlugin<AppPlugin>('App');
-const StatusBar = registerPlugin<StatusBarPlugin>('StatusBar');
-const Store = registerPlugin<PreferencesPlugin>('Preferences');
-
-/** Android: package details and exit from the app plugin; the install date in a store group of its own. */
-export function createCapacitorDevice(openLink: (url: string) => Promise<boolean>): Device {
+/**
+ * Android: name, version and build from the native app, exit through the app plugin, the status bar
+ * hidden (MainActivity keeps the system bars in sticky immersive mode). The app plugin has no install
+ * date, so the first run's date is kept in the device store.
+ */
+export function createCapacitorDevice(
+  openLink: (url: string) => Promise<boolean>,
+  {
+    app = App,
+    statusBar = StatusBar,
+    store = Preferences,
+    now = Date.now,
+    reload = () => location.reload(),
+  }: CapacitorDevicePlugins = {},
+): Device {
   return {
     async packageInfo() {
-      const info = await App.getInfo();
+      const info = await app.getInfo();
       const build = Number.parseInt(info.build, 10);
       return { appName: info.name, version: info.version, buildNumber: Number.isNaN(build) ? 0 : build };
     },
     async installDate() {
-      // Its own group, so that clearing the app's preferences never makes an old install look new.
-      await Store.configure({ group: 'LumoraDevice' });
-      const { value } = await Store.get({ key: 'installDate' });
+      const { value } = await store.get({ key: kInstallDateKey });
       const stored = Number(value);
       if (value !== null && Number.isFinite(stored) && stored > 0) return stored;
-      const now = Date.now();
-      await Store.set({ key: 'installDate', value: String(now) });
-      return now;
+      const first = now();
+      await store.set({ key: kInstallDateKey, value: String(first) });
+      return first;
     },
-    setImmersive: () => StatusBar.hide(),
-    restart: () => location.reload(),
-    exit: () => void App.exitApp(),
+    setImmersive: () => statusBar.hide(),
+    // The web view reloads the bundle from its local server: start-up runs again from the beginning.
+    restart: () => reload(),
+    exit: () => void app.exitApp(),
     openLink,
+    onPause(listener) {
+      // Both, since either may come first; a second save of the same game writes nothing new.
+      const handles = [
+        app.addListener('pause', listener),
+        app.addListener('appStateChange', ({ isActive }) => {
+          if (!isActive) listener();
+        }),
+      ];
+      return () => handles.forEach((h) => void h.then((x) => x.remove()));
+    },
   } satisfies Device;
 }

@@ -15,4 +15,9 @@ export interface Device {
   exit(): void;
   /** Opens a link outside the app; false when it cannot be opened. */
   openLink(url: string): Promise<boolean>;
+  /**
+   * Calls `listener` each time the system sends the app to the background, where it may be killed
+   * without a page-hide; returns the unsubscribe. Absent where the page's own events say it.
+   */
+  onPause?(listener: () => void): () => void;
 }
