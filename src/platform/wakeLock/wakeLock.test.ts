@@ -78,7 +78,7 @@ describe('the browser wake lock', () => {
 
   it('does nothing where the browser has no wake lock', async () => {
     const page = fakePage();
-    await expect(createWebWakeLock(undefined, page.doc).keepAwake(true)).resolves.toBeUndefined();
+    await expect(createWebWakeLock(null, page.doc).keepAwake(true)).resolves.toBeUndefined();
   });
 });
 

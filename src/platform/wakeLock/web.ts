@@ -9,6 +9,13 @@ interface WakeLockApi {
   request(type: 'screen'): Promise<Sentinel>;
 }
 
+/** The browser's API, or null where it has none. */
+function browserWakeLock(): WakeLockApi | null {
+  return typeof navigator === 'undefined'
+    ? null
+    : ((navigator as { wakeLock?: WakeLockApi }).wakeLock ?? null);
+}
+
 /** What is read of the page: whether it is on screen, and when that changes. */
 interface PageVisibility {
   readonly visibilityState: DocumentVisibilityState;
@@ -20,7 +27,7 @@ interface PageVisibility {
  * asked for again each time the page becomes visible while the app still wants it.
  */
 export function createWebWakeLock(
-  api: WakeLockApi | undefined = (navigator as { wakeLock?: WakeLockApi }).wakeLock,
+  api: WakeLockApi | null = browserWakeLock(),
   doc: PageVisibility = document,
   log: (message: string) => void = (m) => console.debug(m),
 ): WakeLock {
