@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { analytics, closeBrowser, newContext, openApp, type AppPage } from './harness';
+import { analytics, closeBrowser, db, newContext, openApp, type AppPage } from './harness';
 import { CallerScreen, HomeScreen } from './models/caller';
 import { TestAd, useTestAds as turnOnTestAds } from './models/ads';
 import { ChatScreen } from './models/chat';
@@ -177,6 +177,8 @@ const cases: DialogCase[] = [
     escape: true,
     outside: true,
     async open(s) {
+      // A table nobody else fills, so that the waiting screen stays.
+      await db('config/games', { method: 'PUT', body: { m: 5, d: 1, lobbySeconds: 600 } });
       const player = new OnlinePlayer(s.page, `Ava ${run}`);
       await player.playOnline(`ava.${run}@example.com`);
       await player.waiting.waitFor();
@@ -184,6 +186,22 @@ const cases: DialogCase[] = [
       await s.dialogs.openWithKeyboard(trigger);
       // The pictures come from storage a moment later.
       await s.dialogs.named('Choose your avatar').getByRole('button').first().waitFor();
+      return trigger;
+    },
+  },
+  {
+    where: 'in the online game',
+    name: 'Numbola Board',
+    escape: true,
+    outside: true,
+    async open(s) {
+      // A table of one starts at once.
+      await db('config/games', { method: 'PUT', body: { m: 1, d: 1, lobbySeconds: 600 } });
+      const player = new OnlinePlayer(s.page, `Al ${run}`);
+      await player.playOnline(`al.${run}@example.com`);
+      await player.game.waitFor();
+      const trigger = s.page.getByRole('button', { name: 'View Board' });
+      await s.dialogs.openWithKeyboard(trigger);
       return trigger;
     },
   },
