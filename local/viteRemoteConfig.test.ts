@@ -47,11 +47,13 @@ function service() {
 }
 
 describe('local remote configuration', () => {
-  it('ships the remote defaults, with the online game switched on for the local stack', () => {
+  it('ships the remote defaults, with the online game and the test ads switched on for the local stack', () => {
     expect(shipped).toEqual({
       ...RemoteConfig.defValues,
       enableOnlineGamePlay: true,
       enableOnlineGameAtVersion: 0,
+      showInterstitialAds: true,
+      showAppOpenAds: true,
     });
   });
 
