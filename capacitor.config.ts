@@ -9,6 +9,11 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // https keeps secure-context APIs (speech, wake lock, WebCrypto) working in the WebView.
   server: { androidScheme: 'https' },
+  plugins: {
+    // Only the account choice is native: the web SDK in the WebView stays the one signed-in client.
+    FirebaseAuthentication: { skipNativeAuth: true, providers: ['google.com'] },
+    LocalNotifications: { smallIcon: 'ic_stat_lumora', iconColor: '#3f51b5' },
+  },
 };
 
 export default config;
