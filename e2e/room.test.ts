@@ -6,6 +6,7 @@ import { ticketBook, ticketById, ticketFault } from '../src/models/offline/ticke
 import { closeBrowser, newContext, openApp, phone, settled, smallPhone } from './harness';
 import { HomeScreen } from './models/caller';
 import {
+  accessibilityFindings,
   BigScreen,
   PrizesScreen,
   RoomTools,
@@ -222,6 +223,9 @@ describe.each([
     const shot = async (name: string) => {
       await settled(page);
       await page.screenshot({ path: `e2e/artifacts/room-${name}-${label}-${theme}.png` });
+      // Each room screen is the top one when it is shot; the settings are a dialog.
+      const within = name === 'settings' ? 'dialog[open]' : '.route:not([hidden]) main';
+      expect(await accessibilityFindings(page, within), name).toEqual([]);
     };
     await caller.openSettings();
     await shot('settings');

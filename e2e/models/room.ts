@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -144,4 +145,15 @@ export class BigScreen {
     await this.root.getByRole('button', { name: 'Next', exact: true }).click();
     await expect.poll(() => this.number.textContent()).not.toBe(before);
   }
+}
+
+/** The serious and critical WCAG AA findings on a screen, as "rule: element" lines. */
+export async function accessibilityFindings(page: Page, within: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .include(within)
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }

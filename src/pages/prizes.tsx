@@ -114,7 +114,7 @@ function PrizeRow({ prize, calls }: { prize: Prize; calls: readonly number[] }) 
             : 'Open'}
         </span>
       </div>
-      {note && <p className={note.holds ? 'room-note claim-holds' : 'room-error'}>{note.text}</p>}
+      {note && <p className={note.holds ? 'room-note claim-holds' : 'room-note claim-fails'}>{note.text}</p>}
       {marking ? (
         <form className="room-form" onSubmit={save} aria-label={`Winner of ${prize.name}`}>
           <label className="room-field">
