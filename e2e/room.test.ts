@@ -208,6 +208,26 @@ describe('the big screen', () => {
   );
 });
 
+describe('the big screen of bingo', () => {
+  it('shows the letter with the number and the 75-number board by letters', async () => {
+    const { ctx, page, home } = await start({ width: 1920, height: 1080 });
+    const caller = await home.playBingo();
+    await (await caller.openSettings()).getByRole('button', { name: 'Big screen' }).click();
+    const big = new BigScreen(page);
+    await big.root.waitFor();
+    for (let i = 0; i < 4; i++) await big.next();
+    expect(await big.cells.count()).toBe(75);
+    const shown = (await big.number.textContent())!;
+    const n = Number(shown.slice(2));
+    expect(shown).toBe(`${'BINGO'[Math.floor((n - 1) / 15)]}-${String(n).padStart(2, '0')}`);
+    expect(await big.root.getByRole('listitem', { name: /^\d\d called$/ }).count()).toBe(4);
+    await settled(page);
+    await page.screenshot({ path: 'e2e/artifacts/room-big-screen-bingo-TV.png' });
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
 // Screenshots land in e2e/artifacts for people to look at.
 describe.each([
   ['phone', phone],
