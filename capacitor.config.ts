@@ -12,7 +12,7 @@ const config: CapacitorConfig = {
   plugins: {
     // Only the account choice is native: the web SDK in the WebView stays the one signed-in client.
     FirebaseAuthentication: { skipNativeAuth: true, providers: ['google.com'] },
-    LocalNotifications: { smallIcon: 'ic_stat_lumora', iconColor: '#3f51b5' },
+    LocalNotifications: { smallIcon: 'ic_stat_lumora', iconColor: '#ffc107' },
   },
 };
 
