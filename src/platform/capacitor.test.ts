@@ -259,13 +259,13 @@ describe('speech on the text-to-speech plugin', () => {
     await first;
     expect(firstDone).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
-    pending[1].resolve();
+    pending[1]!.resolve();
     await second;
     expect(speech.busy).toBe(false);
 
     const third = s.speak('Nine');
     await new Promise((r) => setTimeout(r, 0));
-    pending[2].reject(new Error('This language is not supported.'));
+    pending[2]!.reject(new Error('This language is not supported.'));
     await third;
     expect(errors).toEqual(['Speech failed: This language is not supported.']);
     expect(await speech.getVoices('en-GB')).toEqual([
