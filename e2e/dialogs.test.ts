@@ -216,8 +216,8 @@ const cases: DialogCase[] = [
       await screen.draw();
       await s.dialogs.openWithKeyboard(screen.button('Reset'));
       await s.dialogs.named(kReset).waitFor();
-      // Escape answers "No", which is a confirmed exit: the rating prompt follows.
-      await s.page.keyboard.press('Escape');
+      // "No" answers yes to the reset-or-leave question: the rating prompt follows.
+      await s.dialogs.named(kReset).getByRole('button', { name: 'No', exact: true }).press('Enter');
       return screen.button('Reset');
     },
   },

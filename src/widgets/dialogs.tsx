@@ -126,7 +126,8 @@ export function askYesOrOther(
         </div>
       </>
     ),
-    // A tap outside or Escape answers as the second button does.
-    { dismissible: true, closeOnBack: true, cancelAnswer: q.otherAnswer, label: q.title },
+    // A tap outside or Escape closes it with no answer: the reset question then keeps the player on the
+    // screen (its "No" leaves it when asked from the back arrow), the exit question keeps the app open.
+    { dismissible: true, closeOnBack: true, label: q.title },
   );
 }
