@@ -83,6 +83,9 @@ describe('the Android project', () => {
     expect(read(root, 'app/build.gradle')).toContain(
       `applicationId System.getenv("LUMORA_APP_ID") ?: "${config.appId}"`,
     );
+    expect(read(root, 'app/build.gradle')).toContain(
+      `appName: System.getenv("LUMORA_APP_NAME") ?: "${config.appName}"`,
+    );
     const strings = read(root, 'app/src/main/res/values/strings.xml');
     expect(strings).toContain(`<string name="app_name">${config.appName}</string>`);
     expect(strings).toContain(`<string name="package_name">${config.appId}</string>`);
