@@ -177,7 +177,7 @@ describe('Google sign-in', { timeout: 30_000 }, () => {
     const ui = fakeNav();
     device.chooser.next = next;
     await googleSignIn(ui.nav, device.scope, ui.notify);
-    expect(ui.messages).toEqual([['Something went wrong', '#f44336']]);
+    expect(ui.messages).toEqual([['Something went wrong', '#D32F2F']]);
     // the loading dialog never outlives the attempt
     expect(ui.dialogs.filter((d) => d === 'open').length).toBe(
       ui.dialogs.filter((d) => d === 'close').length,

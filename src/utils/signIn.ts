@@ -20,6 +20,7 @@ import {
 import { loadUserFirebaseData, numbolaUserProvider } from '../providers/numbolaUser';
 import type { Ref } from '../state';
 import { navigationProvider, type Nav } from './navigation';
+import { colors } from './theme';
 
 /** Shows a short message to the player; the red one reports a failure. */
 export type Notify = (message: string, options?: { color?: string }) => void;
@@ -153,7 +154,7 @@ export async function googleSignIn(nav: Nav, ref: Ref, notify: Notify = showSnac
     await waitForChat(ref, user);
   } catch (err) {
     console.warn('Google sign-in failed', err);
-    notify('Something went wrong', { color: '#f44336' });
+    notify('Something went wrong', { color: colors.red700 });
   } finally {
     if (loading) nav.popDialog();
   }
