@@ -53,6 +53,10 @@ describe('printed tickets', () => {
     expect(await page.locator('.print-page').count()).toBe(2);
     await expect.poll(() => screen.root.isVisible()).toBe(false);
     expect(await page.locator('.print-sheet').isVisible()).toBe(true);
+    // What the browser prints: two A4 pages, so twelve tickets fit on one.
+    const printed = await PDFDocument.load(await page.pdf({ preferCSSPageSize: true }));
+    expect(printed.getPageCount()).toBe(2);
+    expect(printed.getPage(0).getSize().width).toBeCloseTo(595.28, 0);
     await page.emulateMedia({ media: 'screen' });
 
     const [download] = await Promise.all([
