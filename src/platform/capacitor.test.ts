@@ -304,7 +304,7 @@ describe('connectivity on the network plugin', () => {
 });
 
 describe('device on the app, status bar and preferences plugins', () => {
-  it('reads the native package, keeps the first run date and tells each pause', async () => {
+  it('reads the native package and install date, else keeps the first run date, and tells each pause', async () => {
     const stored = new Map<string, string>();
     const listeners = new Map<string, (e: { isActive: boolean }) => void>();
     const app = {
@@ -320,12 +320,23 @@ describe('device on the app, status bar and preferences plugins', () => {
       set: async ({ key, value }: { key: string; value: string }) => void stored.set(key, value),
     };
     let t = 1000;
-    const device = createCapacitorDevice(async () => true, { app, store, now: () => t });
+    const native: { installed?: number } = {};
+    const installInfo = {
+      getInstallDate: async () => {
+        if (native.installed === undefined)
+          throw new Error('"InstallInfo" plugin is not implemented on android');
+        return { value: native.installed };
+      },
+    };
+    const device = createCapacitorDevice(async () => true, { app, store, installInfo, now: () => t });
     expect(await device.packageInfo()).toEqual({ appName: 'Lumora', version: '1.4.0', buildNumber: 17 });
+    // without the app's own plugin, the first run's date, kept
     expect(await device.installDate()).toBe(1000);
     t = 5000;
     expect(await device.installDate()).toBe(1000);
     expect(stored.get(kInstallDateKey)).toBe('1000');
+    native.installed = 600;
+    expect(await device.installDate()).toBe(600);
 
     let pauses = 0;
     const off = device.onPause!(() => pauses++);

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar } from '@capacitor/status-bar';
 import type { Device } from './contract';
@@ -6,23 +7,29 @@ import type { Device } from './contract';
 type AppPlugin = Pick<typeof App, 'getInfo' | 'exitApp' | 'addListener'>;
 type StatusBarPlugin = Pick<typeof StatusBar, 'hide'>;
 type StorePlugin = Pick<typeof Preferences, 'get' | 'set'>;
+/** The app's own plugin (MainActivity): the package manager's first install time. */
+export interface InstallInfoPlugin {
+  getInstallDate(): Promise<{ value: number }>;
+}
+const InstallInfo = registerPlugin<InstallInfoPlugin>('InstallInfo');
 
-// Beside the preferences but outside their prefix, so that clearing them never makes an old install
-// look new. (The store's group is never switched: the group is global to the plugin.)
+// Where the first run's date is kept when the native install date is missing: beside the preferences
+// but outside their prefix, so that clearing them never makes an old install look new. (The store's
+// group is never switched: the group is global to the plugin.)
 export const kInstallDateKey = 'lumora.device.installDate';
 
 export interface CapacitorDevicePlugins {
   app?: AppPlugin;
   statusBar?: StatusBarPlugin;
   store?: StorePlugin;
+  installInfo?: InstallInfoPlugin;
   now?: () => number;
   reload?: () => void;
 }
 
 /**
- * Android: name, version and build from the native app, exit through the app plugin, the status bar
- * hidden (MainActivity keeps the system bars in sticky immersive mode). The app plugin has no install
- * date, so the first run's date is kept in the device store.
+ * Android: name, version, build and install date from the native app, exit through the app plugin,
+ * the status bar hidden (MainActivity keeps the system bars in sticky immersive mode).
  */
 export function createCapacitorDevice(
   openLink: (url: string) => Promise<boolean>,
@@ -30,6 +37,7 @@ export function createCapacitorDevice(
     app = App,
     statusBar = StatusBar,
     store = Preferences,
+    installInfo = InstallInfo,
     now = Date.now,
     reload = () => location.reload(),
   }: CapacitorDevicePlugins = {},
@@ -41,6 +49,12 @@ export function createCapacitorDevice(
       return { appName: info.name, version: info.version, buildNumber: Number.isNaN(build) ? 0 : build };
     },
     async installDate() {
+      const native = await installInfo.getInstallDate().then(
+        (r) => r.value,
+        () => undefined,
+      );
+      if (native !== undefined && Number.isFinite(native) && native > 0) return native;
+      // An app built without the plugin: the first run's date instead.
       const { value } = await store.get({ key: kInstallDateKey });
       const stored = Number(value);
       if (value !== null && Number.isFinite(stored) && stored > 0) return stored;
