@@ -81,8 +81,10 @@ describe('printed tickets', () => {
       .map((t) => ({ t, hit: t.rows.flat().filter((n) => n !== null && calls.includes(n)).length }))
       .sort((a, b) => b.hit - a.hit)[0]!.t;
 
-    const settings = await caller.openSettings();
-    await new RoomTools(page, settings).open('Check a ticket');
+    // A claim in the room, with the big screen up: the host checks it from there.
+    await new RoomTools(page, await caller.openSettings()).open('Big screen');
+    const big = new BigScreen(page);
+    await big.root.getByRole('button', { name: 'Check a ticket' }).click();
     const check = new TicketCheckScreen(page);
     await check.root.waitFor();
     await check.check(best.id.toLowerCase().replace('-', ' - '));
@@ -105,6 +107,8 @@ describe('printed tickets', () => {
     await check.check('K7F0-2');
     await check.root.getByRole('alert').filter({ hasText: 'is not a ticket id' }).waitFor();
     expect(await check.root.getByRole('figure').count()).toBe(0);
+    await check.root.getByRole('button', { name: 'Back' }).click();
+    await big.root.waitFor();
     expect(page.errors).toEqual([]);
     await ctx.close();
   });

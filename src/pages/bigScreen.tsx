@@ -8,6 +8,8 @@ import { kNumbolaSize } from '../providers/offline/gameStatusProvider';
 import { useScope, useWatch } from '../state/react';
 import { useNav, useRouteActive } from '../utils/navigation';
 import { onGameBoardTapped } from '../utils/tapHandler';
+import { PrizesPage } from './prizes';
+import { TicketCheckPage } from './ticketsCheck';
 import './bigScreen.css';
 
 // Keys a presenter's clicker or a TV remote sends for "next".
@@ -126,6 +128,16 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
           <button type="button" className="big-control" aria-pressed={autoPlaying} onClick={() => tap(true)}>
             Auto play
           </button>
+        )}
+        {kind === Games.kNumbola && (
+          <>
+            <button type="button" className="big-control" onClick={() => nav.push(<TicketCheckPage />)}>
+              Check a ticket
+            </button>
+            <button type="button" className="big-control" onClick={() => nav.push(<PrizesPage />)}>
+              Prizes
+            </button>
+          </>
         )}
         <button
           type="button"
