@@ -67,6 +67,11 @@ describe('printed tickets', () => {
     const pdf = await PDFDocument.load(await readFile((await download.path())!));
     expect(pdf.getPageCount()).toBe(2);
     expect(pdf.getPage(0).getSize().width).toBeCloseTo(595.28, 1);
+    // Once the tickets are left, other screens print as they are.
+    await screen.root.getByRole('button', { name: 'Back' }).click();
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('.print-sheet').count()).toBe(0);
+    await page.getByRole('main', { name: 'Home' }).waitFor();
     expect(page.errors).toEqual([]);
     await ctx.close();
   });
