@@ -168,16 +168,18 @@ describe('box files on the filesystem plugin', () => {
   });
 
   it.each([
-    ['a replacement cut off before its rename is put in place', true, false, [7, 8]],
-    ['a replacement cut off while it was written is dropped', true, true, [1, 2, 3]],
-    ['a box that never existed starts empty', false, false, []],
-  ])('on open, %s', async (_, tmp, box, expected) => {
+    ['a replacement cut off before its rename is put in place', ['tmp'], [7, 8]],
+    ['a replacement cut off while it was written is dropped', ['box', 'tmp'], [1, 2, 3]],
+    ['a truncation cut off before its rename is put in place', ['cut', 'tmp'], [1]],
+    ['a truncation cut off while it was written is dropped', ['box', 'cut'], [1, 2, 3]],
+    ['a box that never existed starts empty', [], []],
+  ])('on open, %s', async (_, present, expected) => {
     const fs = memoryFilesystem();
-    if (box) fs.files.set('DATA:boxes/g.box', new Uint8Array([1, 2, 3]));
-    if (tmp) fs.files.set('DATA:boxes/g.tmp', new Uint8Array([7, 8]));
+    const content = { box: [1, 2, 3], tmp: [7, 8], cut: [1] } as Record<string, number[]>;
+    for (const ext of present) fs.files.set(`DATA:boxes/g.${ext}`, new Uint8Array(content[ext]!));
     const file = await createCapacitorBoxFiles(fs, 'DATA' as never).open('g');
     expect([...(await file.read())]).toEqual(expected);
-    expect(fs.files.has('DATA:boxes/g.tmp')).toBe(false);
+    expect([...fs.files.keys()]).toEqual(['DATA:boxes/g.box']);
     await file.close();
   });
 
@@ -197,8 +199,12 @@ describe('box files on the filesystem plugin', () => {
       'rename boxes/r.tmp -> boxes/r.box',
     ]);
     expect([...(await file.read())]).toEqual([9, 5]);
+    // a truncation while a replacement is staged leaves the staged bytes alone
+    await file.stageReplacement(new Uint8Array([6]));
     await file.truncate(1);
     expect([...(await file.read())]).toEqual([9]);
+    await file.commitReplacement(new Uint8Array([4]));
+    expect([...(await file.read())]).toEqual([6, 4]);
     await expect(file.commitReplacement(new Uint8Array(0))).rejects.toThrow('no staged replacement');
     await file.close();
     await (await files.open('r')).close();

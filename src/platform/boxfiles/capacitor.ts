@@ -1,5 +1,6 @@
-// Box files on Android, in the app's private data directory: `boxes/<name>.box`, and
-// `boxes/<name>.tmp` while a replacement is written. The bytes are those of every other platform.
+// Box files on Android, in the app's private data directory: `boxes/<name>.box`, and beside it
+// `<name>.tmp` or `<name>.cut` while its new content is written. The bytes are those of every other
+// platform.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { BoxFile, BoxFiles } from './contract';
 
@@ -27,9 +28,10 @@ export function fromBase64(data: string): Uint8Array {
 
 /**
  * The plugin has no truncation, no file sync and no atomic replace, so a new content is written in
- * full as `.tmp` first, then the old file is deleted and the temporary renamed. A `.tmp` with no
- * `.box` beside it can only be a complete replacement whose rename was cut off, and is promoted at
- * open; a `.tmp` beside its `.box` was never finished and is dropped.
+ * full beside the box first (`.tmp` for a replacement, `.cut` for a truncation, so that a truncation
+ * leaves a staged replacement alone), then the old file is deleted and the new one renamed. Such a
+ * file with no `.box` beside it can only be complete, its rename cut off, and is promoted at open;
+ * one beside its `.box` was never finished and is dropped.
  */
 export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory = Directory.Data): BoxFiles {
   // One WebView per app process: a set of open names is the whole lock.
@@ -55,15 +57,23 @@ export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory =
       open.add(name);
       const box = `${name}.box`;
       const tmp = `${name}.tmp`;
-      const swap = async () => {
+      const cut = `${name}.cut`;
+      const swap = async (from: string) => {
         await plugin.deleteFile(at(box)).catch(() => undefined);
-        await plugin.rename({ from: at(tmp).path, to: at(box).path, directory, toDirectory: directory });
+        await plugin.rename({ from: at(from).path, to: at(box).path, directory, toDirectory: directory });
       };
+      const drop = (path: string) => plugin.deleteFile(at(path)).catch(() => undefined);
       try {
-        const [hasBox, hasTmp] = await Promise.all([exists(box), exists(tmp)]);
-        if (hasTmp && !hasBox) await swap();
-        else if (hasTmp) await plugin.deleteFile(at(tmp));
-        else if (!hasBox) await write(box, new Uint8Array(0));
+        const [hasBox, hasTmp, hasCut] = await Promise.all([exists(box), exists(tmp), exists(cut)]);
+        // A truncation runs only while the box is there, so a cut-off one outranks a staged replacement.
+        const promote = hasBox ? undefined : hasCut ? cut : hasTmp ? tmp : undefined;
+        if (promote) await swap(promote);
+        for (const [left, has] of [
+          [tmp, hasTmp],
+          [cut, hasCut],
+        ] as const)
+          if (has && left !== promote) await plugin.deleteFile(at(left));
+        if (!hasBox && !promote) await write(box, new Uint8Array(0));
       } catch (err) {
         open.delete(name);
         throw err;
@@ -74,7 +84,7 @@ export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory =
       const live = () => {
         if (closed) throw new Error(`Box file "${name}" is closed.`);
       };
-      const dropTmp = () => plugin.deleteFile(at(tmp)).catch(() => undefined);
+      const dropTmp = () => drop(tmp);
       return {
         async read() {
           live();
@@ -88,10 +98,14 @@ export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory =
           live();
           const bytes = await read(box);
           if (length >= bytes.length) return;
-          // Through the temporary, so that a cut-off write never leaves a shorter torn file.
-          staged = false;
-          await write(tmp, bytes.subarray(0, length));
-          await swap();
+          // Through a file beside it, so that a cut-off write never leaves a shorter torn box.
+          try {
+            await write(cut, bytes.subarray(0, length));
+          } catch (err) {
+            await drop(cut);
+            throw err;
+          }
+          await swap(cut);
         },
         async stageReplacement(bytes) {
           live();
@@ -109,7 +123,7 @@ export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory =
             await dropTmp();
             throw err;
           }
-          await swap();
+          await swap(tmp);
         },
         async discardReplacement() {
           staged = false;
