@@ -374,7 +374,7 @@ describe('device on the app, status bar and preferences plugins', () => {
 });
 
 describe('links and sharing on the browser and share plugins', () => {
-  it('shares the WhatsApp invitation text, opens web pages in the browser and refuses other links', async () => {
+  it('shares the WhatsApp invitation, hands listings to the store, opens web pages in the browser, refuses the rest', async () => {
     const shared: unknown[] = [];
     let cancel = false;
     const share = createCapacitorShare({
@@ -385,7 +385,18 @@ describe('links and sharing on the browser and share plugins', () => {
       },
     });
     const opened: unknown[] = [];
-    const open = createCapacitorLinks(share, { open: async (o) => void opened.push(o) });
+    const handedOver: string[] = [];
+    let storeApp = true;
+    const open = createCapacitorLinks(
+      share,
+      { open: async (o) => void opened.push(o) },
+      {
+        openExternal: async ({ url }) => {
+          if (storeApp) handedOver.push(url);
+          return { opened: storeApp };
+        },
+      },
+    );
 
     const link = referralLink('https://play.google.com/store/apps/details?id=app.lumora&hl=en');
     expect(whatsAppText(link)).toBe(
@@ -400,6 +411,15 @@ describe('links and sharing on the browser and share plugins', () => {
     expect(opened).toEqual([{ url: 'https://example.org/privacy' }]);
     expect(await open('intent://scan/#Intent;end')).toBe(false);
     expect(opened).toHaveLength(1);
+
+    // store listings go to the store app, and to the browser only where there is none
+    const listing = 'https://play.google.com/store/apps/details?id=app.sudoku';
+    expect(await open(listing)).toBe(true);
+    expect(handedOver).toEqual([listing]);
+    storeApp = false;
+    expect(await open(listing)).toBe(true);
+    expect(await open('market://details?id=app.sudoku')).toBe(false);
+    expect(opened).toEqual([{ url: 'https://example.org/privacy' }, { url: listing }]);
   });
 });
 

@@ -7,11 +7,14 @@ import type { Device } from './contract';
 type AppPlugin = Pick<typeof App, 'getInfo' | 'exitApp' | 'addListener'>;
 type StatusBarPlugin = Pick<typeof StatusBar, 'hide'>;
 type StorePlugin = Pick<typeof Preferences, 'get' | 'set'>;
-/** The app's own plugin (MainActivity): the package manager's first install time. */
-export interface InstallInfoPlugin {
+/** The app's own plugin (LumoraPlugin, registered by MainActivity). */
+export interface LumoraNativePlugin {
+  /** The package manager's first install time. */
   getInstallDate(): Promise<{ value: number }>;
+  /** Hands the link to the app that takes it. */
+  openExternal(o: { url: string }): Promise<{ opened: boolean }>;
 }
-const InstallInfo = registerPlugin<InstallInfoPlugin>('InstallInfo');
+export const LumoraNative = registerPlugin<LumoraNativePlugin>('Lumora');
 
 // Where the first run's date is kept when the native install date is missing: beside the preferences
 // but outside their prefix, so that clearing them never makes an old install look new. (The store's
@@ -22,7 +25,7 @@ export interface CapacitorDevicePlugins {
   app?: AppPlugin;
   statusBar?: StatusBarPlugin;
   store?: StorePlugin;
-  installInfo?: InstallInfoPlugin;
+  installInfo?: Pick<LumoraNativePlugin, 'getInstallDate'>;
   now?: () => number;
   reload?: () => void;
 }
@@ -37,7 +40,7 @@ export function createCapacitorDevice(
     app = App,
     statusBar = StatusBar,
     store = Preferences,
-    installInfo = InstallInfo,
+    installInfo = LumoraNative,
     now = Date.now,
     reload = () => location.reload(),
   }: CapacitorDevicePlugins = {},

@@ -11,7 +11,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are registered before the bridge starts.
-        registerPlugin(InstallInfoPlugin.class);
+        registerPlugin(LumoraPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
