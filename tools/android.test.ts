@@ -89,7 +89,16 @@ describe('the Android project', () => {
     const strings = read(root, 'app/src/main/res/values/strings.xml');
     expect(strings).toContain(`<string name="app_name">${config.appName}</string>`);
     expect(strings).toContain(`<string name="package_name">${config.appId}</string>`);
-    expect(read(root, 'app/src/main/java/app/lumora/MainActivity.java')).toContain('package app.lumora;');
+    // the app's own plugin answers to the name the web side calls it by
+    const activity = read(root, 'app/src/main/java/app/lumora/MainActivity.java');
+    expect(activity).toContain('package app.lumora;');
+    expect(activity).toContain('registerPlugin(LumoraPlugin.class);');
+    const name = /registerPlugin<LumoraNativePlugin>\('(\w+)'\)/.exec(
+      readFileSync(join(root, 'src/platform/device/capacitor.ts'), 'utf8'),
+    )?.[1];
+    expect(read(root, 'app/src/main/java/app/lumora/LumoraPlugin.java')).toContain(
+      `@CapacitorPlugin(name = "${name}")`,
+    );
   });
 
   it('has our launcher icons and notification icon, not the generated ones', () => {
