@@ -89,6 +89,9 @@ describe('the Android project', () => {
     const strings = read(root, 'app/src/main/res/values/strings.xml');
     expect(strings).toContain(`<string name="app_name">${config.appName}</string>`);
     expect(strings).toContain(`<string name="package_name">${config.appId}</string>`);
+    // the plugin's Google provider is built in only when asked for
+    if ((config.plugins?.FirebaseAuthentication?.providers as string[]).includes('google.com'))
+      expect(read(root, 'variables.gradle')).toMatch(/rgcfaIncludeGoogle = true/);
     // the app's own plugin answers to the name the web side calls it by
     const activity = read(root, 'app/src/main/java/app/lumora/MainActivity.java');
     expect(activity).toContain('package app.lumora;');
