@@ -38,6 +38,7 @@ await init(platform);
 createRoot(document.getElementById('root')!).render(
   <ScopeProvider scope={scope}>
     <Root />
-    <UpdatePrompt />
+    {/* Inside the Android app new bundles come as live updates; a service worker's cache would hold old ones. */}
+    {!Capacitor.isNativePlatform() && <UpdatePrompt />}
   </ScopeProvider>,
 );
