@@ -169,6 +169,26 @@ describe('the app-open guard', () => {
     expect(manager.appOpenAdShowing).toBe(false);
   });
 
+  it('a launch has one app-open ad: a repeated launch request after it has shown pays nothing', async () => {
+    const { clock, ads, manager } = await setup();
+    const paid: string[] = [];
+    manager.showAppOpenAd(() => paid.push('launch'));
+    clock.advance(LOAD);
+    // The root asks again (it is drawn again) while the first ad is still on screen, and after it closed.
+    manager.showAppOpenAd(() => paid.push('again, on screen'));
+    clock.advance(CLOSE);
+    ads.presenter.current!.close();
+    manager.showAppOpenAd(() => paid.push('again, closed'));
+    clock.advance(LOAD * 3);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['appOpen']);
+    expect(paid).toEqual(['launch']);
+    // Leaving the app still shows its close ad, which pays.
+    manager.showAppOpenAd(() => paid.push('close'), true);
+    clock.advance(LOAD);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['appOpen', 'appOpen']);
+    expect(paid).toEqual(['launch', 'close']);
+  });
+
   it('pays the app-open callback without the 20-second gate', async () => {
     const { clock, ads, manager } = await setup();
     let paid = 0;

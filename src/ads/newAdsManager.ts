@@ -30,6 +30,7 @@ export const kAdCallbackGapMs = 20_000;
 export class NewAdsManager implements AdIdManager {
   #lastAdCallbackTime: number | undefined;
   #appOpenAdShowing = false;
+  #launchAdShown = false;
   readonly #waits = new Map<FullScreenKind, () => void>();
 
   constructor(
@@ -105,9 +106,12 @@ export class NewAdsManager implements AdIdManager {
       .catch((e: unknown) => console.warn('Rewarded ad not shown', e));
   }
 
-  /** The app-open ad, or with `appCloseAd` the close ad, which goes ahead even while one is pending. */
+  /**
+   * The app-open ad, or with `appCloseAd` the close ad, which goes ahead even while one is pending.
+   * A launch has one app-open ad: once it has shown, later launch requests of this run are ignored.
+   */
   showAppOpenAd(callback: () => void, appCloseAd = false): void {
-    if (this.#appOpenAdShowing && !appCloseAd) return;
+    if (!appCloseAd && (this.#appOpenAdShowing || this.#launchAdShown)) return;
     this.#appOpenAdShowing = true;
     let shown = false;
     const ask = () =>
@@ -120,6 +124,7 @@ export class NewAdsManager implements AdIdManager {
       else if (e.type === 'showed') {
         stop();
         this.#appOpenAdShowing = false;
+        this.#launchAdShown = true;
         callback();
       }
     });
