@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, newContext, openApp, phone, smallPhone } from './harness';
 import { testBanners, useTestAds, waitForTestAd, watchAndClose } from './models/ads';
 import { HomeScreen } from './models/caller';
+import { RewardsModel } from './models/rewards';
 
 afterAll(closeBrowser);
 
@@ -35,6 +36,43 @@ describe('test ads on the local stack', () => {
     await expect
       .poll(() => testBanners(caller))
       .toEqual([expect.stringMatching(/^412x64 test-ad\/banner\//)]);
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe('app-open ads over starts', () => {
+  it('each start shows one app-open ad and pays 100 coins and 1 gem for it', async () => {
+    const ctx = await newContext(phone);
+    await useTestAds(ctx, { loadMs: 50, closeAfterMs: 200, rewardAfterMs: 400 });
+    const page = await openApp(ctx);
+    const rewards = new RewardsModel(page);
+    const shown = () => page.evaluate(() => (window as unknown as { __appOpenAds: number }).__appOpenAds);
+    await ctx.addInitScript(() => {
+      // Counts every app-open test ad put on screen in this page's life.
+      const w = window as unknown as { __appOpenAds: number };
+      w.__appOpenAds = 0;
+      new MutationObserver(() => {
+        for (const kind of document.querySelectorAll<HTMLElement>('.test-ad-kind:not([data-counted])')) {
+          kind.dataset.counted = '';
+          if (kind.textContent === 'App open ad') w.__appOpenAds++;
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await watchAndClose(page, 'App open');
+    await rewards.expectBalance(2100, 21);
+    for (const [coins, gems] of [
+      [2200, 22],
+      [2300, 23],
+    ]) {
+      await page.reload();
+      await watchAndClose(page, 'App open');
+      await rewards.expectBalance(coins!, gems!);
+      // By the time the gift box is up the start has settled: still one ad, paid once.
+      await rewards.giftBox.waitFor();
+      expect(await shown()).toBe(1);
+      expect(await rewards.balance()).toEqual({ coins, gems });
+    }
     expect(page.errors).toEqual([]);
     await ctx.close();
   });
