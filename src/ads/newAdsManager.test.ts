@@ -189,6 +189,22 @@ describe('the app-open guard', () => {
     expect(paid).toEqual(['launch', 'close']);
   });
 
+  it("a new start in the same process ends the last start's pending close ad, so its ad pays once", async () => {
+    const { scope, clock, ads, manager } = await setup();
+    const paid: string[] = [];
+    manager.showAppOpenAd(() => paid.push('launch'));
+    clock.advance(LOAD);
+    clock.advance(CLOSE);
+    ads.presenter.current!.close();
+    // The player leaves before the next ad has loaded, and the app starts again in this process.
+    manager.showAppOpenAd(() => paid.push('close'), true);
+    const next = await scope.read(adsManagerProvider).initAds(false);
+    next.showAppOpenAd(() => paid.push('next launch'));
+    clock.advance(LOAD * 3);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['appOpen', 'appOpen']);
+    expect(paid).toEqual(['launch', 'next launch']);
+  });
+
   it('pays the app-open callback without the 20-second gate', async () => {
     const { clock, ads, manager } = await setup();
     let paid = 0;

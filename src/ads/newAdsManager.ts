@@ -131,6 +131,12 @@ export class NewAdsManager implements AdIdManager {
     ask();
   }
 
+  /** Ends every pending wait: this run's ad requests no longer pay once a new start has begun. */
+  dispose(): void {
+    for (const stop of [...this.#waits.values()]) stop();
+    this.#appOpenAdShowing = false;
+  }
+
   get #placements(): AdPlacements {
     return this.ref.read(adNavigationProvider).state;
   }
@@ -174,6 +180,8 @@ export class AdsManagerHolder extends Holder<NewAdsManager | undefined> {
 
   /** Sets up the ads SDK with a manager for this run, then starts loading every ad. */
   async initAds(isNewUser: boolean): Promise<NewAdsManager> {
+    // A start within the same process: the last start's pending waits would pay for this start's ads.
+    this.state?.dispose();
     const manager = new NewAdsManager(this.ref, isNewUser);
     this.state = manager;
     const ads = this.ref.platform.ads;
