@@ -1,7 +1,6 @@
 // The start-up chain in its fixed order, through the real Firebase SDK against a local test stack.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../local/stack/testing';
-import { closeTestDevices, eventually, newTestDevice } from './platform/firebase/testDevice';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually, newTestDevice, setUpTestStack } from './platform/firebase/testDevice';
 import { createTestScope } from './platform/testing';
 import { BoxStore } from './box';
 import type { FirebaseLauncher } from './platform/firebase';
@@ -12,16 +11,7 @@ import { gameSettingsProvider } from './providers/offline/gameSettingsProvider';
 import { adminDatabase } from './platform/firebase/testDevice';
 import { appStateProvider } from './providers/appStateProvider';
 
-let stack: TestStack;
-
-beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth', 'storage'] });
-}, 60_000);
-
-afterAll(async () => {
-  await closeTestDevices();
-  await stack?.stop();
-}, 30_000);
+const local = setUpTestStack({ services: ['database', 'auth', 'storage'] }, { admin: false });
 
 beforeEach(() => {
   globals.initStarted = false;
@@ -59,7 +49,7 @@ describe('start-up', () => {
   });
 
   it('runs the whole chain in order, with checkpoint times counted from its start', async () => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     expect(await initProviderState(device.scope)).toBe(true);
     expect(device.scope.read(appStateProvider).state.internetAvailable).toBe(true);
     expect(await initProviderState(device.scope)).toBeUndefined();
@@ -77,9 +67,9 @@ describe('start-up', () => {
   });
 
   it('runs to the end on a first start with no user counter and a damaged setting', async () => {
-    const admin = adminDatabase(stack.addresses);
+    const admin = adminDatabase(local.stack.addresses);
     await admin.db.ref('status/totalUsers/count').remove();
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     // A delay stored as text, beside a good speech rate.
     const settings = await new BoxStore(device.platform.files).openBox<unknown>('gameSettings_v0');
     await settings.putAll({ autoPlaySpeed: 'fast', voiceSpeed: 0.2125 });

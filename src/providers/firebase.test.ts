@@ -1,5 +1,5 @@
 // Identity and presence through the real Firebase SDK against a local test stack.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   GoogleAuthProvider,
   databaseRef,
@@ -9,14 +9,7 @@ import {
   signInWithCredential,
   update,
 } from '../platform/firebase/sdk';
-import { startTestStack, type TestStack } from '../../local/stack/testing';
-import {
-  adminDatabase,
-  closeTestDevices,
-  eventually,
-  newTestDevice,
-  type TestDevice,
-} from '../platform/firebase/testDevice';
+import { eventually, newTestDevice, setUpTestStack, type TestDevice } from '../platform/firebase/testDevice';
 import { prefKey } from '../platform/preferences/typed';
 import { kAccountPhotoPrefix } from '../const/firebaseOptions';
 import { globals } from '../globals';
@@ -24,21 +17,9 @@ import { localAccount } from '../platform/googleSignIn/local';
 import { avatarsProvider, numbolaUserProvider, profileImageUrl } from './numbolaUser';
 import { currentUid, dbRef, firebaseProvider, isUserLoggedIn } from './firebaseProvider';
 
-let stack: TestStack;
-let admin: ReturnType<typeof adminDatabase>;
+const local = setUpTestStack({ services: ['database', 'auth', 'storage'] });
 
-beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth', 'storage'] });
-  admin = adminDatabase(stack.addresses);
-}, 60_000);
-
-afterAll(async () => {
-  await closeTestDevices();
-  await admin?.close();
-  await stack?.stop();
-}, 30_000);
-
-const read = async (path: string): Promise<unknown> => (await admin.db.ref(path).get()).val();
+const read = async (path: string): Promise<unknown> => (await local.admin.db.ref(path).get()).val();
 const prefsOf = (d: TestDevice) =>
   Object.fromEntries([...d.platform.raw.data].map(([k, v]) => [k, JSON.parse(v) as unknown]));
 const started = async (d: TestDevice) => {
@@ -48,8 +29,8 @@ const started = async (d: TestDevice) => {
 
 describe('first and second start', () => {
   it('names the guest from the user count, writes the profile and the account preferences', async () => {
-    await admin.db.ref('status/totalUsers/count').set(41);
-    const device = await newTestDevice(stack.addresses, {
+    await local.admin.db.ref('status/totalUsers/count').set(41);
+    const device = await newTestDevice(local.stack.addresses, {
       [prefKey('theme')]: JSON.stringify({ t: 's', v: 'dart' }),
       [prefKey('currentGame')]: JSON.stringify({ t: 'l', v: ['-05'] }),
     });
@@ -74,8 +55,8 @@ describe('first and second start', () => {
     expect(isUserLoggedIn(device.scope)).toBe(false);
 
     // The same installation again: same user, no new name, the profile left alone.
-    await admin.db.ref('status/totalUsers/count').set(77);
-    await admin.db.ref(`users/${uid}/p/n`).set('Guest 42 renamed');
+    await local.admin.db.ref('status/totalUsers/count').set(77);
+    await local.admin.db.ref(`users/${uid}/p/n`).set('Guest 42 renamed');
     const again = await device.restart();
     expect((await started(again)).uid).toBe(uid);
     expect(await read(`users/${uid}/p`)).toEqual({ i: '{#1#}1.jpg', n: 'Guest 42 renamed' });
@@ -87,9 +68,9 @@ describe('first and second start', () => {
     ['not an integer', 'forty-one'],
     ['a fraction', 41.5],
   ])('names the guest at random and signs them in fully when the user count is %s', async (_l, count) => {
-    await admin.db.ref('status/totalUsers/count').set(count);
+    await local.admin.db.ref('status/totalUsers/count').set(count);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const device = await newTestDevice(stack.addresses, {
+    const device = await newTestDevice(local.stack.addresses, {
       [prefKey('theme')]: JSON.stringify({ t: 's', v: 'retro' }),
     });
     const { state } = await started(device);
@@ -105,11 +86,11 @@ describe('first and second start', () => {
       [prefKey('userName')]: { t: 's', v: 'Guest AAAA' },
       [prefKey('profileUrl')]: { t: 's', v: '{#1#}1.jpg' },
     });
-    await admin.db.ref('status/totalUsers/count').set(41);
+    await local.admin.db.ref('status/totalUsers/count').set(41);
   });
 
   it('reports every database path it takes to analytics', async () => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     const { uid } = await started(device);
     dbRef(device.scope, 'reviews/x', 'AppDetailsProvider');
     const paths = (name: string) => device.platform.analytics.named(name).map((e) => e.params?.['path']);
@@ -126,7 +107,7 @@ describe('first and second start', () => {
     ['prints each path in an internal build', '1.0.0-internal', ['dbRef_Chat : {"path":"chat/global"}']],
     ['prints nothing in a store build', '1.0.0', []],
   ])('%s', async (_label, version, printed) => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     await started(device);
     const lines: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
@@ -149,14 +130,14 @@ describe('the cached player', () => {
     ['without a name', { id: 5, f, p: { i: '{#1#}1.jpg' } }],
     ['with an author id that is not a number', { id: 'five', f, p: { i: '{#1#}1.jpg', n: 'Cached' } }],
   ])('is read again from the database when its cached record is %s', async (_l, cached) => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     await started(device);
     const account = localAccount({ name: 'Dana Cole', email: `dana.${Date.now()}@example.com` });
     const { user } = await signInWithCredential(
       device.services.auth,
       GoogleAuthProvider.credential(account.idToken),
     );
-    await admin.db.ref(`users/${user.uid}`).set({ p: { i: '{#1#}1.jpg', n: 'Dana Cole' }, id: 7 });
+    await local.admin.db.ref(`users/${user.uid}`).set({ p: { i: '{#1#}1.jpg', n: 'Dana Cole' }, id: 7 });
     const holder = device.scope.read(numbolaUserProvider);
     await holder.future;
     await holder.currentUserBox.put(user.uid, cached);
@@ -172,7 +153,7 @@ describe('the cached player', () => {
 
 describe('presence and counters', () => {
   it('marks a guest away on disconnection but never present', async () => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     const { uid } = await started(device);
     // once presence is set up, the build number has been registered for the disconnection
     await eventually(
@@ -189,19 +170,19 @@ describe('presence and counters', () => {
   });
 
   it('follows both counters from their child changes', async () => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     const holder = device.scope.read(firebaseProvider);
     await holder.future;
-    await admin.db.ref('status/onlineUsers/count').set(5);
-    await admin.db.ref('status/totalUsers/count').set(43);
+    await local.admin.db.ref('status/onlineUsers/count').set(5);
+    await local.admin.db.ref('status/totalUsers/count').set(43);
     const state = await eventually(
       () => holder.value!,
       (s) => s.onlineUserCount === 5 && s.totalUserCount === 43,
     );
     expect(state.user?.uid).toBe(currentUid(device.scope));
     // a value that is not an integer is dropped; the count stays
-    await admin.db.ref('status/onlineUsers/count').set('many');
-    await admin.db.ref('status/onlineUsers/count').set(6);
+    await local.admin.db.ref('status/onlineUsers/count').set('many');
+    await local.admin.db.ref('status/onlineUsers/count').set(6);
     await eventually(
       () => holder.value!.onlineUserCount,
       (n) => n === 6,
@@ -219,7 +200,7 @@ describe('database rules', () => {
   ] satisfies [string, (uid: string) => [string, unknown]][])(
     'refuses a write to %s',
     async (_label, target) => {
-      const device = await newTestDevice(stack.addresses);
+      const device = await newTestDevice(local.stack.addresses);
       const { uid } = await started(device);
       const [path, value] = target(uid);
       await expect(set(databaseRef(device.services.database, path), value)).rejects.toThrow(
@@ -229,7 +210,7 @@ describe('database rules', () => {
   );
 
   it('lets a user write their own profile and presence, but refuses a profile of the wrong shape', async () => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     const { uid } = await started(device);
     const own = databaseRef(device.services.database, `users/${uid}`);
     await update(own, { p: { i: '{#1#}3.jpg', n: 'Ann' }, s: 1, v: 2, g: 'game-1', o: 'old-guest' });
@@ -237,7 +218,7 @@ describe('database rules', () => {
     await expect(update(own, { p: { n: 'No image' } })).rejects.toThrow(/permission.denied/i);
     await expect(update(own, { s: 'yes' })).rejects.toThrow(/permission.denied/i);
     // the author id, once the server has set it, can be neither changed nor removed with the record
-    await admin.db.ref(`users/${uid}/id`).set(9);
+    await local.admin.db.ref(`users/${uid}/id`).set(9);
     await expect(update(own, { id: null })).rejects.toThrow(/permission.denied/i);
     await expect(set(own, null)).rejects.toThrow(/permission.denied/i);
     await expect(set(own, { p: { i: 'x', n: 'Fresh' } })).rejects.toThrow(/permission.denied/i);
@@ -245,7 +226,7 @@ describe('database rules', () => {
   });
 
   it('lets nobody signed out read the user records', async () => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     const { uid } = await started(device);
     await device.services.auth.signOut();
     await expect(get(databaseRef(device.services.database, `users/${uid}`))).rejects.toThrow(
@@ -257,7 +238,7 @@ describe('database rules', () => {
 
 describe('avatars', () => {
   it('loads every avatar of storage by file name', async () => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     await started(device);
     const avatars = await device.scope.read(avatarsProvider).future;
     expect([...avatars.keys()]).toEqual(expect.arrayContaining(['1.jpg', '12.jpg']));
@@ -265,7 +246,7 @@ describe('avatars', () => {
   });
 
   it('finds the image of each kind of profile code', async () => {
-    const device = await newTestDevice(stack.addresses);
+    const device = await newTestDevice(local.stack.addresses);
     await started(device);
     const avatar = await profileImageUrl(device.scope, '{#1#}3.jpg');
     // a download address works without signing in, as an image element loads it
@@ -286,9 +267,9 @@ describe('the server keeps the counters', () => {
   // The triggers run as the database delivers their events in production; here they are handed
   // the events directly, against the test stack's database.
   async function counters(): Promise<CounterFunctions> {
-    const db = stack.addresses.database!;
+    const db = local.stack.addresses.database!;
     process.env['FIREBASE_CONFIG'] = JSON.stringify({
-      projectId: stack.addresses.projectId,
+      projectId: local.stack.addresses.projectId,
       databaseURL: `${db.url}?ns=${db.namespace}`,
     });
     const entry = new URL('../../functions/src/index.ts', import.meta.url).href;
@@ -300,11 +281,11 @@ describe('the server keeps the counters', () => {
 
   it('counts each new profile once, so the next guest gets the next name', async () => {
     const fns = await counters();
-    await admin.db.ref('status/totalUsers/count').set(41);
-    const first = await newTestDevice(stack.addresses);
+    await local.admin.db.ref('status/totalUsers/count').set(41);
+    const first = await newTestDevice(local.stack.addresses);
     await started(first);
     await fns.countNewUser.run({});
-    const second = await newTestDevice(stack.addresses);
+    const second = await newTestDevice(local.stack.addresses);
     const { uid } = await started(second);
     expect(await read(`users/${uid}/p/n`)).toBe('Guest 43');
     expect(await read('status/totalUsers/count')).toBe(42);
@@ -318,7 +299,7 @@ describe('the server keeps the counters', () => {
     ['loses the record while online', 1, null, 2],
   ])('moves the online count when a player %s', async (_label, before, after, expected) => {
     const fns = await counters();
-    await admin.db.ref('status/onlineUsers/count').set(3);
+    await local.admin.db.ref('status/onlineUsers/count').set(3);
     await fns.countOnlineUsers.run(flagChange(before, after));
     expect(await read('status/onlineUsers/count')).toBe(expected);
   });

@@ -1,31 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../../local/stack/testing';
+import { describe, expect, it } from 'vitest';
 import { kOtherAppLogoPlaceholder } from '../const/otherApps';
 import { OtherAppsData } from '../models/otherAppsData';
-import { adminDatabase, closeTestDevices, newTestDevice } from '../platform/firebase/testDevice';
+import { newTestDevice, setUpTestStack } from '../platform/firebase/testDevice';
 import type { TestRemoteConfig } from '../platform/remoteConfig/testing';
 import { firebaseProvider } from './firebaseProvider';
 import { otherAppDetailsProvider } from './otherApps';
 import { remoteConfigProvider } from './remoteConfig';
 
-let stack: TestStack;
-let admin: ReturnType<typeof adminDatabase>;
-
-beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth', 'storage'] });
-  admin = adminDatabase(stack.addresses);
-}, 60_000);
-
-afterAll(async () => {
-  await closeTestDevices();
-  await admin?.close();
-  await stack?.stop();
-}, 30_000);
+const local = setUpTestStack({ services: ['database', 'auth', 'storage'] });
 
 /** A fresh device with the given list under "apps" and the given promoted app. */
 async function load(apps: unknown, inHouseAppName = 'lumoraPuzzles') {
-  await admin.db.ref('apps').set(apps);
-  const device = await newTestDevice(stack.addresses);
+  await local.admin.db.ref('apps').set(apps);
+  const device = await newTestDevice(local.stack.addresses);
   (device.platform.remoteConfig as TestRemoteConfig).published = { inHouseAppName };
   // As at start-up: signed in (storage serves signed-in users) and configured before the list loads.
   await device.scope.read(firebaseProvider).future;

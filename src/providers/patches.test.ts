@@ -1,44 +1,25 @@
 // The patch status and the patch download against the records of a local test stack.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { startTestStack, type TestStack } from '../../local/stack/testing';
 import { signWithLocalPatchKey } from '../../local/stack/seed';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
 import { kLocalTestPublicKey } from '../const/patches';
 import { globals } from '../globals';
-import {
-  adminDatabase,
-  closeTestDevices,
-  eventually,
-  newTestDevice,
-  type TestDevice,
-} from '../platform/firebase/testDevice';
+import { eventually, newTestDevice, setUpTestStack, type TestDevice } from '../platform/firebase/testDevice';
 import { noPatches, type PatchRelease, type PatchService } from '../platform/patches/contract';
 import { firebaseReleases } from '../platform/patches/release';
 import { SignedPatchService } from '../platform/patches/signed';
 import { appStateProvider } from './appStateProvider';
 import { checkForPatch, listenForPatchDownloads, updatePatchStatus } from './patches';
 
-let stack: TestStack;
-let admin: ReturnType<typeof adminDatabase>;
-
-beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth', 'storage'] });
-  admin = adminDatabase(stack.addresses);
-}, 60_000);
-
-afterAll(async () => {
-  await closeTestDevices();
-  await admin?.close();
-  await stack?.stop();
-}, 30_000);
+const local = setUpTestStack({ services: ['database', 'auth', 'storage'] });
 
 beforeEach(() => {
   globals.packageInfo = undefined;
 });
 
 async function device(build: number, patches?: (d: TestDevice) => PatchService): Promise<TestDevice> {
-  const d = await newTestDevice(stack.addresses);
+  const d = await newTestDevice(local.stack.addresses);
   d.platform.device.info = { ...d.platform.device.info, buildNumber: build };
   await signInAnonymously(d.services.auth);
   if (patches) Object.assign(d.platform, { patches: patches(d) });
@@ -59,11 +40,12 @@ describe('updatePatchStatus', () => {
     { build: 40, support: { 'min-build-number': 32, 'critical-builds': [] }, events: undefined },
   ])('build $build with $support publishes $events', async ({ build, support, events }) => {
     // the database drops an empty list, as it drops every empty value
-    await admin.db
+    await local.admin.db
       .ref('status/patch-support')
       .set({ ...support, 'critical-builds': [-1, ...(support['critical-builds'] ?? [])] });
-    if (!('critical-builds' in support)) await admin.db.ref('status/patch-support/critical-builds').remove();
-    await admin.db
+    if (!('critical-builds' in support))
+      await local.admin.db.ref('status/patch-support/critical-builds').remove();
+    await local.admin.db
       .ref('status/app-patches')
       .set({ 31: { events: ['Page:Game'] }, 32: { events: ['Page:Game'] }, 33: { events: ['Page:Home'] } });
     const d = await device(build);
@@ -87,8 +69,8 @@ describe('updatePatchStatus', () => {
 
 describe('the download at a listed navigation point', () => {
   beforeAll(async () => {
-    await admin.db.ref('status/patch-support').set({ 'min-build-number': 1, 'critical-builds': [0] });
-    await admin.db.ref('status/app-patches/1').set({ events: ['Page:Game'] });
+    await local.admin.db.ref('status/patch-support').set({ 'min-build-number': 1, 'critical-builds': [0] });
+    await local.admin.db.ref('status/app-patches/1').set({ events: ['Page:Game'] });
   });
 
   /** The seeded release service of a device, with a recording in place of the platform's updater. */
@@ -131,7 +113,7 @@ describe('the download at a listed navigation point', () => {
   });
 
   it('discards a release whose signature is over other bytes', async () => {
-    await admin.db
+    await local.admin.db
       .ref('status/patch-bundles/1/signature')
       .set(signWithLocalPatchKey(new Uint8Array([1, 2, 3])));
     try {
@@ -144,7 +126,7 @@ describe('the download at a listed navigation point', () => {
       expect(staged).toEqual([]);
       expect(logs).toEqual(['Patch 1 of build 1 discarded: its signature does not verify']);
     } finally {
-      await admin.db.ref('status/patch-bundles/1/signature').remove();
+      await local.admin.db.ref('status/patch-bundles/1/signature').remove();
     }
   });
 });

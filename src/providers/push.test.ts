@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { startTestStack, type TestStack } from '../../local/stack/testing';
-import { adminDatabase, closeTestDevices, newTestDevice } from '../platform/firebase/testDevice';
+import { newTestDevice, setUpTestStack } from '../platform/firebase/testDevice';
 import { toPushMessage } from '../platform/messaging/contract';
 import { kCurrentUserBox, numbolaUserProvider } from './numbolaUser';
 import { FakeMessaging, RecordingNotifications } from '../platform/messaging/testing';
@@ -85,27 +84,17 @@ describe('set-up and showing', () => {
 });
 
 describe('setFtmToken against the local stack', () => {
-  let stack: TestStack;
-  let admin: ReturnType<typeof adminDatabase>;
-  beforeAll(async () => {
-    stack = await startTestStack({ services: ['database', 'auth'] });
-    admin = adminDatabase(stack.addresses);
-  }, 60_000);
-  afterAll(async () => {
-    await closeTestDevices();
-    await admin?.close();
-    await stack?.stop();
-  }, 30_000);
+  const local = setUpTestStack({ services: ['database', 'auth'] });
 
   it('writes only `f` into the record and returns the time as text; no token writes nothing', async () => {
-    const d = await newTestDevice(stack.addresses);
+    const d = await newTestDevice(local.stack.addresses);
     Object.assign(d.platform, { messaging: new FakeMessaging() });
     const uid = (await signInAnonymously(d.services.auth)).user.uid;
-    await admin.db.ref(`users/${uid}`).set({ p: { n: 'Asha', i: '{#1#}2.jpg' }, id: 7 });
+    await local.admin.db.ref(`users/${uid}`).set({ p: { n: 'Asha', i: '{#1#}2.jpg' }, id: 7 });
 
     expect(await setFtmToken(d.scope, uid)).toBeUndefined();
     expect(
-      await admin.db
+      await local.admin.db
         .ref(`users/${uid}/f`)
         .get()
         .then((s) => s.exists()),
@@ -117,7 +106,7 @@ describe('setFtmToken against the local stack', () => {
     expect(entry?.t).toBe('token-abc');
     expect(typeof entry?.l).toBe('string');
     expect(checkDate(entry?.l, Date.now())).toBe(true);
-    const record = (await admin.db.ref(`users/${uid}`).get()).val() as Record<string, unknown>;
+    const record = (await local.admin.db.ref(`users/${uid}`).get()).val() as Record<string, unknown>;
     expect(record).toMatchObject({ p: { n: 'Asha', i: '{#1#}2.jpg' }, id: 7, f: { t: 'token-abc' } });
     expect((record['f'] as { l: number }).l).toBeGreaterThanOrEqual(before);
   });
@@ -127,7 +116,7 @@ describe('setFtmToken against the local stack', () => {
     { age: 'dated 10 days ahead', l: (t: number) => String(t + 10 * DAY), renewed: false },
     { age: 'kept as a number', l: (t: number) => t, renewed: true },
   ])('renews the cached token $age: $renewed', async ({ l, renewed }) => {
-    const d = await newTestDevice(stack.addresses);
+    const d = await newTestDevice(local.stack.addresses);
     const messaging = new FakeMessaging();
     messaging.token = 'fresh-token';
     Object.assign(d.platform, { messaging });
@@ -138,7 +127,7 @@ describe('setFtmToken against the local stack', () => {
 
     expect(await d.scope.read(numbolaUserProvider).future).toMatchObject({ n: 'Ravi', id: 3 });
     const entry = box.get(uid) as { f: { t: string; l: unknown } };
-    const registered: unknown = (await admin.db.ref(`users/${uid}/f/t`).get()).val();
+    const registered: unknown = (await local.admin.db.ref(`users/${uid}/f/t`).get()).val();
     expect({ token: entry.f.t, registered }).toEqual(
       renewed
         ? { token: 'fresh-token', registered: 'fresh-token' }

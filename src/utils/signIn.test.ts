@@ -1,15 +1,8 @@
 // Google sign-in, sign-out and the current player through the real SDK, the Auth and Functions
 // emulators and the local database.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../../local/stack/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { kAccountPhotoPrefix } from '../const/firebaseOptions';
-import {
-  adminDatabase,
-  closeTestDevices,
-  eventually,
-  newTestDevice,
-  type TestDevice,
-} from '../platform/firebase/testDevice';
+import { eventually, newTestDevice, setUpTestStack, type TestDevice } from '../platform/firebase/testDevice';
 import type { GoogleAccount } from '../platform/googleSignIn/contract';
 import { localAccount } from '../platform/googleSignIn/local';
 import { prefKey } from '../platform/preferences/typed';
@@ -18,22 +11,13 @@ import { numbolaUserProvider } from '../providers/numbolaUser';
 import type { Nav } from './navigation';
 import { googleSignIn, signOutOfGoogle, type Notify } from './signIn';
 
-let stack: TestStack;
-let admin: ReturnType<typeof adminDatabase>;
+const local = setUpTestStack({ services: ['database', 'auth', 'functions'] }, { timeout: 90_000 });
 
 beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth', 'functions'] });
-  admin = adminDatabase(stack.addresses);
-  await admin.db.ref('status/totalUsers/count').set(10);
-}, 90_000);
+  await local.admin.db.ref('status/totalUsers/count').set(10);
+});
 
-afterAll(async () => {
-  await closeTestDevices();
-  await admin?.close();
-  await stack?.stop();
-}, 30_000);
-
-const read = async (path: string): Promise<unknown> => (await admin.db.ref(path).get()).val();
+const read = async (path: string): Promise<unknown> => (await local.admin.db.ref(path).get()).val();
 const prefsOf = (d: TestDevice) =>
   Object.fromEntries([...d.platform.raw.data].map(([k, v]) => [k, (JSON.parse(v) as { v: unknown }).v]));
 
@@ -72,7 +56,7 @@ function fakeNav() {
 }
 
 async function guest(): Promise<{ device: TestDevice; uid: string }> {
-  const device = await newTestDevice(stack.addresses);
+  const device = await newTestDevice(local.stack.addresses);
   const state = await device.scope.read(firebaseProvider).future;
   return { device, uid: state.user!.uid };
 }
@@ -134,8 +118,8 @@ describe('Google sign-in', { timeout: 30_000 }, () => {
       const account = freshAccount(withPhoto);
       const first = await guest();
       await signInWith(first.device, localAccount({ ...account, picture: `${kAccountPhotoPrefix}a/first` }));
-      if (storedProfile) await admin.db.ref(`users/${first.uid}/p/i`).set('{#1#}7.jpg');
-      else await admin.db.ref(`users/${first.uid}/p`).remove();
+      if (storedProfile) await local.admin.db.ref(`users/${first.uid}/p/i`).set('{#1#}7.jpg');
+      else await local.admin.db.ref(`users/${first.uid}/p`).remove();
 
       const second = await guest();
       const ui = await signInWith(second.device, localAccount(account));
@@ -197,7 +181,7 @@ describe('signing out', { timeout: 30_000 }, () => {
   it('starts over as a new guest with a new guest name, keeping coins, gems, theme and saved game', async () => {
     const { device, uid } = await guest();
     await signInWith(device, localAccount(freshAccount()));
-    await admin.db.ref('status/totalUsers/count').set(20);
+    await local.admin.db.ref('status/totalUsers/count').set(20);
     const prefs = device.platform.preferences;
     await prefs.setInt('offlineRewards', 3400);
     await prefs.setInt('onlineRewards', 31);

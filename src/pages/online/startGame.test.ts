@@ -1,14 +1,8 @@
 // "Play Online" through the real SDK, the Auth and Functions emulators and the local database.
 import type { ReactElement, ReactNode } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../../../local/stack/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { OnlineGameState } from '../../models/online';
-import {
-  adminDatabase,
-  closeTestDevices,
-  newTestDevice,
-  type TestDevice,
-} from '../../platform/firebase/testDevice';
+import { newTestDevice, setUpTestStack, type TestDevice } from '../../platform/firebase/testDevice';
 import { localAccount } from '../../platform/googleSignIn/local';
 import type { TestRemoteConfig } from '../../platform/remoteConfig/testing';
 import { firebaseProvider } from '../../providers/firebaseProvider';
@@ -21,23 +15,14 @@ import { GameLoadingScreen } from './gameLoadingScreen';
 import { readJoinAnswer } from '../../providers/online/joinGame';
 import { joinFlow, kUnableToStartGame, refusalMessage, startGame } from './startGame';
 
-let stack: TestStack;
-let admin: ReturnType<typeof adminDatabase>;
+const local = setUpTestStack({ services: ['database', 'auth', 'functions'] }, { timeout: 90_000 });
 
 beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth', 'functions'] });
-  admin = adminDatabase(stack.addresses);
-  await admin.db.ref('status/totalUsers/count').set(0);
-  await admin.db.ref('config/games').set({ m: 4, d: 10, lobbySeconds: 600 });
-}, 90_000);
+  await local.admin.db.ref('status/totalUsers/count').set(0);
+  await local.admin.db.ref('config/games').set({ m: 4, d: 10, lobbySeconds: 600 });
+});
 
-afterAll(async () => {
-  await closeTestDevices();
-  await admin?.close();
-  await stack?.stop();
-}, 30_000);
-
-const read = async (path: string): Promise<unknown> => (await admin.db.ref(path).get()).val();
+const read = async (path: string): Promise<unknown> => (await local.admin.db.ref(path).get()).val();
 
 /** A navigator that records what the flow opens and whether its dialogs are all closed again. */
 function recordingNav() {
@@ -72,7 +57,7 @@ function recordingNav() {
 
 let accounts = 0;
 async function device(options: { online?: boolean; internal?: boolean; signedIn?: boolean } = {}) {
-  const d = await newTestDevice(stack.addresses);
+  const d = await newTestDevice(local.stack.addresses);
   const rc = d.platform.remoteConfig as TestRemoteConfig;
   rc.published = { enableOnlineGamePlay: options.online ?? true, enableOnlineGameAtVersion: 0 };
   if (options.internal) d.platform.device.info = { ...d.platform.device.info, version: '1.0.0-internal' };
@@ -163,7 +148,7 @@ describe('Play Online', () => {
 describe('joining the game of an invitation', () => {
   it("seats the player in that game, and shows the server's refusal of one that cannot be joined", async () => {
     // Two seats: the second player fills the table and the server starts the game.
-    await admin.db.ref('config/games').set({ m: 2, d: 10, lobbySeconds: 600 });
+    await local.admin.db.ref('config/games').set({ m: 2, d: 10, lobbySeconds: 600 });
     try {
       const host = await device();
       const h = recordingNav();
@@ -192,7 +177,7 @@ describe('joining the game of an invitation', () => {
       expect(l.openDialogs()).toBe(0);
       expect(await read(`users/${late.uid}/g`)).toBeNull();
     } finally {
-      await admin.db.ref('config/games').set({ m: 4, d: 10, lobbySeconds: 600 });
+      await local.admin.db.ref('config/games').set({ m: 4, d: 10, lobbySeconds: 600 });
     }
   });
 

@@ -1,22 +1,14 @@
 // The start-up chain's caught error reaches the crash reporter as non-fatal (local test stack).
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../../local/stack/testing';
+import { expect, it, vi } from 'vitest';
 import { initAppState } from '../../init';
-import { closeTestDevices, newTestDevice } from '../firebase/testDevice';
+import { newTestDevice, setUpTestStack } from '../firebase/testDevice';
 import type { RecordingNotifications } from '../messaging/testing';
 import type { RecordingCrashReporter } from './testing';
 
-let stack: TestStack;
-beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth', 'storage'] });
-}, 60_000);
-afterAll(async () => {
-  await closeTestDevices();
-  await stack?.stop();
-}, 30_000);
+const local = setUpTestStack({ services: ['database', 'auth', 'storage'] }, { admin: false });
 
 it('stops the chain at a failing App Check and records that error as non-fatal', async () => {
-  const d = await newTestDevice(stack.addresses);
+  const d = await newTestDevice(local.stack.addresses);
   const refused = new Error('attestation refused');
   Object.assign(d.platform, { appCheck: { activate: () => Promise.reject(refused) } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -2,6 +2,8 @@
 // the other platform services, and the Admin SDK to look at (and prepare) the database.
 import admin from 'firebase-admin';
 import { goOffline, goOnline } from 'firebase/database';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestStack, type TestStack, type TestStackOptions } from '../../../local/stack/testing';
 import type { LocalStack } from '../../const/localStack';
 import { Scope, SequenceRandom, systemClock } from '../../state';
 import type { GoogleAccount, GoogleSignInService } from '../googleSignIn/contract';
@@ -82,6 +84,40 @@ export function adminDatabase(stack: LocalStack): { db: admin.database.Database;
     `admin-${++adminCounter}`,
   );
   return { db: app.database(), close: () => app.delete() };
+}
+
+export type AdminDatabase = ReturnType<typeof adminDatabase>;
+
+/**
+ * A private test stack for the tests of a file or a `describe` block: started before them, with the Admin SDK on
+ * its database unless `admin` is false, and stopped after them together with the devices made on it. `timeout`
+ * (ms) bounds the start; a stack that runs functions needs more than the default.
+ */
+export function setUpTestStack(
+  options: TestStackOptions,
+  { timeout = 60_000, admin: withAdmin = true }: { timeout?: number; admin?: boolean } = {},
+): { readonly stack: TestStack; readonly admin: AdminDatabase } {
+  let stack: TestStack | undefined;
+  let db: AdminDatabase | undefined;
+  beforeAll(async () => {
+    stack = await startTestStack(options);
+    if (withAdmin) db = adminDatabase(stack.addresses);
+  }, timeout);
+  afterAll(async () => {
+    await closeTestDevices();
+    await db?.close();
+    await stack?.stop();
+  }, 30_000);
+  return {
+    get stack() {
+      if (!stack) throw new Error('The test stack has not started');
+      return stack;
+    },
+    get admin() {
+      if (!db) throw new Error('The test stack has no Admin SDK');
+      return db;
+    },
+  };
 }
 
 /** Waits until `read` gives a value that `ok` accepts; fails with the last value after the time-out. */

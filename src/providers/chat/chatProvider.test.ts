@@ -1,15 +1,14 @@
 // The chat engine through the real Firebase SDK against a private local stack: cache and first
 // fetch, the listeners between two devices, moderation, refused sends, and the rules it runs under.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { startTestStack, type TestStack } from '../../../local/stack/testing';
 import { ChatMessage, ChatReport, NumbolaUsers } from '../../models/chat';
 import { createMemoryBoxFiles, type MemoryBoxFiles } from '../../platform/boxfiles/memory';
 import {
-  adminDatabase,
   closeTestDevices,
   eventually,
   newTestDevice,
+  setUpTestStack,
 } from '../../platform/firebase/testDevice';
 import { localAccount } from '../../platform/googleSignIn/local';
 import type { Nav } from '../../utils/navigation';
@@ -21,31 +20,20 @@ import { firebaseProvider, initAuthenticatedProviders } from '../firebaseProvide
 import { chatProvider, kMessagesBox, type ChatProvider } from './chatProvider';
 import { signedInDevice, stopDevices, type Account, type SignedInDevice } from './testDevice';
 
-let stack: TestStack;
-let admin: ReturnType<typeof adminDatabase>;
+const local = setUpTestStack({ services: ['database', 'auth'] });
 const open: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth'] });
-  admin = adminDatabase(stack.addresses);
-}, 60_000);
 
 beforeAll(async () => {
   // authors known to the server without a device in the test
   for (const a of [bo, cy])
-    await admin.db.ref(`users/seeded-${a.id}`).set({ id: a.id, p: { i: '{#1#}3.jpg', n: a.name } });
+    await local.admin.db.ref(`users/seeded-${a.id}`).set({ id: a.id, p: { i: '{#1#}3.jpg', n: a.name } });
 }, 60_000);
 
 afterEach(async () => {
   await stopDevices();
   await Promise.all(open.splice(0).map((close) => close()));
-  await admin.db.ref('chat/global').remove();
+  await local.admin.db.ref('chat/global').remove();
 });
-
-afterAll(async () => {
-  await admin?.close();
-  await stack?.stop();
-}, 30_000);
 
 const ann: Account = { name: 'Ann', email: 'ann@example.com', id: 11 };
 const bo: Account = { name: 'Bo', email: 'bo@example.com', id: 12 };
@@ -55,9 +43,9 @@ const cy: Account = { name: 'Cy', email: 'cy@example.com', id: 14 };
 const T = 1_700_000_000_000;
 const msg = (epoch: number, who: Account, text: string, more: Partial<ChatMessage> = {}) =>
   new ChatMessage(epoch, more.reply, who.email, text, more.deleted, undefined, who.id);
-const stored = async (path: string): Promise<unknown> => (await admin.db.ref(path).get()).val();
+const stored = async (path: string): Promise<unknown> => (await local.admin.db.ref(path).get()).val();
 const seed = (messages: ChatMessage[]) =>
-  admin.db
+  local.admin.db
     .ref('chat/global/messages')
     .update(Object.fromEntries(messages.map((m) => [String(m.epoch), m.toJson()])));
 
@@ -70,7 +58,7 @@ async function device(
   account: Account,
   options?: { files?: MemoryBoxFiles; clock?: Clock },
 ): Promise<ChatDevice> {
-  const d = await signedInDevice(stack.addresses, admin, account, options);
+  const d = await signedInDevice(local.stack.addresses, local.admin, account, options);
   const chat = d.scope.read(chatProvider);
   await chat.future;
   return { ...d, chat };
@@ -118,10 +106,10 @@ describe('loading', () => {
     // while the device is off: a new message, a deletion, a removal, and a change no rule allows
     // a client but which shows that cached messages are not read again
     await seed([msg(T + 10, bo, 'ten'), msg(T + 1, bo, 'one', { deleted: T + 20 })]);
-    await admin.db
+    await local.admin.db
       .ref('chat/global')
       .update({ 'messages/1700000000002': null, 'removed/1700000000002': T + 21 });
-    await admin.db.ref(`chat/global/messages/${T + 3}/text`).set('three, edited');
+    await local.admin.db.ref(`chat/global/messages/${T + 3}/text`).set('three, edited');
 
     const second = await loaded(ann, { files: first.files });
     expect(keys(second)).toEqual([T + 1, T + 3, T + 10]);
@@ -236,11 +224,11 @@ describe('two devices', () => {
     const a = await loaded(ann);
     const epoch = Date.now();
     // the server has given Ann another author id than the one this message carries
-    await admin.db.ref(`users/${a.uid}/id`).set(99);
+    await local.admin.db.ref(`users/${a.uid}/id`).set(99);
     await expect(a.chat.sendMessage(msg(epoch, ann, 'lost?'))).rejects.toThrow(/permission/i);
     expect([...data(a).unsent]).toEqual([epoch]);
     expect(texts(a)).toEqual(['lost?']);
-    await admin.db.ref(`users/${a.uid}/id`).set(ann.id);
+    await local.admin.db.ref(`users/${a.uid}/id`).set(ann.id);
     await a.chat.retrySend(epoch);
     expect(data(a).unsent.size).toBe(0);
     expect(await stored(`chat/global/messages/${epoch}/text`)).toBe('lost?');
@@ -273,7 +261,7 @@ describe('moderation', () => {
       (ok) => ok,
     );
     // lifting a block in the database reaches it too
-    await admin.db.ref(`chat/global/block/${bo.id}`).remove();
+    await local.admin.db.ref(`chat/global/block/${bo.id}`).remove();
     await until(
       () => b.chat.isBlockedMsg(bo.id),
       (blocked) => !blocked,
@@ -293,7 +281,7 @@ describe('moderation', () => {
   });
 
   it('reads blocks and hides already set when the holder is built', async () => {
-    await admin.db.ref('chat/global').update({ 'block/12': { e: 1 }, 'hideMsg/11': { e: T + 5 } });
+    await local.admin.db.ref('chat/global').update({ 'block/12': { e: 1 }, 'hideMsg/11': { e: T + 5 } });
     const a = await device(ann);
     expect(data(a).blockedUsers).toEqual([12]);
     expect([...data(a).hideMsg]).toEqual([[11, T + 5]]);
@@ -328,11 +316,11 @@ describe('rate limit and start-up', () => {
   });
 
   it('the Google sign-in of a guest builds the chat before it ends', async () => {
-    const guestDevice = await newTestDevice(stack.addresses);
+    const guestDevice = await newTestDevice(local.stack.addresses);
     open.push(closeTestDevices);
     const { user } = await guestDevice.scope.read(firebaseProvider).future;
     // the server's author id is there already, so the sign-in needs no function
-    await admin.db.ref(`users/${user!.uid}/id`).set(31);
+    await local.admin.db.ref(`users/${user!.uid}/id`).set(31);
     guestDevice.chooser.next = async () => localAccount({ name: 'Eve', email: 'eve@example.com' });
     const dialogs: string[] = [];
     const nav = {
@@ -353,7 +341,7 @@ describe('rate limit and start-up', () => {
     expect(scope.has(chatProvider)).toBe(true);
     expect(scope.read(chatProvider).value).toBeDefined();
 
-    const firebase = createTestFirebase(stack.addresses);
+    const firebase = createTestFirebase(local.stack.addresses);
     open.push(() => firebase.close());
     const platform = Object.assign(createTestPlatform(), { firebase });
     await signInAnonymously((await firebase.initialize()).auth);

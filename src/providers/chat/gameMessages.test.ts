@@ -1,33 +1,21 @@
 // Game invitations through the real SDK against a private stack: the games' holder with its cache
 // and cursors, its change listener, and posting a game into the chat.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../../../local/stack/testing';
+import { afterEach, describe, expect, it } from 'vitest';
 import { OnlineGameState } from '../../models/online';
-import { adminDatabase, eventually } from '../../platform/firebase/testDevice';
+import { eventually, setUpTestStack } from '../../platform/firebase/testDevice';
 import { numbolaUserProvider } from '../numbolaUser';
 import { onlineGameProvider } from '../online/onlineGameProvider';
 import { chatProvider } from './chatProvider';
 import { gameMessageProvider, kFirstGamesCursor, kGameDataBox } from './gameMessageProvider';
 import { signedInDevice, stopDevices, type Account } from './testDevice';
 
-let stack: TestStack;
-let admin: ReturnType<typeof adminDatabase>;
-
-beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth'] });
-  admin = adminDatabase(stack.addresses);
-}, 60_000);
+const local = setUpTestStack({ services: ['database', 'auth'] });
 
 afterEach(async () => {
   await stopDevices();
-  await admin.db.ref('games').remove();
-  await admin.db.ref('chat/global').remove();
+  await local.admin.db.ref('games').remove();
+  await local.admin.db.ref('chat/global').remove();
 });
-
-afterAll(async () => {
-  await admin?.close();
-  await stack?.stop();
-}, 30_000);
 
 const ann: Account = { name: 'Ann', email: 'ann@example.com', id: 21 };
 const bo: Account = { name: 'Bo', email: 'bo@example.com', id: 22 };
@@ -44,11 +32,11 @@ const game = (e: { i: number; c?: number; s?: number }, players: string[] = ['u1
   r: [5, 6, 7],
   p: Object.fromEntries(players.map((id) => [id, { t: ticket, r: { s: 0 }, a: { i: '{#1#}2.jpg', n: id } }])),
 });
-const stored = async (path: string): Promise<unknown> => (await admin.db.ref(path).get()).val();
+const stored = async (path: string): Promise<unknown> => (await local.admin.db.ref(path).get()).val();
 
 describe('the games shown in the chat', () => {
   it('first build reads the games created, completed or started after the first cursor', async () => {
-    await admin.db.ref('games').set({
+    await local.admin.db.ref('games').set({
       old: game({ i: C - 5 }),
       atCursor: game({ i: C }),
       created: game({ i: C + 1 }),
@@ -57,7 +45,7 @@ describe('the games shown in the chat', () => {
       // the server writes a game before its first seat: passed over, the rest still shown
       unseated: { e: { c: 0, s: 0, i: C + 2 }, m: 3, d: 10, j: 7, v: 100, w: 60, r: [1] },
     });
-    const d = await signedInDevice(stack.addresses, admin, ann);
+    const d = await signedInDevice(local.stack.addresses, local.admin, ann);
     const games = await d.scope.read(gameMessageProvider).future;
     expect([...games.keys()].sort()).toEqual([C - 9, C - 8, C + 1]);
     expect(games.get(C + 1)).toMatchObject({ gameId: 'created', m: 3, j: 7, v: 100 });
@@ -68,28 +56,30 @@ describe('the games shown in the chat', () => {
 
   it('a later build shows the cached games and reads from 10 seconds before the newest', async () => {
     const T = C + 1_000_000;
-    await admin.db.ref('games').set({ newest: game({ i: T }) });
-    const first = await signedInDevice(stack.addresses, admin, ann);
+    await local.admin.db.ref('games').set({ newest: game({ i: T }) });
+    const first = await signedInDevice(local.stack.addresses, local.admin, ann);
     await first.scope.read(gameMessageProvider).future;
     await first.stop();
-    await admin.db.ref('games').set({
+    await local.admin.db.ref('games').set({
       newest: game({ i: T }, ['u1', 'u2']),
       close: game({ i: T - 9_000 }),
       tooOld: game({ i: T - 11_000 }),
     });
-    const second = await signedInDevice(stack.addresses, admin, ann, { files: first.files });
+    const second = await signedInDevice(local.stack.addresses, local.admin, ann, { files: first.files });
     const games = await second.scope.read(gameMessageProvider).future;
     expect([...games.keys()].sort()).toEqual([T - 9_000, T]);
     expect(games.get(T)?.players.map((p) => p.playerId)).toEqual(['u1', 'u2']);
   });
 
   it('follows a change of a game, so that its card shows it', async () => {
-    await admin.db.ref('games/g1').set(game({ i: C + 1 }));
-    const d = await signedInDevice(stack.addresses, admin, ann);
+    await local.admin.db.ref('games/g1').set(game({ i: C + 1 }));
+    const d = await signedInDevice(local.stack.addresses, local.admin, ann);
     const holder = d.scope.read(gameMessageProvider);
     await holder.future;
-    await admin.db.ref('games/g1/p/u2').set({ t: ticket, r: { s: 0 }, a: { i: '{#1#}4.jpg', n: 'u2' } });
-    await admin.db.ref('games/g1/e/c').set(C + 99);
+    await local.admin.db
+      .ref('games/g1/p/u2')
+      .set({ t: ticket, r: { s: 0 }, a: { i: '{#1#}4.jpg', n: 'u2' } });
+    await local.admin.db.ref('games/g1/e/c').set(C + 99);
     const g = await eventually(
       () => holder.getGameMessage(C + 1),
       (v) => v?.gameEpoch.c === C + 99,
@@ -101,7 +91,7 @@ describe('the games shown in the chat', () => {
 
 describe('posting a game into the chat', () => {
   async function player(account: Account) {
-    const d = await signedInDevice(stack.addresses, admin, account);
+    const d = await signedInDevice(local.stack.addresses, local.admin, account);
     const online = d.scope.read(onlineGameProvider);
     await online.future;
     return { ...d, online };
@@ -111,7 +101,7 @@ describe('posting a game into the chat', () => {
 
   it('posts each game once, keyed by its creation time, and gives its own card the game', async () => {
     const i = Date.now() - 60_000;
-    await admin.db.ref('games/g1').set(game({ i }, ['u1']));
+    await local.admin.db.ref('games/g1').set(game({ i }, ['u1']));
     const a = await player(ann);
     await join(a, 'g1');
     await a.online.shareGameToChat('def', 5);
@@ -130,7 +120,7 @@ describe('posting a game into the chat', () => {
     );
 
     // another game, then the first again: only the last one posted is remembered
-    await admin.db.ref('games/g2').set(game({ i: i + 1 }, ['u1']));
+    await local.admin.db.ref('games/g2').set(game({ i: i + 1 }, ['u1']));
     await join(a, 'g2');
     await a.online.shareGameToChat('g2', i + 1);
     expect(Object.keys((await stored('chat/global/messages')) as object)).toEqual([String(i), String(i + 1)]);
@@ -138,7 +128,7 @@ describe('posting a game into the chat', () => {
 
   it("a second player posting the same game takes the first player's invitation, not a new key", async () => {
     const i = Date.now() - 60_000;
-    await admin.db.ref('games/g1').set(game({ i }, ['u1', 'u2']));
+    await local.admin.db.ref('games/g1').set(game({ i }, ['u1', 'u2']));
     const a = await player(ann);
     const b = await player(bo);
     await join(a, 'g1');
@@ -153,12 +143,12 @@ describe('posting a game into the chat', () => {
 
   it('posts under the player as they are now, not as they were when the run began', async () => {
     const i = Date.now() - 60_000;
-    await admin.db.ref('games/g1').set(game({ i }, ['u1']));
+    await local.admin.db.ref('games/g1').set(game({ i }, ['u1']));
     const a = await player(ann);
     const users = a.scope.read(numbolaUserProvider);
     expect((await users.future)?.id).toBe(ann.id);
     // A sign-in in this run changes the player and their author id after the first load.
-    await admin.db.ref(`users/${a.uid}/id`).set(77);
+    await local.admin.db.ref(`users/${a.uid}/id`).set(77);
     await users.reload();
     await join(a, 'g1');
     await a.online.shareGameToChat('g1', i);

@@ -1,32 +1,14 @@
 // The online game engine through the real Firebase SDK against a private local stack; the game
 // nodes are written as the server writes them, through the Admin SDK.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
-import { startTestStack, type TestStack } from '../../../local/stack/testing';
-import {
-  adminDatabase,
-  closeTestDevices,
-  eventually,
-  newTestDevice,
-} from '../../platform/firebase/testDevice';
+import { eventually, newTestDevice, setUpTestStack } from '../../platform/firebase/testDevice';
 import { globals } from '../../globals';
 import { GameRequests, OnlineGameState, winnerOf } from '../../models/online';
 import { FakeClock, Scope, SequenceRandom } from '../../state';
 import { onActionClick, onlineGameProvider } from './onlineGameProvider';
 
-let stack: TestStack;
-let admin: ReturnType<typeof adminDatabase>;
-
-beforeAll(async () => {
-  stack = await startTestStack({ services: ['database', 'auth'] });
-  admin = adminDatabase(stack.addresses);
-}, 60_000);
-
-afterAll(async () => {
-  await closeTestDevices();
-  await admin?.close();
-  await stack?.stop();
-}, 30_000);
+const local = setUpTestStack({ services: ['database', 'auth'] });
 
 // Row by row: 4 21 45 62 81 / 13 33 57 70 88 / 9 28 49 66 90.
 const ticket = [4, 0, 21, 0, 45, 0, 62, 0, 81, 0, 13, 0, 33, 0, 57, 0, 70, 88, 9, 0, 28, 0, 49, 0, 66, 0, 90];
@@ -37,7 +19,7 @@ let games = 0;
 
 /** A device signed in as a guest, its holders on fake time. */
 async function player() {
-  const device = await newTestDevice(stack.addresses);
+  const device = await newTestDevice(local.stack.addresses);
   await signInAnonymously(device.services.auth);
   const clock = new FakeClock();
   const scope = new Scope(device.platform, clock, new SequenceRandom([0]));
@@ -51,7 +33,7 @@ type Player = Awaited<ReturnType<typeof player>>;
 /** A started game with this player and one other seated, as the server leaves it. */
 async function newGame(uid: string, over: Record<string, unknown> = {}): Promise<string> {
   const id = `game-${++games}`;
-  await admin.db.ref(`games/${id}`).set({
+  await local.admin.db.ref(`games/${id}`).set({
     e: { c: 0, s: Date.now(), i: Date.now() },
     m: 2,
     d: 10,
@@ -67,7 +49,7 @@ async function newGame(uid: string, over: Record<string, unknown> = {}): Promise
 
 /** Joins as the join flow does: the game read from its node, then its listeners. */
 async function join(p: Player, id: string, listen = true): Promise<void> {
-  const json: unknown = (await admin.db.ref(`games/${id}`).get()).val();
+  const json: unknown = (await local.admin.db.ref(`games/${id}`).get()).val();
   p.game.initOnlineGame(OnlineGameState.fromJson(json, id, p.clock.now()));
   if (listen) p.game.updateOnlineGameState();
 }
@@ -76,7 +58,7 @@ let marks = 0;
 /** Writes a new start time and waits for it: every event written before it has been handled. */
 async function settled(p: Player, id: string): Promise<void> {
   const s = 1_000 + ++marks;
-  await admin.db.ref(`games/${id}/e/s`).set(s);
+  await local.admin.db.ref(`games/${id}/e/s`).set(s);
   await eventually(
     () => p.game.value!.gameEpoch.s,
     (v) => v === s,
@@ -143,15 +125,15 @@ describe('following the game node', () => {
     p.game.updateTokenState(cellOf(45));
 
     // A newcomer is seated before their profile is written: nothing changes until it is.
-    await admin.db.ref(`games/${id}/p/newcomer`).set({ t: ticket, r: { s: 0 } });
+    await local.admin.db.ref(`games/${id}/p/newcomer`).set({ t: ticket, r: { s: 0 } });
     await settled(p, id);
     expect(
       state(p)
         .players.map((x) => x.playerId)
         .sort(),
     ).toEqual([p.uid, 'other'].sort());
-    await admin.db.ref(`games/${id}/p/newcomer/a`).set({ i: '{#1#}4.jpg', n: 'Cy' });
-    await admin.db.ref(`games/${id}/p/${p.uid}/a/i`).set('{#1#}7.jpg');
+    await local.admin.db.ref(`games/${id}/p/newcomer/a`).set({ i: '{#1#}4.jpg', n: 'Cy' });
+    await local.admin.db.ref(`games/${id}/p/${p.uid}/a/i`).set('{#1#}7.jpg');
     await eventually(
       () => own(p).a?.i,
       (i) => i === '{#1#}7.jpg',
@@ -172,16 +154,16 @@ describe('following the game node', () => {
     await settled(p, id);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      await admin.db.ref(`games/${id}/r`).remove();
-      await admin.db.ref(`games/${id}/p/other`).set('not a seat');
+      await local.admin.db.ref(`games/${id}/r`).remove();
+      await local.admin.db.ref(`games/${id}/p/other`).set('not a seat');
       await settled(p, id);
       expect(state(p).random).toEqual([12, 40, 7]);
       expect(state(p).players).toHaveLength(2);
-      await admin.db.ref(`games/${id}/r`).set(['5', 6]);
+      await local.admin.db.ref(`games/${id}/r`).set(['5', 6]);
       await settled(p, id);
       expect(state(p).random).toEqual([12, 40, 7]);
-      await admin.db.ref(`games/${id}/e/c`).set('over');
-      await admin.db.ref(`games/${id}/r`).set([5, 6]);
+      await local.admin.db.ref(`games/${id}/e/c`).set('over');
+      await local.admin.db.ref(`games/${id}/r`).set([5, 6]);
       await eventually(
         () => state(p).random,
         (r) => r.join() === '5,6',
@@ -201,12 +183,12 @@ describe('following the game node', () => {
     const p = await player();
     const id = await newGame(p.uid);
     await join(p, id);
-    await admin.db.ref(`games/${id}/c/J`).set({ other: 9 });
+    await local.admin.db.ref(`games/${id}/c/J`).set({ other: 9 });
     await eventually(
       () => winnerOf(state(p).c, GameRequests.kJaldhi),
       (pair) => pair[0] === 'other' && pair[1] === 9,
     );
-    await admin.db.ref(`games/${id}/c`).remove();
+    await local.admin.db.ref(`games/${id}/c`).remove();
     await eventually(
       () => winnerOf(state(p).c, GameRequests.kJaldhi)[0],
       (winner) => winner === '',
@@ -223,7 +205,7 @@ describe('following the game node', () => {
     p.game.updateOnlineGameState();
     await settled(p, second);
 
-    await admin.db
+    await local.admin.db
       .ref(`games/${first}`)
       .update({ 'e/c': 1, r: [1], 'c/H': { other: 3 }, 'p/other/a/n': 'Zed' });
     await settled(p, second);
@@ -241,7 +223,7 @@ describe('following the game node', () => {
 
 describe('the claim buttons', () => {
   const claims = async (id: string, uid: string) =>
-    (await admin.db.ref(`games/${id}/p/${uid}/r`).get()).val();
+    (await local.admin.db.ref(`games/${id}/p/${uid}/r`).get()).val();
 
   async function seated() {
     const p = await player();
@@ -276,7 +258,7 @@ describe('the claim buttons', () => {
 
   it('does nothing for a prize already won, however marked the ticket', async () => {
     const { p, id, send, mark } = await seated();
-    await admin.db.ref(`games/${id}/c/F`).set({ other: 5 });
+    await local.admin.db.ref(`games/${id}/c/F`).set({ other: 5 });
     await eventually(
       () => winnerOf(state(p).c, GameRequests.kFirstLine)[0],
       (w) => w === 'other',
@@ -290,7 +272,7 @@ describe('the claim buttons', () => {
   it('keeps only the latest of two claims in the database', async () => {
     const { p, id, mark } = await seated();
     mark(4, 21, 45, 62, 81, 13);
-    await admin.db.ref(`games/${id}/r`).set([33, 57, 70, 88]);
+    await local.admin.db.ref(`games/${id}/r`).set([33, 57, 70, 88]);
     await eventually(
       () => state(p).random.length,
       (n) => n === 4,
