@@ -32,7 +32,23 @@ export interface TestStack extends RunningStack {
   config: StackConfig;
 }
 
+// A port found free can be taken by a parallel test file before its service binds it: start again on new ports.
+const kPortRace = /port taken|EADDRINUSE|address already in use|Port \d+ is not open/i;
+
 export async function startTestStack(opts: TestStackOptions): Promise<TestStack> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startTestStackOnce(opts);
+    } catch (err) {
+      if (attempt >= 3 || !kPortRace.test(err instanceof Error ? err.message : String(err))) throw err;
+      console.warn(
+        `test stack: a port was taken before its service bound it; starting again (${attempt + 1} of 3)`,
+      );
+    }
+  }
+}
+
+async function startTestStackOnce(opts: TestStackOptions): Promise<TestStack> {
   const config = await withFreePorts(loadConfig(), portsFor(opts.services));
   const root = join(REPO_ROOT, '.local', 'test-stacks');
   mkdirSync(root, { recursive: true });
