@@ -197,6 +197,11 @@ describe('database rules', () => {
     ['the user count', () => ['status/totalUsers/count', 1000]],
     ['the online count', () => ['status/onlineUsers/count', 1]],
     ['a key the record does not have', (uid: string) => [`users/${uid}/admin`, true]],
+    ['another user’s push token', (uid: string) => [`users/${uid}-other/f`, { t: 'stolen', l: 1 }]],
+    ['the patch switch', () => ['status/patch-support', true]],
+    ['a build’s patch status', () => ['status/app-patches/1', { patch: 99 }]],
+    ['a patch release', () => ['status/patch-bundles/1', { patch: 99, url: 'x.zip', signature: 'AA==' }]],
+    ['the promoted apps list', () => ['apps/sudoku/link', 'https://example.com/elsewhere']],
   ] satisfies [string, (uid: string) => [string, unknown]][])(
     'refuses a write to %s',
     async (_label, target) => {
