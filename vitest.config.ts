@@ -10,5 +10,8 @@ export default defineConfig({
       'functions/src/**/*.test.ts',
     ],
     environment: 'node',
+    // Many tests talk to a local stack; a loaded, shared machine must not fail them on the default 5 s.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });

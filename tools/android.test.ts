@@ -41,11 +41,12 @@ beforeAll(() => {
       '--logLevel',
       'error',
     ],
-    { cwd: root, encoding: 'utf8' },
+    // Bounded, since a synchronous child that hangs would hold the whole test run past any hook timeout.
+    { cwd: root, encoding: 'utf8', timeout: 90_000 },
   );
-  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}`);
-  status = runCapacitor(['sync', 'android'], copy);
-}, 120_000);
+  if (build.status !== 0) throw new Error(`vite build failed:\n${build.error?.message ?? build.stderr}`);
+  status = runCapacitor(['sync', 'android'], copy, 90_000);
+}, 200_000);
 afterAll(() => {
   if (copy) rmSync(copy, { recursive: true, force: true });
 });

@@ -39,16 +39,17 @@ export function capacitorNode(): string {
       '--loglevel=error',
       kRuntime,
     ],
-    { stdio: 'inherit' },
+    { stdio: 'inherit', timeout: 5 * 60_000 },
   );
   if (r.status !== 0 || !existsSync(bundled))
     throw new Error(`Could not fetch ${kRuntime}; install Node 22 or newer and run this again.`);
   return bundled;
 }
 
-export function runCapacitor(args: readonly string[], cwd = process.cwd()): number {
+/** Runs one Capacitor command; `timeoutMs` bounds it where a hang must not hold the caller (tests). */
+export function runCapacitor(args: readonly string[], cwd = process.cwd(), timeoutMs?: number): number {
   const cli = require.resolve('@capacitor/cli/bin/capacitor');
-  const r = spawnSync(capacitorNode(), [cli, ...args], { cwd, stdio: 'inherit' });
+  const r = spawnSync(capacitorNode(), [cli, ...args], { cwd, stdio: 'inherit', timeout: timeoutMs });
   if (r.error) throw r.error;
   return r.status ?? 1;
 }
