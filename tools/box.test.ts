@@ -15,6 +15,8 @@ function box(args: string[], input = '') {
     cwd: root,
     input,
     encoding: 'utf8',
+    // A hung child would block the worker past any test timeout.
+    timeout: 25_000,
   });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
@@ -204,6 +206,7 @@ describe('usage', () => {
     const r = spawnSync('npm', ['run', '--silent', 'box', '--', 'dump', fileWith(sample)], {
       cwd: root,
       encoding: 'utf8',
+      timeout: 25_000,
     });
     expect(r.status).toBe(0);
     expect(r.stdout).toBe(sampleJson);
