@@ -8,22 +8,18 @@ import { localStack } from '../const/localStack';
 import { kPatchPublicKey } from '../const/patches';
 import type { Platform } from '../state';
 import { createCapacitorAds } from './ads/capacitor';
-import { createFirebaseAnalyticsSink } from './analytics/firebase';
-import { LocalAnalyticsSink } from './analytics/local';
+import type { LocalAnalyticsSink } from './analytics/local';
 import { createCapacitorAppCheck } from './appCheck/capacitor';
 import { createCapacitorBoxFiles } from './boxfiles/capacitor';
 import { createCapacitorConnectivity } from './connectivity/capacitor';
-import { createAnalyticsCrashReporter } from './crash/analytics';
 import { createCapacitorDevice } from './device/capacitor';
-import { createWebFirebase } from './firebase/web';
 import { createCapacitorGoogleSignIn } from './googleSignIn/capacitor';
 import { createLocalGoogleSignIn } from './googleSignIn/local';
 import { createCapacitorLinks } from './links/capacitor';
 import { createCapacitorMessaging, createCapacitorNotifications } from './messaging/capacitor';
 import { createCapacitorPatchService } from './patches/capacitor';
 import { createCapacitorPreferences } from './preferences/capacitor';
-import { createFirebaseRemoteConfig } from './remoteConfig/firebase';
-import { createLocalRemoteConfig } from './remoteConfig/local';
+import { createSdkServices } from './sdkServices';
 import { createCapacitorReview } from './review/capacitor';
 import { createCapacitorShare } from './share/capacitor';
 import { createCapacitorSpeech } from './speech/capacitor';
@@ -59,14 +55,9 @@ export async function createCapacitorPlatform(): Promise<Platform & { analytics:
   const preferences = await createCapacitorPreferences();
   const share = createCapacitorShare();
   const device = createCapacitorDevice(createCapacitorLinks(share));
-  const firebase = createWebFirebase();
   // The same Firebase JS SDK as the web runs in the WebView.
-  const analytics = localStack
-    ? new LocalAnalyticsSink(console)
-    : new LocalAnalyticsSink(
-        undefined,
-        createFirebaseAnalyticsSink(() => firebase.services?.app),
-      );
+  const sdk = createSdkServices();
+  const { firebase } = sdk;
   routeBackButton();
   // Android shows the system bars again after the app was away; hide them once more.
   void App.addListener('resume', () => void device.setImmersive().catch(() => undefined));
@@ -76,7 +67,6 @@ export async function createCapacitorPlatform(): Promise<Platform & { analytics:
     preferences,
     boxes: new BoxStore(createCapacitorBoxFiles()),
     device,
-    analytics,
     review: createCapacitorReview(kAppEntry.link, (url) => device.openLink(url)),
     patches: createCapacitorPatchService(firebase, {
       build: async () => (await device.packageInfo()).buildNumber,
@@ -84,15 +74,10 @@ export async function createCapacitorPlatform(): Promise<Platform & { analytics:
     }),
     connectivity: createCapacitorConnectivity(kReachabilityUrl),
     ads: createCapacitorAds(),
-    firebase,
+    ...sdk,
     messaging: createCapacitorMessaging(),
     notifications: createCapacitorNotifications(),
-    // no native crash reporter plugin: errors are exception events of analytics, as on the web
-    crash: createAnalyticsCrashReporter(analytics),
     appCheck: createCapacitorAppCheck(FirebaseAppCheck, firebase),
-    remoteConfig: localStack
-      ? createLocalRemoteConfig()
-      : createFirebaseRemoteConfig(() => firebase.services?.app),
     googleSignIn: localStack
       ? createLocalGoogleSignIn()
       : createCapacitorGoogleSignIn(FirebaseAuthentication),

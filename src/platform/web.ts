@@ -1,15 +1,12 @@
 import { BoxStore } from '../box';
 import { kAppEntry } from '../const/appEntry';
 import type { Platform } from '../state';
-import { LocalAnalyticsSink } from './analytics/local';
+import type { LocalAnalyticsSink } from './analytics/local';
 import { createWebBoxFiles } from './boxfiles/web';
 import { createWebDevice } from './device/web';
 import { createWebConnectivity } from './connectivity/web';
 import { kReachabilityUrl } from '../const/deployment';
 import { localStack } from '../const/localStack';
-import { createWebFirebase } from './firebase/web';
-import { createFirebaseRemoteConfig } from './remoteConfig/firebase';
-import { createLocalRemoteConfig } from './remoteConfig/local';
 import { createLocalGoogleSignIn } from './googleSignIn/local';
 import { createWebGoogleSignIn } from './googleSignIn/web';
 import './firebase';
@@ -23,11 +20,10 @@ import { createWebSpeech } from './speech/web';
 import { createWebWakeLock } from './wakeLock/web';
 import './wakeLock';
 import './index';
+import { createSdkServices } from './sdkServices';
 import './messaging';
 import './crash';
 import './appCheck';
-import { createFirebaseAnalyticsSink } from './analytics/firebase';
-import { createAnalyticsCrashReporter } from './crash/analytics';
 import { createLocalAppCheck, createWebAppCheck } from './appCheck/web';
 import { kAppCheckSiteKey } from '../const/appCheck';
 import { createBannerNotifications, createLocalMessaging } from './messaging/local';
@@ -39,14 +35,8 @@ import { createWebAds } from './ads/web';
 /** The browser's implementations of every platform service, chosen once at start-up. */
 export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink } {
   const device = createWebDevice();
-  const firebase = createWebFirebase();
-  // Local builds keep events for tests and developers; production sends them to Google Analytics.
-  const analytics = localStack
-    ? new LocalAnalyticsSink(console)
-    : new LocalAnalyticsSink(
-        undefined,
-        createFirebaseAnalyticsSink(() => firebase.services?.app),
-      );
+  const sdk = createSdkServices();
+  const { firebase } = sdk;
   const services = () => {
     if (!firebase.services) throw new Error('Firebase is used before it was initialised');
     return firebase.services;
@@ -57,7 +47,6 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
     preferences: createWebPreferences(),
     boxes: new BoxStore(createWebBoxFiles()),
     device,
-    analytics,
     review: createWebReview(kAppEntry.link, (url) => device.openLink(url)),
     patches: createWebPatchService(firebase, {
       build: async () => (await device.packageInfo()).buildNumber,
@@ -66,19 +55,14 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
     }),
     connectivity: createWebConnectivity(kReachabilityUrl),
     ads: createWebAds(),
-    firebase,
+    ...sdk,
     // The local stack has no messaging service; its relay delivers test messages to the page instead.
     messaging: localStack
       ? createLocalMessaging(localStack.messaging?.url)
       : createWebMessaging(firebase, kWebPushKey),
     notifications: localStack ? createBannerNotifications() : createWebNotifications(),
-    // no crash reporter for the web: errors are exception events of analytics
-    crash: createAnalyticsCrashReporter(analytics),
     appCheck: localStack ? createLocalAppCheck() : createWebAppCheck(firebase, kAppCheckSiteKey),
-    // Local builds switch features from the stack's JSON file and sign in with our own account chooser.
-    remoteConfig: localStack
-      ? createLocalRemoteConfig()
-      : createFirebaseRemoteConfig(() => firebase.services?.app),
+    // Local builds sign in with our own account chooser.
     googleSignIn: localStack ? createLocalGoogleSignIn() : createWebGoogleSignIn(() => services().auth),
   };
 }
