@@ -1,6 +1,6 @@
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
 import { SpeechActivity } from './activity';
-import type { SpeechService, Synthesiser } from './contract';
+import { SynthesiserSettings, type SpeechService, type Synthesiser } from './contract';
 import { voicesFor } from './web';
 
 type Plugin = Pick<typeof TextToSpeech, 'speak' | 'getSupportedLanguages' | 'getSupportedVoices'>;
@@ -29,32 +29,13 @@ const loadVoices = (shared: Shared) =>
     },
   ));
 
-class CapacitorSynthesiser implements Synthesiser {
-  #lang = 'en-GB';
-  #rate = 0.5;
-  #volume = 1;
-  #onError: (message: string) => void = () => undefined;
-
-  constructor(private readonly shared: Shared) {}
+class CapacitorSynthesiser extends SynthesiserSettings implements Synthesiser {
+  constructor(private readonly shared: Shared) {
+    super();
+  }
 
   async getLanguages(): Promise<string[]> {
     return (await this.shared.plugin.getSupportedLanguages()).languages;
-  }
-
-  async setLanguage(tag: string): Promise<void> {
-    this.#lang = tag;
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this.#rate = rate;
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this.#volume = Math.min(1, Math.max(0, volume));
-  }
-
-  setErrorHandler(handler: (message: string) => void): void {
-    this.#onError = handler;
   }
 
   async speak(text: string): Promise<void> {
@@ -78,9 +59,9 @@ class CapacitorSynthesiser implements Synthesiser {
       await Promise.race([
         shared.plugin.speak({
           text,
-          lang: this.#lang,
-          rate: toDeviceRate(this.#rate),
-          volume: this.#volume,
+          lang: this.lang,
+          rate: toDeviceRate(this.rate),
+          volume: this.volume,
           ...(index >= 0 ? { voice: index } : {}),
           queueStrategy: QueueStrategy.Flush,
         }),
@@ -89,7 +70,7 @@ class CapacitorSynthesiser implements Synthesiser {
     } catch (e) {
       // A phrase cut off by the next one is expected, not a fault.
       if (shared.cutOff === finish)
-        this.#onError(`Speech failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.onError(`Speech failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       finish();
     }

@@ -33,3 +33,27 @@ export interface SpeechService {
   /** Told each time `busy` changes; returns the unsubscribe. */
   onBusyChange(listener: (busy: boolean) => void): () => void;
 }
+
+/** What every synthesiser keeps between phrases: language, rate, volume and where failures go. */
+export abstract class SynthesiserSettings {
+  protected lang = 'en-GB';
+  protected rate = 0.5;
+  protected volume = 1;
+  protected onError: (message: string) => void = () => undefined;
+
+  async setLanguage(tag: string): Promise<void> {
+    this.lang = tag;
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  setErrorHandler(handler: (message: string) => void): void {
+    this.onError = handler;
+  }
+}

@@ -1,5 +1,5 @@
 import { SpeechActivity } from './activity';
-import type { SpeechService, Synthesiser, VoiceInfo } from './contract';
+import { SynthesiserSettings, type SpeechService, type Synthesiser, type VoiceInfo } from './contract';
 
 // The app's rate scale runs 0.1..1.0 with 0.5 as ordinary speech (as phone engines do); the browser's
 // SpeechSynthesisUtterance.rate has 1 as ordinary speech, so the browser rate is twice ours (0.5 -> 1).
@@ -15,38 +15,19 @@ interface Shared {
   voiceName: string | undefined;
 }
 
-class WebSynthesiser implements Synthesiser {
-  #lang = 'en-GB';
-  #rate = 0.5;
-  #volume = 1;
-  #onError: (message: string) => void = () => undefined;
-
-  constructor(private readonly shared: Shared) {}
+class WebSynthesiser extends SynthesiserSettings implements Synthesiser {
+  constructor(private readonly shared: Shared) {
+    super();
+  }
 
   async getLanguages(): Promise<string[]> {
     return [...new Set((this.shared.synth?.getVoices() ?? []).map((v) => v.lang))];
   }
 
-  async setLanguage(tag: string): Promise<void> {
-    this.#lang = tag;
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this.#rate = rate;
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this.#volume = Math.min(1, Math.max(0, volume));
-  }
-
-  setErrorHandler(handler: (message: string) => void): void {
-    this.#onError = handler;
-  }
-
   speak(text: string): Promise<void> {
     const { synth, activity } = this.shared;
     if (!synth) {
-      this.#onError('Speech synthesis is not available in this browser');
+      this.onError('Speech synthesis is not available in this browser');
       return Promise.resolve();
     }
     // Counted before the cut-off, so that cutting the old phrase never reads as speech having ended.
@@ -56,12 +37,12 @@ class WebSynthesiser implements Synthesiser {
     if (synth.speaking || synth.pending) synth.cancel();
     return new Promise<void>((resolve) => {
       const u = new SpeechSynthesisUtterance(text);
-      u.lang = this.#lang;
-      u.rate = toBrowserRate(this.#rate);
-      u.volume = this.#volume;
+      u.lang = this.lang;
+      u.rate = toBrowserRate(this.rate);
+      u.volume = this.volume;
       const voices = synth.getVoices();
       const chosen = this.shared.voiceName;
-      const voice = (chosen && voices.find((v) => v.name === chosen)) || pickVoice(voices, this.#lang);
+      const voice = (chosen && voices.find((v) => v.name === chosen)) || pickVoice(voices, this.lang);
       if (voice) u.voice = voice;
       const finish = () => {
         done();
@@ -70,7 +51,7 @@ class WebSynthesiser implements Synthesiser {
       u.onend = finish;
       u.onerror = (e) => {
         // A phrase cut off by the next one is expected, not a fault.
-        if (e.error !== 'interrupted' && e.error !== 'canceled') this.#onError(`Speech failed: ${e.error}`);
+        if (e.error !== 'interrupted' && e.error !== 'canceled') this.onError(`Speech failed: ${e.error}`);
         finish();
       };
       synth.speak(u);
