@@ -282,23 +282,18 @@ describe.each([
       const chat = await signedInChat(page, me.name, me.email);
       await setTheme(page, stored);
 
-      // A game posted into the chat: its card draws from the game node.
+      // A game posted into the chat: its card draws from the public card the server keeps.
       // Newer than what earlier tests left in the room, so that the view's end shows only these.
       const gameAt = Date.now();
       const gameId = `looks-${tag}-${run}`;
-      const ticket = Array.from({ length: 27 }, (_, k) => (k % 2 === 0 ? k + 1 : 0));
-      await db(`games/${gameId}`, {
+      await db(`cards/${gameId}`, {
         method: 'PUT',
         body: {
-          m: 5,
-          d: 10,
-          j: 7,
-          v: 100,
-          w: 60,
+          ...{ m: 5, j: 7, v: 100, w: 60, u: gameAt },
           e: { c: 0, s: 0, i: gameAt },
           p: {
-            seat1: { t: ticket, r: { s: 0 }, a: { i: '{#1#}3.jpg', n: 'Ravi' } },
-            seat2: { t: ticket, r: { s: 0 }, a: { i: '{#1#}5.jpg', n: 'Mei' } },
+            seat1: { i: '{#1#}3.jpg', n: 'Ravi' },
+            seat2: { i: '{#1#}5.jpg', n: 'Mei' },
           },
         },
       });

@@ -11,8 +11,10 @@ import { countNewUser as countUser, countPresence } from './counters.js';
 import { adminDatabase } from './db/admin.js';
 import { isRecord, type ServerDatabase } from './db/database.js';
 import { Refusal } from './errors.js';
+import { cardEpochChanged, cardProfileChanged } from './game/cards.js';
 import { judgeClaims } from './game/claims.js';
 import { sweepGames as sweep } from './game/lifecycle.js';
+import { removeOldGames as removeOld } from './game/retention.js';
 import { createOrJoinGame as seatPlayer } from './game/seating.js';
 
 initializeApp();
@@ -70,4 +72,19 @@ export const countOnlineUsers = onValueWritten('users/{uid}/s', async (event) =>
 /** Starts lobbies whose time is up and ends games whose numbers have all been drawn. */
 export const sweepGames = onSchedule('every 1 minutes', async () => {
   await sweep(db(), log);
+});
+
+/** Keeps each game's public card, which the chat reads, in step with the game's epoch. */
+export const cardEpoch = onValueWritten('games/{gameId}/e', async (event) => {
+  await cardEpochChanged(db(), event.params.gameId, event.data.before.val(), event.data.after.val(), log);
+});
+
+/** Shows a player's published profile on their game's card. */
+export const cardProfile = onValueWritten('games/{gameId}/p/{uid}/a', async (event) => {
+  await cardProfileChanged(db(), event.params.gameId, event.params.uid, event.data.after.val());
+});
+
+/** Removes games and their cards a day after they are over. */
+export const removeOldGames = onSchedule('every 60 minutes', async () => {
+  await removeOld(db(), log);
 });

@@ -26,6 +26,12 @@ export interface PendingBudget {
   max: number;
 }
 
+/** Bytes the server has sent in frames, to signed-in users and guests apart from the Admin SDK. */
+export interface SentBytes {
+  toClients: number;
+  toAdmins: number;
+}
+
 export interface ConnectionOptions {
   engine: Engine;
   projectId: string;
@@ -35,6 +41,7 @@ export interface ConnectionOptions {
   onClosed: (c: Connection) => void;
   maxMessageBytes?: number;
   budget?: PendingBudget;
+  sent?: SentBytes;
 }
 
 /** An answer; `raw` is already-serialised data, to avoid parsing and re-serialising large reads. */
@@ -134,7 +141,14 @@ export class Connection implements Subscriber {
 
   private sendNow(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    for (const frame of encodeFrames(text)) this.ws.send(frame);
+    for (const frame of encodeFrames(text)) {
+      this.ws.send(frame);
+      const { sent } = this.opts;
+      if (!sent) continue;
+      const bytes = Buffer.byteLength(frame);
+      if (this.principal.admin) sent.toAdmins += bytes;
+      else sent.toClients += bytes;
+    }
   }
 
   private reply(r: number, b: Reply): void {

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { Connection, type PendingBudget } from './connection.js';
+import { Connection, type PendingBudget, type SentBytes } from './connection.js';
 import { Engine } from './engine.js';
 import { DataFileError, Journal, loadDatabase, logSegments, type JournalStart } from './persist.js';
 import { MAX_MESSAGE_BYTES } from './protocol.js';
@@ -43,6 +43,8 @@ export interface DatabaseStats {
   saves: number;
   /** Flushes of the write log (each covers every write waiting at the time). */
   flushes: number;
+  /** Bytes sent in WebSocket frames since the start, to clients and to the Admin SDK. */
+  sent: SentBytes;
 }
 
 export interface DatabaseServer {
@@ -158,6 +160,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const perAddress = new Map<string, number>();
   // Unfinished messages of all connections together stay within a few messages' worth.
   const budget: PendingBudget = { bytes: 0, max: 8 * maxMessageBytes };
+  const sent: SentBytes = { toClients: 0, toAdmins: 0 };
   let hostHeader = `${host}:${opts.port}`;
   const http: Server = createServer({ maxHeaderSize: 4 * MAX_URL_BYTES }, (req, res) => {
     void handleRest(req, res, { engine, projectId, log, maxBodyBytes: opts.maxBodyBytes });
@@ -194,6 +197,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
         onClosed: (c) => connections.delete(c),
         maxMessageBytes,
         budget,
+        sent,
       });
       connections.add(conn);
     });
@@ -243,6 +247,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       writes: engine.writes,
       saves: journal?.saves ?? 0,
       flushes: journal?.flushes ?? 0,
+      sent: { ...sent },
     }),
     setRules: (text) => {
       engine.rules = Rules.parse(text);

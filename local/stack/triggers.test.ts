@@ -128,3 +128,43 @@ describe('local game director', () => {
     expect(await value('director/running/done')).toBeNull();
   });
 });
+
+describe("local games' cards", () => {
+  const value = async (path: string) => (await app.database().ref(path).once('value')).val() as unknown;
+
+  it("keep each live game's card in step: created, profiles, started, ended", async () => {
+    const db = app.database();
+    const now = Date.now();
+    await db.ref().update({
+      'games/carded': {
+        e: { c: 0, s: 0, i: now },
+        ...{ m: 5, d: 1, j: 7, v: 100, w: 60, r: ORDER },
+        p: { u1: { t: TICKET, r: { s: 0 }, a: { i: '{#1#}1.jpg', n: 'Asha' } } },
+      },
+      'director/waiting/carded': now + 600_000,
+    });
+    const card = await until(
+      () => value('cards/carded'),
+      (v) => (v as { p?: unknown } | null)?.p !== undefined && (v as { m?: unknown }).m !== undefined,
+    );
+    expect(card).toMatchObject({ e: { c: 0, s: 0, i: now }, m: 5, j: 7, v: 100, w: 60 });
+    expect(card).toEqual(expect.objectContaining({ p: { u1: { i: '{#1#}1.jpg', n: 'Asha' } } }));
+    // nothing of the game a client should not see
+    expect(Object.keys(card as object).sort()).toEqual(['e', 'j', 'm', 'p', 'u', 'v', 'w']);
+
+    await db.ref('games/carded/p/u2').set({ t: TICKET, r: { s: 0 }, a: { i: '{#1#}2.jpg', n: 'Bo' } });
+    await db.ref().update({
+      'games/carded/e/s': now + 1,
+      'director/waiting/carded': null,
+      'director/running/carded': { s: now + 1, d: 1 },
+    });
+    await db.ref('games/carded/e/c').set(now + 2);
+    await db.ref('director/running/carded').remove();
+    const ended = await until(
+      () => value('cards/carded'),
+      (v) => (v as { e: { c: number } }).e.c === now + 2,
+    );
+    expect(ended).toMatchObject({ e: { c: now + 2, s: now + 1, i: now }, p: { u2: { n: 'Bo' } } });
+    expect((ended as { u: number }).u).toBeGreaterThanOrEqual((card as { u: number }).u);
+  });
+});

@@ -4,14 +4,15 @@
 import admin from 'firebase-admin';
 import { countNewUser, countPresence } from '../../functions/src/counters.js';
 import { adminDatabase } from '../../functions/src/db/admin.js';
+import { startLocalCards } from './cards.js';
 import { startLocalDirector } from './director.js';
 import type { Endpoint } from './stack.js';
 
 let apps = 0;
 
 /**
- * Keeps the user counters (a first profile counts a user, `s` counts presence), judges claims and
- * sweeps the games, as the deployed triggers and schedule do.
+ * Keeps the user counters (a first profile counts a user, `s` counts presence), judges claims,
+ * sweeps the games and keeps their cards, as the deployed triggers and schedules do.
  */
 export async function startLocalTriggers(
   database: Endpoint & { namespace: string },
@@ -48,8 +49,10 @@ export async function startLocalTriggers(
     run('counting presence', countPresence(db, before?.s ?? null, null));
   });
   const stopDirector = await startLocalDirector(raw, log);
+  const stopCards = await startLocalCards(raw, log);
   return async () => {
     users.off();
+    await stopCards();
     await stopDirector();
     await app.delete();
   };

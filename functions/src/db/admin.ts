@@ -1,6 +1,6 @@
 // The handlers' database over the Admin SDK: used by the deployed functions and by the local stack.
 import type { Database } from 'firebase-admin/database';
-import type { ServerDatabase, TransactionResult } from './database.js';
+import type { ChildQuery, ServerDatabase, TransactionResult } from './database.js';
 
 /** Attempts of a whole transaction; the SDK itself retries 25 times on a conflict before it gives up. */
 const TRANSACTION_ROUNDS = 8;
@@ -38,6 +38,19 @@ export function adminDatabase(db: Database): ServerDatabase {
     async increment(path, by) {
       // the server value placeholder that ServerValue.increment() makes
       await ref(path).set({ '.sv': { increment: by } });
+    },
+    async query(path: string, q: ChildQuery) {
+      const snap = await ref(path)
+        .orderByChild(q.orderBy)
+        .startAt(q.startAt)
+        .endAt(q.endAt)
+        .limitToFirst(q.limit)
+        .get();
+      const out: Record<string, unknown> = {};
+      snap.forEach((child) => {
+        if (child.key !== null) out[child.key] = child.val() as unknown;
+      });
+      return out;
     },
     now: () => Date.now(),
   };

@@ -7,6 +7,13 @@ export interface TransactionResult {
   value: unknown;
 }
 
+export interface ChildQuery {
+  orderBy: string;
+  startAt: number;
+  endAt: number;
+  limit: number;
+}
+
 export interface ServerDatabase {
   /** The value at a path as the server holds it; null when absent. */
   get(path: string): Promise<unknown>;
@@ -24,6 +31,11 @@ export interface ServerDatabase {
   transaction(path: string, apply: (current: unknown) => unknown): Promise<TransactionResult>;
   /** Adds to the number at a path without reading it (an absent number counts as 0). */
   increment(path: string, by: number): Promise<void>;
+  /**
+   * The first `limit` children of a path whose number at `orderBy` (a child path) lies in
+   * [startAt, endAt], in that order: key → child. Children without such a number are left out.
+   */
+  query(path: string, q: ChildQuery): Promise<Record<string, unknown>>;
   /** The server's clock, milliseconds since the Unix epoch. */
   now(): number;
 }

@@ -2,7 +2,7 @@
 // (null and empty objects vanish) and gives transactions the same optimistic shape: read, compute,
 // and commit only if nobody wrote in between, else run again. Every call yields to the event loop,
 // so concurrent handlers interleave as they would against a server.
-import { isRecord, type ServerDatabase, type TransactionResult } from './database.js';
+import { isRecord, type ChildQuery, type ServerDatabase, type TransactionResult } from './database.js';
 
 const segments = (path: string): string[] => path.split('/').filter((s) => s !== '');
 
@@ -119,5 +119,20 @@ export class MemoryDatabase implements ServerDatabase {
     await this.tick();
     const current = this.read(path);
     this.write(path, (typeof current === 'number' ? current : 0) + by);
+  }
+
+  async query(path: string, q: ChildQuery): Promise<Record<string, unknown>> {
+    await this.tick();
+    const node = this.read(path);
+    if (!isRecord(node)) return {};
+    const at = (child: unknown): unknown =>
+      segments(q.orderBy).reduce<unknown>((v, k) => (isRecord(v) ? (v[k] ?? null) : null), child);
+    const found = Object.entries(node)
+      .map(([key, child]) => ({ key, child, n: at(child) }))
+      .filter((c): c is { key: string; child: unknown; n: number } => typeof c.n === 'number')
+      .filter((c) => c.n >= q.startAt && c.n <= q.endAt)
+      .sort((x, y) => x.n - y.n || (x.key < y.key ? -1 : x.key > y.key ? 1 : 0))
+      .slice(0, q.limit);
+    return Object.fromEntries(found.map((c) => [c.key, c.child]));
   }
 }

@@ -35,6 +35,8 @@ vi.mock('../../providers/chat/gameMessageProvider', async () => {
     getGameMessage(epoch: number) {
       return this.value?.get(epoch);
     }
+    // no cards stored here: a game the test has not put stays unknown
+    async showGameCard() {}
   }
   return { gameMessageProvider: holder('gameMessageProvider', () => new Games()) };
 });

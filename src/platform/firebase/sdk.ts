@@ -14,6 +14,7 @@ export {
 export {
   equalTo,
   get,
+  limitToLast,
   onChildAdded,
   onChildChanged,
   onChildRemoved,

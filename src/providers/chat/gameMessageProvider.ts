@@ -1,5 +1,8 @@
+import { CARD_CHANGED, CARD_PAGE, CARDS_PATH, cardPath } from '../../../functions/src/shared/gameCard';
 import {
   get,
+  limitToLast,
+  onChildAdded,
   onChildChanged,
   orderByChild,
   query,
@@ -7,7 +10,7 @@ import {
   type DataSnapshot,
 } from '../../platform/firebase/sdk';
 import type { Box } from '../../box';
-import { OnlineGameState, kNoGameId } from '../../models/online';
+import { OnlineGameState, cardChangedAt, gameFromCard } from '../../models/online';
 import { isObject } from '../../models/online/json';
 import { AsyncHolder, holder } from '../../state';
 import { dbRef } from '../firebaseProvider';
@@ -19,10 +22,18 @@ export const kFirstGamesCursor = 1685033936384;
 /** A game cached at T is read again from T minus this, to catch changes made around it. */
 const kCursorMarginMs = 10_000;
 
-/** The games that chat invitations show, by creation time, cached between runs. */
+/**
+ * The games that chat invitations show, by creation time, cached between runs. They come from the
+ * games' public cards, which the server keeps small; every read is a page of the newest changes or a
+ * single card, so what a device downloads does not grow with the history of the game.
+ */
 export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState>> {
   box!: Box<unknown>;
   #opening: Promise<Box<unknown>> | undefined;
+  /** The newest change among the cards read; the listener follows the changes from there. */
+  #newestChange = 0;
+  /** Cards asked for one by one in this run. */
+  readonly #asked = new Set<string>();
 
   protected async build(): Promise<Map<number, OnlineGameState>> {
     await this.#openBox();
@@ -55,42 +66,53 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
     return games;
   }
 
-  /** The games created, completed or started after the cursor. */
+  /**
+   * The games created, completed or started after the cursor: a card changes at each of these, so
+   * the newest page of cards changed since the cursor holds them.
+   */
   async syncGameInitializeData(cursor: number): Promise<Map<number, OnlineGameState>> {
-    const games = dbRef(this.ref, 'games', kCaller);
-    const results: DataSnapshot[] = [];
-    for (const child of ['e/i', 'e/c', 'e/s']) {
-      results.push(await get(query(games, orderByChild(child), startAfter(cursor))));
-    }
+    const cards = dbRef(this.ref, CARDS_PATH, kCaller);
+    const snap = await get(
+      query(cards, orderByChild(CARD_CHANGED), startAfter(cursor), limitToLast(CARD_PAGE)),
+    );
+    this.#newestChange = Math.max(this.#newestChange, cursor);
+    const children: DataSnapshot[] = [];
+    snap.forEach((c) => {
+      children.push(c);
+    });
     const found = new Map<number, OnlineGameState>();
-    for (const snap of results) {
-      const children: DataSnapshot[] = [];
-      snap.forEach((c) => {
-        children.push(c);
-      });
-      for (const child of children) {
-        const game = this.#read(child);
-        if (!game) continue;
-        found.set(game.gameEpoch.i, game);
-        await this.box.put(String(game.gameEpoch.i), game.toJson());
-      }
+    for (const child of children) {
+      const game = this.#read(child);
+      if (!game) continue;
+      found.set(game.gameEpoch.i, game);
+      await this.box.put(String(game.gameEpoch.i), game.toJson());
     }
     return found;
   }
 
-  /** Follows every change of a game, so that the cards show its players and its end. */
+  /** Follows the cards changed from the newest one read on, so that the cards show players and ends. */
   listenGameData(): void {
-    onChildChanged(dbRef(this.ref, 'games', kCaller), (snap) => {
+    // from the newest change read, included: a change in that same millisecond is not lost
+    const changed = query(
+      dbRef(this.ref, CARDS_PATH, kCaller),
+      orderByChild(CARD_CHANGED),
+      startAfter(this.#newestChange - 1),
+      limitToLast(CARD_PAGE),
+    );
+    const take = (snap: DataSnapshot) => {
       const game = this.#read(snap);
       if (game)
         void this.addGameDataToMsg(game).catch((err: unknown) => console.warn('Game not cached', err));
-    });
+    };
+    onChildAdded(changed, take);
+    onChildChanged(changed, take);
   }
 
   async addGameDataToMsg(game: OnlineGameState): Promise<void> {
     const box = await this.#openBox();
     await box.put(String(game.gameEpoch.i), game.toJson());
-    const games = this.value;
+    // A game handed over while the first build reads joins what the build gives.
+    const games = this.value ?? (await this.future.catch(() => undefined));
     if (!games) return;
     games.set(game.gameEpoch.i, game);
     this.setValue(games);
@@ -101,14 +123,29 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
   }
 
   /**
-   * A game node as a card shows it. The server writes a game before its first seat, so a node
-   * without players is passed over with a line rather than failing the whole read.
+   * An invitation drawn whose game is not known yet: its card is read once in this run. The pages
+   * above hold only the newest changes; an older invitation finds its game this way.
+   */
+  async showGameCard(epoch: number, gameId: string): Promise<void> {
+    await this.future;
+    if (this.getGameMessage(epoch) || this.#asked.has(gameId)) return;
+    this.#asked.add(gameId);
+    const snap = await get(dbRef(this.ref, cardPath(gameId), kCaller));
+    const game = snap.exists() ? this.#read(snap) : undefined;
+    if (game) await this.addGameDataToMsg(game);
+  }
+
+  /**
+   * A card as the invitation shows it. The server may write a profile before the rest of a new
+   * card, so a card that is not whole is passed over with a line rather than failing the whole read.
    */
   #read(snap: DataSnapshot): OnlineGameState | undefined {
     try {
-      return OnlineGameState.fromJson(snap.val(), snap.key ?? kNoGameId, this.ref.clock.now());
+      const json: unknown = snap.val();
+      this.#newestChange = Math.max(this.#newestChange, cardChangedAt(json));
+      return gameFromCard(json, snap.key ?? '', this.ref.clock.now());
     } catch (err) {
-      console.warn(`games/${snap.key ?? ''} cannot be shown in the chat: ${String(err)}`);
+      console.warn(`${CARDS_PATH}/${snap.key ?? ''} cannot be shown in the chat: ${String(err)}`);
       return undefined;
     }
   }

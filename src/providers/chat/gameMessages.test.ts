@@ -14,6 +14,7 @@ const local = setUpTestStack({ services: ['database', 'auth'] });
 afterEach(async () => {
   await stopDevices();
   await local.admin.db.ref('games').remove();
+  await local.admin.db.ref('cards').remove();
   await local.admin.db.ref('chat/global').remove();
 });
 
@@ -33,22 +34,29 @@ const game = (e: { i: number; c?: number; s?: number }, players: string[] = ['u1
   p: Object.fromEntries(players.map((id) => [id, { t: ticket, r: { s: 0 }, a: { i: '{#1#}2.jpg', n: id } }])),
 });
 const stored = async (path: string): Promise<unknown> => (await local.admin.db.ref(path).get()).val();
+/** The public card the server keeps for a game: changed last at `u` (the creation time by default). */
+const card = (e: { i: number; c?: number; s?: number; u?: number }, players: string[] = ['u1']) => ({
+  e: { c: 0, s: 0, i: e.i, ...(e.c ? { c: e.c } : {}), ...(e.s ? { s: e.s } : {}) },
+  ...{ m: 3, j: 7, v: 100, w: 60, u: e.u ?? Math.max(e.i, e.c ?? 0, e.s ?? 0) },
+  p: Object.fromEntries(players.map((id) => [id, { i: '{#1#}2.jpg', n: id }])),
+});
 
 describe('the games shown in the chat', () => {
-  it('first build reads the games created, completed or started after the first cursor', async () => {
-    await local.admin.db.ref('games').set({
-      old: game({ i: C - 5 }),
-      atCursor: game({ i: C }),
-      created: game({ i: C + 1 }),
-      completed: game({ i: C - 9, c: C + 50 }),
-      started: game({ i: C - 8, s: C + 60 }),
-      // the server writes a game before its first seat: passed over, the rest still shown
-      unseated: { e: { c: 0, s: 0, i: C + 2 }, m: 3, d: 10, j: 7, v: 100, w: 60, r: [1] },
+  it('first build reads the cards created, completed or started after the first cursor', async () => {
+    await local.admin.db.ref('cards').set({
+      old: card({ i: C - 5 }),
+      atCursor: card({ i: C }),
+      created: card({ i: C + 1 }),
+      completed: card({ i: C - 9, c: C + 50 }),
+      started: card({ i: C - 8, s: C + 60 }),
+      // a profile written before the rest of the card: passed over, the rest still shown
+      partial: { p: { u1: { i: 'x', n: 'u1' } }, u: C + 70 },
     });
     const d = await signedInDevice(local.stack.addresses, local.admin, ann);
     const games = await d.scope.read(gameMessageProvider).future;
     expect([...games.keys()].sort()).toEqual([C - 9, C - 8, C + 1]);
     expect(games.get(C + 1)).toMatchObject({ gameId: 'created', m: 3, j: 7, v: 100 });
+    expect(games.get(C + 1)?.players.map((p) => [p.playerId, p.a?.n])).toEqual([['u1', 'u1']]);
     const box = await d.platform.boxes.openBox(kGameDataBox);
     expect(box.keys).toEqual([C - 9, C - 8, C + 1].map(String));
     expect(box.get(String(C + 1))).toMatchObject({ gameId: 'created', e: { i: C + 1 } });
@@ -56,14 +64,14 @@ describe('the games shown in the chat', () => {
 
   it('a later build shows the cached games and reads from 10 seconds before the newest', async () => {
     const T = C + 1_000_000;
-    await local.admin.db.ref('games').set({ newest: game({ i: T }) });
+    await local.admin.db.ref('cards').set({ newest: card({ i: T }) });
     const first = await signedInDevice(local.stack.addresses, local.admin, ann);
     await first.scope.read(gameMessageProvider).future;
     await first.stop();
-    await local.admin.db.ref('games').set({
-      newest: game({ i: T }, ['u1', 'u2']),
-      close: game({ i: T - 9_000 }),
-      tooOld: game({ i: T - 11_000 }),
+    await local.admin.db.ref('cards').set({
+      newest: card({ i: T, u: T + 5 }, ['u1', 'u2']),
+      close: card({ i: T - 9_000 }),
+      tooOld: card({ i: T - 11_000 }),
     });
     const second = await signedInDevice(local.stack.addresses, local.admin, ann, { files: first.files });
     const games = await second.scope.read(gameMessageProvider).future;
@@ -71,21 +79,73 @@ describe('the games shown in the chat', () => {
     expect(games.get(T)?.players.map((p) => p.playerId)).toEqual(['u1', 'u2']);
   });
 
-  it('follows a change of a game, so that its card shows it', async () => {
-    await local.admin.db.ref('games/g1').set(game({ i: C + 1 }));
+  it('follows the changes of cards, so that a card shows its players and its end', async () => {
+    await local.admin.db.ref('cards/g1').set(card({ i: C + 1 }));
     const d = await signedInDevice(local.stack.addresses, local.admin, ann);
     const holder = d.scope.read(gameMessageProvider);
     await holder.future;
-    await local.admin.db
-      .ref('games/g1/p/u2')
-      .set({ t: ticket, r: { s: 0 }, a: { i: '{#1#}4.jpg', n: 'u2' } });
-    await local.admin.db.ref('games/g1/e/c').set(C + 99);
+    await local.admin.db.ref('cards/g1').update({ 'p/u2': { i: '{#1#}4.jpg', n: 'u2' }, u: C + 98 });
+    await local.admin.db.ref('cards/g1').update({ 'e/c': C + 99, u: C + 99 });
+    // a game created after the first read arrives too
+    await local.admin.db.ref('cards/g2').set(card({ i: C + 100 }));
     const g = await eventually(
       () => holder.getGameMessage(C + 1),
       (v) => v?.gameEpoch.c === C + 99,
     );
     expect(g?.players).toHaveLength(2);
+    await eventually(
+      () => holder.getGameMessage(C + 100)?.gameId,
+      (id) => id === 'g2',
+    );
     expect(holder.getGameMessage(C + 2)).toBeUndefined();
+  });
+
+  it('reads the card of an older invitation on its own when it is drawn', async () => {
+    // far more recent changes than one page holds: the oldest card is not among them
+    const recent = Object.fromEntries(
+      Array.from({ length: 60 }, (_, k) => [`r${k}`, card({ i: C + 100 + k })]),
+    );
+    await local.admin.db.ref('cards').set({ old: card({ i: C + 1 }), ...recent });
+    const d = await signedInDevice(local.stack.addresses, local.admin, ann);
+    const holder = d.scope.read(gameMessageProvider);
+    await holder.future;
+    expect(holder.getGameMessage(C + 1)).toBeUndefined();
+    await holder.showGameCard(C + 1, 'old');
+    expect(holder.getGameMessage(C + 1)?.gameId).toBe('old');
+    // a game without a card stays empty
+    await holder.showGameCard(C + 2, 'gone');
+    expect(holder.getGameMessage(C + 2)).toBeUndefined();
+  });
+
+  it('downloads the same bytes however many past games the database holds', async () => {
+    const sentFor = async (pastGames: number): Promise<number> => {
+      const now = Date.now();
+      const cards = Object.fromEntries(
+        Array.from({ length: pastGames }, (_, k) => [
+          `g${String(k).padStart(5, '0')}`,
+          card({ i: now - 3_600_000 + k }),
+        ]),
+      );
+      await local.admin.db.ref('cards').set(cards);
+      const stats = local.stack.databaseStats!;
+      const before = stats().sent.toClients;
+      const d = await signedInDevice(local.stack.addresses, local.admin, ann);
+      await d.scope.read(gameMessageProvider).future;
+      // the listener's first answer is in once a write after it comes back through it
+      await local.admin.db.ref('cards/zz').set(card({ i: now + 1 }));
+      await eventually(
+        () => d.scope.read(gameMessageProvider).getGameMessage(now + 1),
+        (g) => g !== undefined,
+      );
+      const sent = stats().sent.toClients - before;
+      await stopDevices();
+      await local.admin.db.ref('cards').remove();
+      return sent;
+    };
+    const few = await sentFor(60);
+    const many = await sentFor(3000);
+    // the same page either way; the sign-in's own reads differ by a few bytes at most
+    expect(Math.abs(many - few)).toBeLessThan(few * 0.02);
   });
 });
 

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { GameEpoch } from '../../models/online';
 import { startGame } from '../../pages/online/startGame';
 import { gameMessageProvider } from '../../providers/chat/gameMessageProvider';
@@ -38,12 +39,31 @@ export function isCardCompleted(epoch: GameEpoch, now: number): boolean {
   return (epoch.s < 1 ? epoch.copyWith({ s: now }) : epoch).isGameCompleted(now);
 }
 
-/** The card of a game posted into the chat: its players, size and coins, and a way to join it. */
-export function GameMessage({ epoch, isOtherUser }: { epoch: number; isOtherUser: boolean }) {
+/**
+ * The card of a game posted into the chat: its players, size and coins, and a way to join it. A card
+ * whose game is not known yet asks for that game's card (`gameId`, from the invitation's text).
+ */
+export function GameMessage({
+  epoch,
+  isOtherUser,
+  gameId,
+}: {
+  epoch: number;
+  isOtherUser: boolean;
+  gameId?: string | undefined;
+}) {
   const ref = useScope();
   const nav = useNav();
   const frame = useWindowFrame();
   const game = useWatch(gameMessageProvider, (s) => (s.hasValue ? s.value?.get(epoch) : undefined));
+  const missing = game === undefined;
+  useEffect(() => {
+    if (!missing || gameId === undefined) return;
+    ref
+      .read(gameMessageProvider)
+      .showGameCard(epoch, gameId)
+      .catch((err: unknown) => console.warn(`The card of game ${gameId} was not read`, err));
+  }, [ref, missing, epoch, gameId]);
   if (!game) return null;
   const completed = isCardCompleted(game.gameEpoch, ref.clock.now());
   return (

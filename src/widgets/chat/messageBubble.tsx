@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChatMessage, nowMs, type ChatReport, type NumbolaUsers } from '../../models/chat';
+import { invitedGameId } from '../../models/online';
 import { chatProvider } from '../../providers/chat/chatProvider';
 import type { Ref } from '../../state';
 import { useScope, useWatch } from '../../state/react';
@@ -228,7 +229,9 @@ export function MessageBubble(props: MessageBubbleProps) {
           </button>
         </div>
       )}
-      {invitation && <GameMessage epoch={message.epoch} isOtherUser={isOtherUser} />}
+      {invitation && (
+        <GameMessage epoch={message.epoch} isOtherUser={isOtherUser} gameId={invitedGameId(message.text)} />
+      )}
     </div>
   );
 }
