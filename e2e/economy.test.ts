@@ -6,6 +6,8 @@ import { RewardsModel } from './models/rewards';
 
 afterAll(closeBrowser);
 
+const desktop = { width: 1920, height: 1080 };
+
 /** A context whose local test ads are on, short enough to close at once. */
 async function adsOnContext(viewport = phone, loadMs = 300): Promise<BrowserContext> {
   const ctx = await newContext(viewport);
@@ -137,20 +139,21 @@ describe('coins and gems', () => {
     const { page, home, rewards } = await start(ctx);
     await closeAppOpenAdIfShown(page, rewards);
 
-    // The close image hides the box; opening a game shows it again.
+    // Put away by its close image, the box stays away over games and dialogs, until the next start.
     await rewards.hideGiftBox.click();
     await expect.poll(() => rewards.giftBox.isVisible()).toBe(false);
     const caller = await home.playNow();
-    await rewards.giftBox.waitFor();
+    await caller.draw();
+    await caller.button('Reset').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+    expect(await rewards.giftBox.isVisible()).toBe(false);
+    await caller.closeRatingPromptIfShown(caller.root);
     await caller.leave('No');
-
-    // Dragged to the left half, it settles at the left edge.
-    const box = (await rewards.giftBox.boundingBox())!;
-    await page.mouse.move(box.x + 30, box.y + 30);
-    await page.mouse.down();
-    await page.mouse.move(80, box.y + 130, { steps: 8 });
-    await page.mouse.up();
-    await expect.poll(async () => (await rewards.giftBox.boundingBox())?.x).toBe(3);
+    await home.waitUntilShown();
+    expect(await rewards.giftBox.isVisible()).toBe(false);
+    await page.reload();
+    await home.waitUntilShown();
+    await closeAppOpenAdIfShown(page, rewards);
 
     // From the keyboard as well as by a tap.
     await rewards.giftBox.focus();
@@ -238,6 +241,64 @@ describe('without internet', () => {
   });
 });
 
+/**
+ * The controls of a screen whose centre the gift box covers: each is scrolled into view and the
+ * element at its centre asked for, as a tap there would find it.
+ */
+function coveredControls(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((name) => {
+    const main = document.querySelector(`main[aria-label="${name}"]`);
+    if (!main) throw new Error(`no screen ${name}`);
+    const controls = [
+      ...main.querySelectorAll<HTMLElement>(
+        'button, a[href], input, select, textarea, [role="button"], [role="switch"], [tabindex="0"]',
+      ),
+    ].filter((c) => !c.closest('.gift-dock, .gift-float') && c.getClientRects().length > 0);
+    const covered: string[] = [];
+    for (const c of controls) {
+      c.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      const r = c.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (hit?.closest('.gift-dock, .gift-float'))
+        covered.push(c.getAttribute('aria-label') ?? c.textContent?.trim() ?? c.tagName);
+    }
+    window.scrollTo(0, 0);
+    return covered;
+  }, screen);
+}
+
+describe('the gift box', () => {
+  it.each([
+    ['phone', phone],
+    ['small phone', smallPhone],
+    ['desktop', desktop],
+  ])('covers no control of home or the callers on a %s', async (_, viewport) => {
+    const ctx = await adsOnContext(viewport);
+    const first = await start(ctx);
+    await closeTestAd(first.page);
+    await configure(first.page, quiet());
+    await first.page.reload();
+    const { page, home, rewards } = await start(ctx);
+    await closeAppOpenAdIfShown(page, rewards);
+    expect(await coveredControls(page, 'Home')).toEqual([]);
+
+    const caller = await home.playNow();
+    await caller.draw();
+    await rewards.giftBox.waitFor();
+    expect(await coveredControls(page, 'Numbola')).toEqual([]);
+    await caller.leave('No');
+
+    // The bingo card asks for its ad whatever the interstitial switch says.
+    const bingo = await home.playBingo();
+    await closeTestAd(page);
+    await bingo.draw();
+    await rewards.giftBox.waitFor();
+    expect(await coveredControls(page, 'Bingo')).toEqual([]);
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
 const themes = [
   ['light', 'light'],
   ['retro', 'retro'],
@@ -266,9 +327,11 @@ describe.each([
     await rewards.strip.screenshot({ path: `e2e/artifacts/rewards-strip-${tag}.png` });
     const strip = (await rewards.strip.boundingBox())!;
     expect(strip.width).toBeLessThanOrEqual(viewport.width);
+    // Docked in the strip's free middle, level with the coins.
     const gift = (await rewards.giftBox.boundingBox())!;
-    expect(gift.x + gift.width).toBeLessThanOrEqual(viewport.width);
-    expect(Math.round(gift.y)).toBe(Math.round(viewport.height * 0.225));
+    expect(gift.y).toBeGreaterThanOrEqual(strip.y);
+    expect(gift.y + gift.height).toBeLessThanOrEqual(strip.y + strip.height);
+    expect(Math.abs(gift.x + gift.width / 2 - viewport.width / 2)).toBeLessThan(40);
 
     await rewards.giftBox.click();
     await rewards.freeOptions.waitFor();

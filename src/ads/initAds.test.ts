@@ -11,10 +11,11 @@ import { adsManagerProvider } from './newAdsManager';
 const DAY = 86_400_000;
 
 // Start-up up to the ads: Firebase is not needed for them, so its initialisation does nothing here.
-async function start(bonusDaysAgo?: number) {
+async function start(bonusDaysAgo?: number, installedDaysAgo = 0) {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const clock = new FakeClock();
   const base = createTestPlatform();
+  base.device.install = clock.now() - installedDaysAgo * DAY;
   const firebase: FirebaseLauncher = {
     initialize: async () => ({}) as FirebaseServices,
     services: undefined,
@@ -44,6 +45,14 @@ describe('ads at start-up', () => {
     expect(globals.adsEnabled).toBe(true);
     expect(manager?.isNewUser).toBe(true);
     expect(loaded.sort()).toEqual(['appOpen', 'interstitial', 'rewarded']);
+  });
+
+  it.each([
+    [0, true],
+    [10, false],
+  ])('an installation %i day(s) old gets the new-user units: %s', async (days, isNew) => {
+    const { manager } = await start(undefined, days);
+    expect(manager?.isNewUser).toBe(isNew);
   });
 
   it.each([

@@ -193,7 +193,13 @@ export class AdsManagerHolder extends Holder<NewAdsManager | undefined> {
 
 export const adsManagerProvider = holder('adsManagerProvider', () => new AdsManagerHolder());
 
-/** Builds the manager with the player's newness at this moment, sets up the ads SDK and loads every ad. */
+/**
+ * Builds the manager with the player's newness, sets up the ads SDK and loads every ad. The newness
+ * is settled from the install date first: the background chain reads it later, and until then
+ * every player counts as new.
+ */
 export async function initAds(ref: Ref): Promise<void> {
-  await ref.read(adsManagerProvider).initAds(ref.read(appStateProvider).state.isNewUser);
+  const app = ref.read(appStateProvider);
+  await app.updateAppInstalledDate();
+  await ref.read(adsManagerProvider).initAds(app.state.isNewUser);
 }

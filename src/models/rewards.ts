@@ -55,7 +55,7 @@ export interface AdTaskTexts {
 export const kAdTaskTexts: Readonly<Partial<Record<AdTasks, AdTaskTexts>>> = {
   [AdTasks.kFiveStarRating]: {
     title: 'Five Star Rating',
-    text: 'Give us a 5-star rating and receive 5 days of ad-free access as a thank-you bonus',
+    text: 'Give us a 5-star rating and receive 3 days of ad-free access as a thank-you bonus',
     button: 'Rate us on Play Store',
   },
   [AdTasks.kReferal]: {

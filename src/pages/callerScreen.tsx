@@ -16,6 +16,7 @@ import { onGameBoardTapped } from '../utils/tapHandler';
 import { palette } from '../utils/theme';
 import { StripBanner } from '../widgets/bannerAd';
 import { RewardsWidget } from '../widgets/rewardsWidget';
+import { GiftBoxDock } from '../widgets/rewards/giftBox';
 import { toogleOverlayVisiblity } from '../widgets/dialogs';
 import { CoinSelectorWidget } from '../widgets/offline/coinSelector';
 import { CallerVoice } from '../widgets/offline/callerVoice';
@@ -135,6 +136,7 @@ export function CallerScreen(p: CallerScreenProps) {
       />
       <StripBanner />
       {p.board(game, theme, size)}
+      <GiftBoxDock />
     </main>
   );
 }

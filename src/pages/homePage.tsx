@@ -11,10 +11,11 @@ import { useScope, useWatch } from '../state/react';
 import { useNav, type Nav } from '../utils/navigation';
 import { useWindowFrame } from '../utils/screenSize';
 import { palette } from '../utils/theme';
-import { showOverlay } from '../widgets/dialogs';
+import { showCustomDialog, showOverlay } from '../widgets/dialogs';
+import { isDeviceOnline } from '../utils/deviceOnline';
 import { VersionDetails } from '../widgets/versionDetails';
 import { RewardsWidget } from '../widgets/rewardsWidget';
-import { FloatingGiftBox } from '../widgets/rewards/giftBox';
+import { GiftBoxDock } from '../widgets/rewards/giftBox';
 import { floatingWidgetProvider } from '../providers/rewards/floatingWidget';
 import { StripBanner } from '../widgets/bannerAd';
 import { kOtherApps } from '../const/otherApps';
@@ -37,8 +38,16 @@ export function playNumbola(nav: Nav, ref: Ref): void {
   setTimeout(() => nav.push(<NumbolaGameWidget />, { onBack: () => void numbolaBack(nav, ref) }), 0);
 }
 
+/** Whether the online entries can reach the services; without, they say so instead of signing in. */
+function connected(nav: Nav, ref: Ref, what: string): boolean {
+  if (isDeviceOnline() && ref.read(appStateProvider).state.internetAvailable) return true;
+  showCustomDialog(`${what} needs an internet connection. Play Now works without one.`, nav);
+  return false;
+}
+
 /** "Play Online" on the main card: into the online game, through a Google sign-in when needed. */
 export function playOnline(nav: Nav, ref: Ref): void {
+  if (!connected(nav, ref, 'Play Online')) return;
   onNavigate(AppAdPath.kGamePage, ref);
   track(ref, (a) => a.playOnlineAnalytics());
   void startGame(nav, ref);
@@ -46,6 +55,7 @@ export function playOnline(nav: Nav, ref: Ref): void {
 
 /** "Global Chat" on the main card: the chat for a Google player; a guest is asked to sign in first. */
 export function openGlobalChat(nav: Nav, ref: Ref): void {
+  if (!connected(nav, ref, 'Global Chat')) return;
   if (!isUserLoggedIn(ref)) {
     void googleSignIn(nav, ref);
     return;
@@ -195,7 +205,7 @@ export function HomePage() {
       <OtherAppsRow ref_={ref} cardBg={p.card} />
       <StripBanner />
       <VersionDetails />
-      <FloatingGiftBox />
+      <GiftBoxDock />
     </main>
   );
 }

@@ -19,3 +19,6 @@ export function useDeviceOnline(): boolean {
     () => true,
   );
 }
+
+/** The same flag read once, for a tap that needs to know. */
+export const isDeviceOnline = (): boolean => typeof navigator === 'undefined' || navigator.onLine;

@@ -8,10 +8,10 @@ import { remoteConfigOf } from '../providers/remoteConfig';
 import { useScope, useWatch } from '../state/react';
 import { useWindowFrame } from '../utils/screenSize';
 
-export const kSoonOnlineText =
-  'Soon you can Play "Lumora" with Online Users on this App and Earn Real Money 🤑🤑🤑.';
-export const kPleaseRateText =
-  'Please Give Us 🌟🌟🌟🌟🌟 on Play Store. So that, We Can bring this feature soon';
+// Shown where no ad is, often offline: online play is here now, and it needs a connection.
+export const kOnlineText =
+  'Play "Lumora" with Online Users on this App: tap "Play Online" on the home screen while you are connected to the internet.';
+export const kPleaseRateText = 'Enjoying "Lumora"? Please Give Us 🌟🌟🌟🌟🌟 on Play Store.';
 
 const sizes = { banner: { width: 320, height: 50 }, mrec: { width: 300, height: 250 } } as const;
 
@@ -85,7 +85,7 @@ export function BannerAdWidget({ size, fallback }: { size: keyof typeof sizes; f
 export function PromoText({ dialog = false }: { dialog?: boolean }) {
   return (
     <p className={dialog ? 'dialog-text' : 'banner-fallback'}>
-      {kSoonOnlineText}
+      {kOnlineText}
       <br />
       {dialog && <br />}
       {kPleaseRateText}

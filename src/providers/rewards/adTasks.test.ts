@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AdTasks } from '../../models/rewards';
+import { AdTasks, kAdTaskTexts } from '../../models/rewards';
 import { createTestPlatform, createTestScope } from '../../platform/testing';
 import { appDetailsProvider } from '../appDetails';
-import { AdTaskExt, referralLink } from './adTasks';
+import { AdTaskExt, adFreeBonusAvailable, referralLink } from './adTasks';
 
 async function setup() {
   const platform = createTestPlatform();
@@ -52,11 +52,37 @@ describe('the ad-free tasks', () => {
     expect(events()).toContain('AdFreeAccess_5StarRating');
   });
 
-  it('app install: does nothing', async () => {
+  it("app install: opens the promoted app's store page and notes the bonus once it opened", async () => {
+    const { scope, clock, platform, details, events } = await setup();
+    expect(adFreeBonusAvailable(scope)).toBe(true);
+    await AdTaskExt.onAction(AdTasks.kAppInstall, scope, 'https://play.example/app');
+    expect(platform.device.opened).toEqual(['https://play.example/app']);
+    expect(details.value!.fiveStarReviewDate).toBe(clock.now());
+    expect(events()).toContain('AdFreeAccess_AppInstall');
+    // Earned: no panel promises the days again.
+    expect(adFreeBonusAvailable(scope)).toBe(false);
+  });
+
+  it('app install: grants nothing when the store page does not open', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { scope, platform, details } = await setup();
-    await AdTaskExt.onAction(AdTasks.kAppInstall, scope);
-    expect(platform.device.opened).toEqual([]);
+    platform.device.openLink = async () => Promise.reject(new Error('no store'));
+    await AdTaskExt.onAction(AdTasks.kAppInstall, scope, 'https://play.example/app');
     expect(details.value!.fiveStarReviewDate).toBeUndefined();
+  });
+
+  // Every promise of the panels names the days that the bonus really lasts.
+  it.each([
+    ...Object.values(kAdTaskTexts).map((t) => t.text),
+    'Install Lumora Puzzles App\n Get 3 days Ad free access',
+  ])('"%s" promises what the bonus grants', async (text) => {
+    const days = Number(/(\d+)[ -]days?\b/.exec(text)?.[1]);
+    const { scope, clock, details } = await setup();
+    await AdTaskExt.onAction(AdTasks.kReferal, scope);
+    clock.advance(days * 86_400_000 - 1);
+    expect(details.isAdFreeUser).toBe(true);
+    clock.advance(1);
+    expect(details.isAdFreeUser).toBe(false);
   });
 });
 

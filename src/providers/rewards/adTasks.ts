@@ -22,8 +22,28 @@ async function noteBonus(ref: Ref | undefined): Promise<void> {
   await ref.read(appDetailsProvider).noteFiveStarsDate();
 }
 
+/**
+ * Whether a task can still earn the ad-free days: they are earned once per installation, so
+ * once earned no panel promises them again.
+ */
+export function adFreeBonusAvailable(ref: Ref): boolean {
+  const details = ref.read(appDetailsProvider).value;
+  return details !== undefined && details.fiveStarReviewDate === undefined;
+}
+
+/** Opens a link; whether it opened, a failure counting as not. */
+async function opened(ref: Ref, link: string, what: string): Promise<boolean> {
+  try {
+    return await ref.platform.device.openLink(link);
+  } catch (err) {
+    console.warn(`${what} could not be opened`, err);
+    return false;
+  }
+}
+
 export const AdTaskExt = {
-  async onAction(task: AdTasks, ref: Ref | undefined): Promise<void> {
+  /** `link` is the promoted app's store link, for the install task. */
+  async onAction(task: AdTasks, ref: Ref | undefined, link?: string): Promise<void> {
     if (!ref) return;
     switch (task) {
       case AdTasks.kFiveStarRating:
@@ -38,16 +58,14 @@ export const AdTaskExt = {
         return;
       case AdTasks.kReferal: {
         track(ref, (a) => a.callAnalytics('AdFreeAccess_Referal'));
-        let opened = false;
-        try {
-          opened = await ref.platform.device.openLink(referralLink());
-        } catch (err) {
-          console.warn('WhatsApp could not be opened', err);
-        }
-        if (opened) await noteBonus(ref);
+        if (await opened(ref, referralLink(), 'WhatsApp')) await noteBonus(ref);
         return;
       }
+      // The promoted app's panel promises the ad-free days for installing: they are earned, as
+      // for the referral, once its store page has opened.
       case AdTasks.kAppInstall:
+        track(ref, (a) => a.callAnalytics('AdFreeAccess_AppInstall'));
+        if (link !== undefined && (await opened(ref, link, 'The store'))) await noteBonus(ref);
         return;
     }
   },

@@ -185,11 +185,15 @@ describe('the gift box', () => {
     await clock.advanceAsync(kGiftBoxDelayMs - 1);
     expect(box.state.created).toBe(false);
     await clock.advanceAsync(1);
-    expect(box.state).toEqual({ created: true, visible: true });
+    expect(box.state).toEqual({ created: true, visible: true, dismissed: false });
     box.command('hide');
     expect(box.state.visible).toBe(false);
     box.command('show');
     expect(box.state.visible).toBe(true);
+    // Put away by the player, it stays away whatever the dialogs and screens ask for.
+    box.dismiss();
+    box.command('show');
+    expect(box.state.visible).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { AdTasks, kAdTaskTexts } from '../../models/rewards';
 import { appStateProvider } from '../../providers/appStateProvider';
-import { AdTaskExt } from '../../providers/rewards/adTasks';
+import { appDetailsProvider } from '../../providers/appDetails';
+import { AdTaskExt, adFreeBonusAvailable } from '../../providers/rewards/adTasks';
 import { reportError } from '../../globals';
 import { useScope, useWatch } from '../../state/react';
 import { useWindowFrame } from '../../utils/screenSize';
@@ -11,7 +12,10 @@ export function FloatingDialogWidget() {
   const ref = useScope();
   const frame = useWindowFrame();
   const reviewAvailable = useWatch(appStateProvider, (s) => s.inAppReviewAvailable);
-  const tasks = [...(reviewAvailable ? [AdTasks.kFiveStarRating] : []), AdTasks.kReferal];
+  useWatch(appDetailsProvider);
+  // The days are earned once per installation: after that no task promises them.
+  const available = adFreeBonusAvailable(ref);
+  const tasks = !available ? [] : [...(reviewAvailable ? [AdTasks.kFiveStarRating] : []), AdTasks.kReferal];
   return (
     <section
       className="reward-panel"
@@ -21,6 +25,11 @@ export function FloatingDialogWidget() {
       <h2 className="reward-panel-title" id="free-options-title">
         Do you want to remove Ads
       </h2>
+      {!available && (
+        <p className="reward-used">
+          The ad-free days can be earned once on this device, and they have been used here.
+        </p>
+      )}
       {tasks.map((task) => {
         const t = kAdTaskTexts[task]!;
         return (
