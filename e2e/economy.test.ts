@@ -228,6 +228,16 @@ describe('without internet', () => {
     await first.page.reload();
     const { page, home, rewards } = await start(ctx);
     await rewards.expectBalance(500, 20);
+    // Offline, the slots say what is true, and "Play Online" says it needs a connection instead
+    // of opening the account chooser.
+    const main = page.getByRole('main', { name: 'Home' });
+    expect(await main.textContent()).not.toMatch(/Real Money|Soon/);
+    await main.getByText(/"Play Online" on the home screen while you are connected/).waitFor();
+    await page.getByRole('button', { name: 'Play Online' }).click();
+    const note = page.getByRole('dialog', { name: /^Play Online needs an internet connection/ });
+    await note.getByRole('button', { name: 'Ok' }).click();
+    await note.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
     const caller = await home.playNow();
     const n = await caller.draw();
     expect(n).toBeGreaterThanOrEqual(1);
