@@ -104,16 +104,22 @@ describe('the 90-number caller', () => {
     await settings.getByRole('switch', { name: 'Auto Play' }).check();
     await settings.getByRole('button', { name: 'Close' }).click();
     await caller.dialog.waitFor({ state: 'detached' });
+    // Switched on before the start, auto-play waits for the tap that starts the game with its first number.
+    await page.clock.runFor(30_000);
     expect(await caller.recents.count()).toBe(0);
-
-    await page.clock.runFor(3_000);
+    await caller.coin.click();
     await expect.poll(() => caller.recents.count()).toBe(1);
+    await caller.coin.click();
+    await page.clock.runFor(2_900);
+    expect(await caller.recents.count()).toBe(1);
+    await page.clock.runFor(100);
+    await expect.poll(() => caller.recents.count()).toBe(2);
     // Settings open: the game pauses.
     await caller.openSettings();
     await page.clock.runFor(60_000);
     await page.getByRole('button', { name: 'Close' }).click();
-    expect(await caller.recents.count()).toBe(1);
-    await page.clock.runFor(89 * 3_000);
+    expect(await caller.recents.count()).toBe(2);
+    await page.clock.runFor(88 * 3_000);
     await expect.poll(() => caller.recents.count()).toBe(90);
     await expect.poll(() => caller.calledCells.count()).toBe(90);
     await ctx.close();

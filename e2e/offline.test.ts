@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, newContext, openApp, spoken, stackInfo } from './harness';
+import { useTestAds } from './models/ads';
 import { HomeScreen } from './models/caller';
+import { RewardsModel } from './models/rewards';
 
 afterAll(closeBrowser);
 
@@ -78,6 +80,38 @@ describe('the installed app without a network', () => {
     await bingo.draw();
     expect(await bingo.currentText()).toMatch(/^[BINGO]-\d\d$/);
     expect(await spoken(page)).toHaveLength(2);
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe('a start without a network', () => {
+  it('keeps a bingo game whose first number took the coins below 500 when the window changes', async () => {
+    const ctx = await newContext();
+    // Games are charged only while ads are on; these never finish loading, so none pays or covers the game.
+    await useTestAds(ctx, { loadMs: 3_600_000 });
+    const page = await openApp(ctx);
+    await new HomeScreen(page).waitUntilShown();
+    // From the next start on: 1,200 coins, and the services out of reach.
+    await page.evaluate(() =>
+      localStorage.setItem('lumora.pref.offlineRewards', JSON.stringify({ t: 'i', v: 1200 })),
+    );
+    await ctx.route(stackInfo().reachability!.url, (r) => r.abort('internetdisconnected'));
+    await page.reload();
+    const home = new HomeScreen(page);
+    await home.waitUntilShown();
+    const rewards = new RewardsModel(page);
+    await rewards.expectBalance(1200, 20);
+
+    const bingo = await home.playBingo();
+    await bingo.draw();
+    await rewards.expectBalance(200, 20);
+    // A resize, a rotation or the full screen redraws the root: the game stays on screen and plays on.
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.setViewportSize({ width: 412, height: 915 });
+    await bingo.draw();
+    expect(await bingo.recents.count()).toBe(2);
+    expect(await page.getByRole('heading', { name: 'Oops, No Internet Connection' }).count()).toBe(0);
     expect(page.errors).toEqual([]);
     await ctx.close();
   });

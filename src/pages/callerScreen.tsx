@@ -7,7 +7,6 @@ import { Games } from '../models/offline/games';
 import { track } from '../providers/analytics';
 import { appStateProvider } from '../providers/appStateProvider';
 import { callerDef } from '../providers/offline/callers';
-import { kNumbolaSize } from '../providers/offline/gameStatusProvider';
 import type { Ref } from '../state';
 import { useScope, useWatch } from '../state/react';
 import { useNav, type Nav } from '../utils/navigation';
@@ -87,7 +86,7 @@ export function CallerScreen(p: CallerScreenProps) {
       autoPlay: () => holder.onAutoPlayClick(),
       isAutoPlayClick,
       scrollRecentsToStart: () => scrollToStart(recentsRow.current),
-      size: kNumbolaSize,
+      size: holder.size,
     });
 
   const colours = palette(theme);

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestScope } from '../platform/testing';
+import { bingoGameProvider } from '../providers/offline/bingoProvider';
 import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
 import { flushMicrotasks } from '../state';
 import { ScopeProvider } from '../state/react';
@@ -84,19 +85,14 @@ describe('the no-internet page', () => {
     expect(platform.device.restarts).toBe(1);
   });
 
-  it('waits for a caller played from the page to be idle before restarting by itself', async () => {
+  it('recovers by itself whatever the callers hold', async () => {
     const { scope, platform, clock, settle } = show();
+    await scope.read(gameStatusProvider).generateRandom();
+    await scope.read(bingoGameProvider).generateRandom();
     platform.connectivity.online = true;
-    const game = scope.read(gameStatusProvider);
-    await game.generateRandom();
-    clock.advance(kNoInternetRecheckMs);
-    platform.connectivity.fireOnline();
-    await settle();
-    expect([platform.connectivity.checks, platform.device.restarts]).toEqual([0, 0]);
-    game.resetGame();
     clock.advance(kNoInternetRecheckMs);
     await settle();
-    expect(platform.device.restarts).toBe(1);
+    expect([platform.connectivity.checks, platform.device.restarts]).toEqual([1, 1]);
   });
 
   it('stops checking once it is gone', async () => {

@@ -1,18 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isIdleText } from '../models/offline/gameStatus';
-import { bingoGameProvider } from '../providers/offline/bingoProvider';
-import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
-import type { Ref } from '../state';
 import { useScope } from '../state/react';
 import { CloudOffIcon } from '../widgets/icons';
 
 /** How often the page looks for the connection by itself. */
 export const kNoInternetRecheckMs = 3000;
-
-// A caller played from this page must not be cut short by the restart: the page waits until it is idle.
-const callersIdle = (ref: Ref) =>
-  isIdleText(ref.read(gameStatusProvider).state.currentStr) &&
-  isIdleText(ref.read(bingoGameProvider).state.currentStr);
 
 /** Shown when the app cannot reach its services; fixed colours, whatever the theme. */
 export function NoInternetPage() {
@@ -24,8 +15,8 @@ export function NoInternetPage() {
   // One check at a time, whoever asks: the button, the timer or the network coming back.
   const recheck = useCallback(
     (fromButton = false) => {
+      // The root never shows this page over a game in progress, so a restart cuts nothing short.
       if (fromButton) setChecking(true);
-      else if (!callersIdle(ref)) return;
       if (inFlight.current || restarted.current) return;
       inFlight.current = true;
       void ref.platform.connectivity
@@ -34,7 +25,7 @@ export function NoInternetPage() {
         .then((online) => {
           inFlight.current = false;
           // Online again: start the whole app afresh, so start-up runs from the beginning.
-          if (online && (fromButton || callersIdle(ref))) {
+          if (online) {
             restarted.current = true;
             ref.platform.device.restart();
           } else setChecking(false);

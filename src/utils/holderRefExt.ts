@@ -1,5 +1,6 @@
 import { isIdleText } from '../models/offline/gameStatus';
 import { appStateProvider } from '../providers/appStateProvider';
+import { bingoGameProvider } from '../providers/offline/bingoProvider';
 import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
 import type { Ref } from '../state';
 import { useWatch } from '../state/react';
@@ -9,6 +10,8 @@ export const HolderRefExt = {
   /** Watches the connectivity verdict: the caller redraws when it changes. */
   useIsInternetAvailable: (): boolean => useWatch(appStateProvider, (s) => s.internetAvailable),
   isNewUser: (ref: Ref): boolean => ref.read(appStateProvider).state.isNewUser,
-  /** True unless the 90-number caller shows one of its idle texts. */
-  isGameRunning: (ref: Ref): boolean => !isIdleText(ref.read(gameStatusProvider).state.currentStr),
+  /** True while either caller shows a number rather than one of its idle texts. */
+  isGameRunning: (ref: Ref): boolean =>
+    !isIdleText(ref.read(gameStatusProvider).state.currentStr) ||
+    !isIdleText(ref.read(bingoGameProvider).state.currentStr),
 };

@@ -24,7 +24,13 @@ export interface TapArgs {
 /** A tap on the coin or the auto-play button of a caller screen. */
 export function onGameBoardTapped(a: TapArgs): void {
   const s = a.holder.state;
-  if (s.currentStr === kClickToStart) {
+  const fresh = s.currentStr === kClickToStart;
+  const autoPlaying = s.status === GameAutoPlayStatus.AUTO_PLAY;
+  // A fresh game starts only from a tap, with its first number, even when auto-play was switched on
+  // beforehand; the auto-play button of such a game only switches auto-play off again.
+  const draws = fresh ? !(a.isAutoPlayClick && autoPlaying) : !autoPlaying;
+  if (fresh && draws) {
+    // The one charge of the game, at the tap that really starts it.
     const mayStart = consumeRewards(a.ref);
     if (!mayStart && remoteConfigOf(a.ref)?.enableUnlimitedCoinsMode !== true) return;
   }
@@ -38,7 +44,9 @@ export function onGameBoardTapped(a: TapArgs): void {
     void a.ref.read(navigationProvider).gameExit(a.kind, a.nav);
     return;
   }
-  if (s.status === GameAutoPlayStatus.READY_TO_PLAY || s.status === GameAutoPlayStatus.PAUSED) a.draw();
+  if (draws) a.draw();
+  // Auto-play switched on before the start counts its first period from the first number.
+  if (fresh && draws && autoPlaying) a.holder.addAutoPlayListener();
   if (a.isAutoPlayClick) a.autoPlay?.();
   a.scrollRecentsToStart?.();
 }

@@ -90,13 +90,14 @@ describe('bingo', () => {
   it('auto-plays, pauses for its exit flow, and stays quiet with its sound off', () => {
     const { bingo, clock, platform } = setup();
     bingo.updateGameSound(false);
+    void bingo.generateRandom();
     bingo.onAutoPlayClick();
     clock.advance(20_000);
-    expect(bingo.state.recents).toHaveLength(2);
+    expect(bingo.state.recents).toHaveLength(3);
     bingo.changeGameStatus();
     expect(bingo.state.status).toBe(GameAutoPlayStatus.PAUSED);
     clock.advance(20_000);
-    expect(bingo.state.recents).toHaveLength(2);
+    expect(bingo.state.recents).toHaveLength(3);
     expect(platform.speech.spoken).toEqual([]);
   });
 });

@@ -1,4 +1,9 @@
-import { GameAutoPlayStatus, isIdleText, type GameStatus } from '../../models/offline/gameStatus';
+import {
+  GameAutoPlayStatus,
+  isIdleText,
+  kClickToStart,
+  type GameStatus,
+} from '../../models/offline/gameStatus';
 import { globals } from '../../globals';
 import { Holder, type TimerHandle } from '../../state';
 import { track } from '../analytics';
@@ -89,6 +94,8 @@ export abstract class CallerGame extends Holder<GameStatus> {
         if (this.autoPlayTimer === timer) this.autoPlayTimer = undefined;
         return;
       }
+      // A fresh game waits for the tap that starts (and pays for) it.
+      if (this.state.currentStr === kClickToStart) return;
       if (this.state.status === GameAutoPlayStatus.AUTO_PLAY) void this.generateRandom();
     }, this.state.autoPlaySpeed * 1000);
     this.autoPlayTimer = timer;

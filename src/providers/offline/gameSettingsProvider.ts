@@ -8,6 +8,8 @@ export const kGameSettingsBox = 'gameSettings_v0';
 
 export class GameSettingsProvider extends AsyncHolder<GameSettings> {
   settings: Box<unknown> | undefined;
+  // Changes asked for while the box is still opening; they win over what it holds.
+  #early: Partial<GameSettingsFields> = {};
 
   protected async build(): Promise<GameSettings> {
     let box: Box<unknown> | undefined;
@@ -24,15 +26,23 @@ export class GameSettingsProvider extends AsyncHolder<GameSettings> {
       }
     });
     // The first load is written back whole, so an entry read as its default is repaired on the spot.
-    const loaded = box ? GameSettings.fromJson(box.toMap()) : new GameSettings();
+    const stored = box ? GameSettings.fromJson(box.toMap()) : new GameSettings();
+    const loaded = stored.copyWith(this.#early);
+    this.#early = {};
     this.ref.read(gameStatusProvider).setGameSettings(loaded);
     return loaded;
   }
 
   async saveGameSettings(changes: Partial<GameSettingsFields>): Promise<void> {
     const current = this.value;
-    if (!current) throw new Error('Game settings are not loaded yet');
-    this.setValue(current.copyWith(changes));
+    if (current) {
+      this.setValue(current.copyWith(changes));
+      return;
+    }
+    // Not loaded yet: the change joins the load, which writes it back with the rest.
+    if (this.state.status === 'error') throw new Error('Game settings could not be loaded');
+    this.#early = { ...this.#early, ...changes };
+    await this.future;
   }
 
   async saveGameAllSettings(): Promise<void> {

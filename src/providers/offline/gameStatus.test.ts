@@ -109,29 +109,36 @@ describe('completion', () => {
 });
 
 describe('auto-play', () => {
+  // A started game: a fresh one waits for the tap that starts it (see the tap handler's tests).
+  const started = () => {
+    const t = setup();
+    void t.game.generateRandom();
+    return t;
+  };
+
   it('draws first one whole period after the start, then at every period', async () => {
-    const { game, clock } = setup();
+    const { game, clock } = started();
     game.onAutoPlayClick();
     expect(game.state.status).toBe(AUTO_PLAY);
     clock.advance(9_999);
-    expect(game.state.recents).toHaveLength(0);
-    clock.advance(1);
     expect(game.state.recents).toHaveLength(1);
+    clock.advance(1);
+    expect(game.state.recents).toHaveLength(2);
     clock.advance(20_000);
-    expect(game.state.recents).toHaveLength(3);
+    expect(game.state.recents).toHaveLength(4);
   });
 
   it('stops on a new delay, which applies at the next start', () => {
-    const { game, clock } = setup();
+    const { game, clock } = started();
     game.onAutoPlayClick();
     clock.advance(10_000);
     game.updateAutoPlaySpeed(3);
     expect(game.state).toMatchObject({ status: READY_TO_PLAY, autoPlaySpeed: 3 });
     clock.advance(30_000);
-    expect(game.state.recents).toHaveLength(1);
+    expect(game.state.recents).toHaveLength(2);
     game.onAutoPlayClick();
     clock.advance(3_000);
-    expect(game.state.recents).toHaveLength(2);
+    expect(game.state.recents).toHaveLength(3);
   });
 
   it('pauses while the settings dialog is open and resumes when it closes, also a game paused before', () => {
@@ -158,10 +165,10 @@ describe('auto-play', () => {
   });
 
   it('stops its timer by itself after the 90th number and keeps the auto-play status', () => {
-    const { game, clock } = setup();
+    const { game, clock } = started();
     game.updateAutoPlaySpeed(3);
     game.onAutoPlayClick();
-    clock.advance(90 * 3_000);
+    clock.advance(89 * 3_000);
     expect(game.state.recents).toHaveLength(90);
     expect(clock.pendingTimers).toBe(1);
     clock.advance(3_000);

@@ -15,6 +15,9 @@ export class SaveOfflineGame extends AsyncHolder<readonly string[]> {
   // neither lost nor written twice, and a reset is never overtaken by an older batch.
   #chain: Promise<void> = Promise.resolve();
   #busy = 0;
+  // Counts resets: a batch written for an earlier game must not take tokens off the pending ones of
+  // the game drawn since.
+  #game = 0;
 
   protected async build(): Promise<readonly string[]> {
     this.prefs = this.ref.platform.preferences;
@@ -51,13 +54,11 @@ export class SaveOfflineGame extends AsyncHolder<readonly string[]> {
   }
 
   resetGame(): Promise<void> {
-    const dropped = this.#pending.length;
-    return this.#run(async () => {
-      await this.prefs!.setStringList(kCurrentGameKey, []);
-      const pending = this.#pending;
-      // Only the tokens of the game being reset go; any drawn since belong to the new game.
-      this.setValue(pending.slice(0, Math.max(0, pending.length - dropped)));
-    });
+    // The pending tokens of the game being reset go at once; any drawn from now on belong to the new
+    // game, whatever the write in flight does when it finishes.
+    this.#game++;
+    this.setValue([]);
+    return this.#run(() => this.prefs!.setStringList(kCurrentGameKey, []));
   }
 
   #stored(): string[] {
@@ -75,7 +76,10 @@ export class SaveOfflineGame extends AsyncHolder<readonly string[]> {
   async #writePending(minimum: number): Promise<void> {
     const batch = this.#pending;
     if (batch.length < minimum || !this.prefs) return;
+    const game = this.#game;
     await this.prefs.setStringList(kCurrentGameKey, cleanTokens([...batch, ...this.#stored()]));
+    // Reset meanwhile: its own write, queued behind this one, clears what was just written.
+    if (game !== this.#game) return;
     // Draws that arrived during the write stay pending for the next batch.
     const now = this.#pending;
     this.setValue(now.slice(0, now.length - batch.length));

@@ -78,6 +78,40 @@ describe('saved game', () => {
     expect(saver.value).toEqual([]);
   });
 
+  it('keeps the first draw of the new game when a reset lands during a batch write', async () => {
+    const platform = createTestPlatform();
+    const releases: (() => void)[] = [];
+    const slow: Preferences = {
+      ...platform.preferences,
+      setStringList: (key, value) =>
+        new Promise<void>((resolve) =>
+          releases.push(() => void platform.preferences.setStringList(key, value).then(resolve)),
+        ),
+    };
+    const { game, saver } = await started({ ...platform, preferences: slow });
+    for (let i = 0; i < 3; i++) await game.generateRandom();
+    // The batch of three is being written when the game is reset and the next one begins.
+    game.resetGame();
+    await game.generateRandom();
+    const first = game.state.recents[0]!;
+    while (releases.length) {
+      releases.shift()!();
+      await flushMicrotasks();
+    }
+    expect(stored(platform)).toEqual([]);
+    expect(saver.value).toEqual([`-0${first}`]);
+    expect(await saver.previousGameState()).toEqual([`-0${first}`]);
+    // Two more make the new game's first batch, first draw included.
+    await game.generateRandom();
+    await game.generateRandom();
+    while (releases.length) {
+      releases.shift()!();
+      await flushMicrotasks();
+    }
+    expect(stored(platform)).toHaveLength(3);
+    expect(stored(platform)!.at(-1)).toBe(`-0${first}`);
+  });
+
   it('gives pending draws back when the caller reopens, so they are not drawn again', async () => {
     const { game, saver } = await started();
     for (let i = 0; i < 4; i++) await game.generateRandom();
@@ -140,6 +174,20 @@ describe('game settings', () => {
     await flushMicrotasks();
     await holder.settings!.close();
     expect(await boxEntries(platform.files)).toEqual({ autoPlaySpeed: 10, gameSound: true, voiceSpeed: 0.5 });
+  });
+
+  it('keeps a change made before the settings have loaded', async () => {
+    const { scope, platform } = createTestScope();
+    const game = scope.read(gameStatusProvider);
+    const holder = scope.read(gameSettingsProvider);
+    game.updateAutoPlaySpeed(4);
+    game.updateGameSound(false);
+    await holder.future;
+    await flushMicrotasks();
+    expect(holder.value).toMatchObject({ autoPlaySpeed: 4, gameSound: false, voiceSpeed: 0.5 });
+    expect(game.state).toMatchObject({ autoPlaySpeed: 4, gameSound: false });
+    await holder.settings!.close();
+    expect(await boxEntries(platform.files)).toEqual({ autoPlaySpeed: 4, gameSound: false, voiceSpeed: 0.5 });
   });
 
   it('keeps every change across a restart and hands it to the game', async () => {
