@@ -7,7 +7,7 @@ import { Refusal } from './errors.js';
 describe('the user counters', () => {
   it('count new users and follow presence flags into and out of 1', async () => {
     const db = new MemoryDatabase({ data: { status: { totalUsers: { count: 4 } } } });
-    await countNewUser(db);
+    await countNewUser(db, 'a');
     const flags: [unknown, unknown][] = [
       [null, 1],
       [0, 1],
@@ -22,6 +22,17 @@ describe('the user counters', () => {
     expect(db.read(ONLINE_USERS)).toBe(0);
     await countPresence(db, null, 1);
     expect(db.read(ONLINE_USERS)).toBe(1);
+  });
+});
+
+describe('counting a user once', () => {
+  it('counts each user at the first profile only, however often it is removed and written again', async () => {
+    const db = new MemoryDatabase({ data: { status: { totalUsers: { count: 2 } } } });
+    // a guest that deletes and re-creates its own profile, and the same event delivered at once twice
+    await Promise.all([countNewUser(db, 'g'), countNewUser(db, 'g')]);
+    for (let i = 0; i < 30; i++) await countNewUser(db, 'g');
+    await countNewUser(db, 'h');
+    expect(db.read(TOTAL_USERS)).toBe(4);
   });
 });
 

@@ -61,8 +61,8 @@ export const judgeClaim = onValueWritten('games/{gameId}/p/{uid}/r', async (even
   await judgeClaims(db(), gameId, uid, event.data.before.val(), event.data.after.val(), log);
 });
 
-export const countNewUser = onValueCreated('users/{uid}/p', async () => {
-  await countUser(db());
+export const countNewUser = onValueCreated('users/{uid}/p', async (event) => {
+  await countUser(db(), event.params.uid);
 });
 
 export const countOnlineUsers = onValueWritten('users/{uid}/s', async (event) => {

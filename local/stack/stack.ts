@@ -11,17 +11,23 @@ import { fileURLToPath } from 'node:url';
 import { startDatabaseServer, type DatabaseServer, type DatabaseStats } from '../database/server.js';
 import { startStorageServer, type StorageServer } from '../storage/server.js';
 import { startMessagingRelay } from './messaging.js';
+import { runLocalMigrations } from './migrations.js';
 import { DATABASE_SEED } from './seed.js';
+import { FIREBASE_JSON, readFirebaseConfig, type EmulatorName } from './firebaseConfig.js';
 import type { LocalEndpoint, LocalStack } from '../../src/const/localStack.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** The one file with every port; LUMORA_STACK_CONFIG names another one (tests do). */
+/**
+ * The stack's own settings (project names, the app's and the push relay's ports); the emulators'
+ * ports come from `firebase.json`. LUMORA_STACK_CONFIG names a file with the whole configuration
+ * instead, every port included (tests write one with free ports).
+ */
 export const CONFIG_FILE = process.env.LUMORA_STACK_CONFIG
   ? resolve(process.env.LUMORA_STACK_CONFIG)
   : join(REPO_ROOT, 'local', 'stack', 'ports.json');
-export const FUNCTIONS_DIR = join(REPO_ROOT, 'functions');
+const firebaseConfig = readFirebaseConfig();
+export const FUNCTIONS_DIR = firebaseConfig.functionsSource;
 const FIREBASE_BIN = join(REPO_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-const DEFAULT_RULES = join(REPO_ROOT, 'database.rules.json');
 const VITE_BIN = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 
 export type ServiceName = 'database' | 'storage' | 'auth' | 'functions' | 'app';
@@ -136,11 +142,32 @@ async function writeGamesConfig(db: Endpoint & { namespace: string }, config: Re
   if (!res.ok) throw new Error(`config/games not written: ${res.status} ${await res.text()}`);
 }
 
+/** Where each emulator port of the stack is set in `firebase.json`. */
+const EMULATOR_PORTS: Partial<Record<PortName, EmulatorName>> = {
+  database: 'database',
+  storage: 'storage',
+  auth: 'auth',
+  functions: 'functions',
+  emulatorHub: 'hub',
+  emulatorLogging: 'logging',
+  emulatorEventarc: 'eventarc',
+  emulatorTasks: 'tasks',
+};
+
+/** The stack's settings with the emulators' ports of `firebase.json` (unless the file sets every port). */
 export function loadConfig(file = CONFIG_FILE): StackConfig {
-  return JSON.parse(readFileSync(file, 'utf8')) as StackConfig;
+  const own = JSON.parse(readFileSync(file, 'utf8')) as Omit<StackConfig, 'ports'> & {
+    ports: Partial<StackConfig['ports']>;
+  };
+  const ports = { ...own.ports };
+  for (const [name, emulator] of Object.entries(EMULATOR_PORTS) as [PortName, EmulatorName][])
+    ports[name] ??= firebaseConfig.ports[emulator];
+  return { ...own, ports: ports as StackConfig['ports'] };
 }
 
 export function defaultPortSetting(name: PortName): string {
+  const emulator = process.env.LUMORA_STACK_CONFIG ? undefined : EMULATOR_PORTS[name];
+  if (emulator) return `"emulators.${emulator}.port" in firebase.json`;
   return `"ports.${name}" in ${relative(process.cwd(), CONFIG_FILE) || CONFIG_FILE}`;
 }
 
@@ -372,28 +399,32 @@ class Child {
   }
 }
 
-function writeEmulatorConfig(opts: StartStackOptions): string {
-  const { config, workDir, services } = opts;
-  const { host, ports } = config;
+/**
+ * The configuration the emulators start from: `firebase.json` itself, or, when the stack runs on
+ * other ports (tests side by side), a copy of it in the work folder with only the ports moved.
+ */
+function emulatorConfigFile(opts: StartStackOptions): string {
+  const { config, workDir } = opts;
+  const moved = (Object.entries(EMULATOR_PORTS) as [PortName, EmulatorName][]).filter(
+    ([name, emulator]) => config.ports[name] !== firebaseConfig.ports[emulator],
+  );
+  if (moved.length === 0 && config.host === firebaseConfig.host) return FIREBASE_JSON;
   mkdirSync(workDir, { recursive: true });
-  const emulators: Record<string, unknown> = {
-    hub: { host, port: ports.emulatorHub },
-    logging: { host, port: ports.emulatorLogging },
-    ui: { enabled: false },
-    singleProjectMode: true,
-  };
-  if (services.includes('auth')) emulators.auth = { host, port: ports.auth };
-  if (services.includes('functions')) {
-    emulators.functions = { host, port: ports.functions };
-    emulators.eventarc = { host, port: ports.emulatorEventarc };
-    emulators.tasks = { host, port: ports.emulatorTasks };
-  }
-  const firebaseJson = {
-    functions: [{ source: relative(workDir, FUNCTIONS_DIR) || '.', codebase: 'default' }],
-    emulators,
-  };
+  const raw = structuredClone(firebaseConfig.raw);
+  const emulators = raw.emulators as Record<string, Record<string, unknown>>;
+  for (const [name, emulator] of Object.entries(EMULATOR_PORTS) as [PortName, EmulatorName][])
+    emulators[emulator] = { ...emulators[emulator], host: config.host, port: config.ports[name] };
+  // paths in the file are relative to it
+  const from = (path: string) => relative(workDir, path) || '.';
+  raw.database = { ...(raw.database as object), rules: from(firebaseConfig.databaseRules) };
+  raw.storage = { ...(raw.storage as object), rules: from(firebaseConfig.storageRules) };
+  raw.functions = (raw.functions as Record<string, unknown>[]).map((f) => ({
+    ...f,
+    source: from(firebaseConfig.functionsSource),
+  }));
+  delete raw.hosting;
   const file = join(workDir, 'firebase.json');
-  writeFileSync(file, JSON.stringify(firebaseJson, null, 2) + '\n');
+  writeFileSync(file, JSON.stringify(raw, null, 2) + '\n');
   return file;
 }
 
@@ -456,11 +487,13 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
           fresh: opts.fresh,
           seed: opts.databaseSeed ?? DATABASE_SEED,
           projectId: config.projectId,
-          rulesFile: opts.rulesFile ?? (existsSync(DEFAULT_RULES) ? DEFAULT_RULES : undefined),
+          rulesFile: opts.rulesFile ?? firebaseConfig.databaseRules,
           log: (line) => log(`database: ${line}`),
         });
         stoppers.push(() => server.close());
         databaseStats = () => server.stats();
+        // stored data takes its current shape before anything else reads it
+        await runLocalMigrations(db, config.projectId, log);
         if (opts.gamesConfig) await writeGamesConfig(db, opts.gamesConfig);
         if (opts.databaseTriggers) {
           const stopTriggers = await startLocalTriggers(db, config.projectId, log);
@@ -483,6 +516,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
           projectId: config.projectId,
           dataDir: opts.dataDir ? join(opts.dataDir, 'storage') : undefined,
           fresh: opts.fresh,
+          rulesFile: firebaseConfig.storageRules,
           log,
         });
         stoppers.push(() => server.close());
@@ -490,7 +524,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
     );
   }
   if (wantsEmulators) {
-    const configFile = writeEmulatorConfig(opts);
+    const configFile = emulatorConfigFile(opts);
     const only = (['auth', 'functions'] as const).filter((s) => services.includes(s));
     const tmp = join(opts.workDir, 'tmp');
     mkdirSync(tmp, { recursive: true });

@@ -38,7 +38,7 @@ export async function startLocalTriggers(
     const before = known.get(key) ?? { p: false, s: null };
     const after = { p: snap.child('p').exists(), s: snap.child('s').val() as unknown };
     known.set(key, after);
-    if (!before.p && after.p) run('counting a new user', countNewUser(db));
+    if (!before.p && after.p) run('counting a new user', countNewUser(db, key));
     if (before.s !== after.s) run('counting presence', countPresence(db, before.s, after.s));
   };
   users.on('child_added', seen);

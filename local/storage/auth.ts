@@ -1,7 +1,8 @@
 // Who is calling: the Auth emulator's unsigned id tokens, the Admin SDK's 'owner' credential, or nobody.
 import type { Storage as AdminStorage } from 'firebase-admin/storage';
 
-export type Caller = { kind: 'admin' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };
+export type Caller =
+  { kind: 'admin' } | { kind: 'user'; uid: string; token: Record<string, unknown> } | { kind: 'anonymous' };
 
 function decodeSegment(seg: string): unknown {
   try {
@@ -25,7 +26,7 @@ export function callerFromToken(token: string | undefined, projectId: string): C
     typeof claims.user_id === 'string' ? claims.user_id : typeof claims.sub === 'string' ? claims.sub : '';
   if (!uid) return { kind: 'anonymous' };
   if (claims.aud !== projectId) return { kind: 'anonymous' };
-  return { kind: 'user', uid };
+  return { kind: 'user', uid, token: claims };
 }
 
 /** Takes the token from `Authorization: Firebase <t>` or `Bearer <t>`. */

@@ -58,15 +58,14 @@ afterAll(async () => {
 });
 
 describe('reading the seed as a signed-in user', () => {
-  it('lists the avatars and the folders at the root', async () => {
+  it('lists the avatars and the logos, but not the root', async () => {
     const storage = client({ user_id: 'u1' });
     const avatars = await listAll(ref(storage, 'avatars'));
     expect(avatars.items.map((i) => i.name).sort((a, b) => parseInt(a) - parseInt(b))).toEqual(
       Array.from({ length: 12 }, (_, i) => `${i + 1}.jpg`),
     );
-    const root = await listAll(ref(storage));
-    expect(root.prefixes.map((p) => p.name).sort()).toEqual(['apps', 'avatars', 'patches']);
-    expect(root.items).toEqual([]);
+    // the rules open only the folders the app reads
+    await expect(listAll(ref(storage))).rejects.toThrow(/unauthorized|permission/i);
     const logos = await listAll(ref(storage, 'apps'));
     expect(logos.items.map((i) => i.fullPath).sort()).toEqual([
       'apps/lumoraPuzzles.png',
@@ -157,11 +156,10 @@ describe('rules', () => {
     // over 256 KiB the SDK switches to a resumable upload sent in several chunks
     const big = new Uint8Array(700 * 1024).map((_, i) => i % 251);
     await uploadBytesResumable(ref(owner, 'tmp/big.bin'), big);
-    const reader = client({ user_id: 'u2' });
-    const back = new Uint8Array(await getBytes(ref(reader, 'tmp/big.bin')));
+    const back = new Uint8Array(await getBytes(ref(owner, 'tmp/big.bin')));
     expect(back.length).toBe(big.length);
     expect(Buffer.from(back).equals(Buffer.from(big))).toBe(true);
-    expect(new Uint8Array(await getBytes(ref(reader, 'tmp/small.bin')))).toEqual(small);
+    expect(new Uint8Array(await getBytes(ref(owner, 'tmp/small.bin')))).toEqual(small);
   });
 });
 

@@ -1,12 +1,13 @@
 // A local Cloud Storage server: the REST subset the Firebase JS SDK (v0 API) and the Admin SDK
-// (Cloud Storage JSON API) use, with our rules on both: signed-in users read, only the owner
-// credential (the Admin SDK's, or the seed) writes. Browsers get CORS answers for the app's origins only.
+// (Cloud Storage JSON API) use. Clients are held to the rules file (`storage.rules`); the owner
+// credential (the Admin SDK's, or the seed) is not. Browsers get CORS answers for the app's origins only.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STORAGE_RULES, loadStorageRules, resourceOf, StorageAccess } from './access.js';
 import { callerFromToken, tokenFromHeader, type Caller } from './auth.js';
 import {
   checkHeaderFields,
@@ -34,6 +35,8 @@ export interface StorageServerOptions {
   fresh?: boolean;
   /** folder whose files become objects (path below it = object name); null = no seed */
   seedDir?: string | null;
+  /** the security rules for clients (default: the repository's `storage.rules`); unreadable refuses to start */
+  rulesFile?: string;
   /**
    * Origins whose pages may call the server (CORS): exact origins, or `scheme://host:*` for any port
    * (or none). Default: the app's dev and preview servers on 127.0.0.1 and localhost, any port.
@@ -280,6 +283,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
   const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   const maxBody = opts.maxBodyBytes ?? MAX_BODY;
   const maxUrl = opts.maxUrlBytes ?? MAX_URL;
+  const access = new StorageAccess(loadStorageRules(opts.rulesFile ?? DEFAULT_STORAGE_RULES), bucket);
   if (opts.fresh && opts.dataDir) rmSync(opts.dataDir, { recursive: true, force: true });
   const store = new ObjectStore(opts.dataDir);
   const seedDir = opts.seedDir === undefined ? DEFAULT_SEED_DIR : opts.seedDir;
@@ -432,6 +436,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     body: Buffer,
     contentType: string | undefined,
     length: string | string[] | undefined,
+    caller: Caller,
   ): UploadSession {
     const meta = parseJsonObject(body);
     const target = name ?? str(meta.name);
@@ -445,12 +450,13 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       if (err instanceof MetadataError) throw new HttpError(400, err.message);
       throw err;
     }
+    const declared = length !== undefined && length !== '' && Number.isFinite(total) ? total : null;
+    // the announced size and type are checked now; the bytes received are checked again at the end
+    if (!writeAllowed(caller, target, declared ?? undefined, options)) throw denied();
     try {
-      return sessions.start(
-        target,
-        options,
-        length !== undefined && length !== '' && Number.isFinite(total) ? total : null,
-      );
+      const session = sessions.start(target, options, declared);
+      sessionCallers.set(session, caller);
+      return session;
     } catch (err) {
       if (err instanceof UploadLimitError) throw new HttpError(err.status, err.message, err.status === 413);
       throw err;
@@ -479,6 +485,44 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
   }
 
   const denied = () => new HttpError(403, 'Permission denied. Could not perform this operation');
+  const sessionCallers = new WeakMap<UploadSession, Caller>();
+  const writeMethod = (name: string) => (store.get(name) ? 'update' : 'create');
+
+  /** A write of `size` bytes (unknown: only what else the rules ask is checked) with these options. */
+  function writeAllowed(
+    caller: Caller,
+    name: string,
+    size: number | undefined,
+    options: PutOptions,
+  ): boolean {
+    const existing = store.get(name)?.meta;
+    const resource =
+      size === undefined
+        ? undefined
+        : resourceOf(
+            {
+              name,
+              size,
+              contentType: options.contentType || 'application/octet-stream',
+              customMetadata: options.customMetadata,
+            },
+            bucket,
+          );
+    return access.allows(caller, { method: existing ? 'update' : 'create', path: name, resource, existing });
+  }
+
+  function metaUpdateAllowed(caller: Caller, existing: ObjectMeta, patch: EditableMeta): boolean {
+    const resource = resourceOf(
+      {
+        name: existing.name,
+        size: existing.size,
+        contentType: patch.contentType || existing.contentType,
+        customMetadata: patch.customMetadata ?? existing.customMetadata,
+      },
+      bucket,
+    );
+    return access.allows(caller, { method: 'update', path: existing.name, resource, existing });
+  }
 
   /** Firebase JS SDK endpoints: /v0/b/<bucket>/o[/<name>] */
   async function handleV0(
@@ -492,14 +536,13 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     if (segs[3] !== 'o') throw new HttpError(404, 'Not found.');
     const method = req.method ?? 'GET';
     const objectName = segs.length > 4 ? segs.slice(4).join('/') : undefined;
-    const canRead = caller.kind !== 'anonymous';
-    const canWrite = caller.kind === 'admin';
 
     if (objectName === undefined) {
       if (method === 'GET') {
-        if (!canRead) throw denied();
+        const prefix = url.searchParams.get('prefix') ?? '';
+        if (!access.allows(caller, { method: 'list', path: prefix })) throw denied();
         const page = store.list(
-          url.searchParams.get('prefix') ?? '',
+          prefix,
           url.searchParams.get('delimiter') ?? '',
           url.searchParams.get('pageToken') ?? undefined,
           Math.max(1, Math.min(1000, Number(url.searchParams.get('maxResults') ?? 1000) || 1000)),
@@ -513,16 +556,18 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
         return;
       }
       if (method === 'POST') {
-        // Refused before a byte of the body is read.
-        if (!canWrite) throw denied();
         const uploadId = url.searchParams.get('upload_id');
         if (uploadId) {
           await continueV0Resumable(req, res, uploadId);
           return;
         }
+        const name = url.searchParams.get('name');
+        // Refused before a byte of the body is read, when no object could be written there. A client
+        // names the object in the query, as the SDK does; only the owner may name it in the metadata.
+        if (caller.kind !== 'admin' && !name) throw denied();
+        if (name && !access.allows(caller, { method: writeMethod(name), path: name })) throw denied();
         const body = await readRequestBody(req);
         const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
-        const name = url.searchParams.get('name');
         if (
           protocol === 'resumable' &&
           String(req.headers['x-goog-upload-command']).toLowerCase() === 'start'
@@ -532,6 +577,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
             body,
             str(req.headers['x-goog-upload-header-content-type']),
             req.headers['x-goog-upload-header-content-length'],
+            caller,
           );
           const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
           const uploadUrl = `${origin}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(s.name)}&upload_id=${s.id}&upload_protocol=resumable`;
@@ -555,7 +601,9 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
         }
         const target = name ?? str(meta.name);
         if (!target) throw new HttpError(400, 'Upload without an object name.');
-        sendJson(res, 200, v0Resource(putObject(target, data, putOptionsFrom(meta, mediaType))));
+        const options = putOptionsFrom(meta, mediaType);
+        if (!writeAllowed(caller, target, data.length, options)) throw denied();
+        sendJson(res, 200, v0Resource(putObject(target, data, options)));
         return;
       }
       throw new HttpError(405, 'Method not allowed.');
@@ -567,22 +615,26 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       const token = url.searchParams.get('token');
       // a download URL carries its token and works without signing in, as the service does
       const tokenOk = isMedia && !!token && !!obj && obj.meta.downloadTokens.split(',').includes(token);
-      if (!canRead && !tokenOk) throw denied();
+      if (!tokenOk && !access.allows(caller, { method: 'get', path: objectName, existing: obj?.meta }))
+        throw denied();
       if (!obj) throw new HttpError(404, `Object ${objectName} does not exist.`);
       if (isMedia) sendMedia(req, res, obj.meta, obj.data);
       else sendJson(res, 200, v0Resource(obj.meta));
       return;
     }
     if (method === 'PATCH') {
-      if (!canWrite) throw denied();
-      const body = await readRequestBody(req);
-      const meta = updateObject(objectName, editableFrom(parseJsonObject(body)));
+      const existing = store.get(objectName)?.meta;
+      if (!access.allows(caller, { method: 'update', path: objectName, existing })) throw denied();
+      const patch = editableFrom(parseJsonObject(await readRequestBody(req)));
+      if (existing && !metaUpdateAllowed(caller, existing, patch)) throw denied();
+      const meta = updateObject(objectName, patch);
       if (!meta) throw new HttpError(404, `Object ${objectName} does not exist.`);
       sendJson(res, 200, v0Resource(meta));
       return;
     }
     if (method === 'DELETE') {
-      if (!canWrite) throw denied();
+      const existing = store.get(objectName)?.meta;
+      if (!access.allows(caller, { method: 'delete', path: objectName, existing })) throw denied();
       if (!store.delete(objectName)) throw new HttpError(404, `Object ${objectName} does not exist.`);
       res.writeHead(204);
       res.end();
@@ -622,6 +674,11 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       appendChunk(s, body);
     }
     if (words.includes('finalize')) {
+      const starter = sessionCallers.get(s);
+      if (!starter || !writeAllowed(starter, s.name, s.received, s.opts)) {
+        sessions.drop(id);
+        throw denied();
+      }
       const meta = finishUpload(s);
       sendJson(res, 200, v0Resource(meta), { 'X-Goog-Upload-Status': 'final' });
       return;
@@ -633,20 +690,20 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     res.end();
   }
 
-  /** The JSON API answers like the service: 401 without credentials, 403 for a user who may not. */
-  function gcsAccess(caller: Caller, write: boolean, what: string): void {
+  /**
+   * The JSON API answers like the service: 401 without credentials, 403 for a user who may not. It
+   * is the Admin SDK's: only the owner writes through it; others read what the rules let them.
+   */
+  function gcsAccess(caller: Caller, what: string, read?: { method: 'get' | 'list'; path: string }): void {
     if (caller.kind === 'admin') return;
+    if (read && access.allows(caller, read)) return;
     if (caller.kind === 'anonymous') {
       throw new HttpError(401, `Anonymous caller does not have ${what} access to bucket ${bucket}.`);
     }
-    if (write)
-      throw new HttpError(403, `User ${caller.uid} does not have ${what} access to bucket ${bucket}.`);
+    throw new HttpError(403, `User ${caller.uid} does not have ${what} access to bucket ${bucket}.`);
   }
 
-  /**
-   * Cloud Storage JSON API (what the Admin SDK speaks). It takes the same credentials as the v0 API:
-   * the owner's to write, any signed-in user's to read.
-   */
+  /** Cloud Storage JSON API (what the Admin SDK speaks), with the same credentials as the v0 API. */
   async function handleGcs(
     req: IncomingMessage,
     res: ServerResponse,
@@ -664,7 +721,8 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     requireBucket(rest[1]);
     if (rest.length === 2) {
       if (method !== 'GET') throw new HttpError(405, 'Method not allowed.');
-      gcsAccess(caller, false, 'storage.buckets.get');
+      // the bucket's own description tells a signed-in user nothing the rules keep back
+      if (caller.kind !== 'user') gcsAccess(caller, 'storage.buckets.get');
       sendJson(res, 200, {
         kind: 'storage#bucket',
         id: bucket,
@@ -678,7 +736,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     const objectName = rest.length > 3 ? rest.slice(3).join('/') : undefined;
 
     if (kind === 'upload') {
-      gcsAccess(caller, true, 'storage.objects.create');
+      gcsAccess(caller, 'storage.objects.create');
       const uploadType = url.searchParams.get('uploadType') ?? 'media';
       const uploadId = url.searchParams.get('upload_id');
       if (uploadId) {
@@ -727,6 +785,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
           body,
           str(req.headers['x-upload-content-type']),
           req.headers['x-upload-content-length'],
+          caller,
         );
         const location = `${origin}/upload/storage/v1/b/${encodeURIComponent(bucket)}/o?uploadType=resumable&name=${encodeURIComponent(s.name)}&upload_id=${s.id}`;
         res.writeHead(200, { Location: location, 'Content-Type': 'application/json' });
@@ -750,9 +809,10 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
 
     if (objectName === undefined) {
       if (method !== 'GET') throw new HttpError(405, 'Method not allowed.');
-      gcsAccess(caller, false, 'storage.objects.list');
+      const prefix = url.searchParams.get('prefix') ?? '';
+      gcsAccess(caller, 'storage.objects.list', { method: 'list', path: prefix });
       const page = store.list(
-        url.searchParams.get('prefix') ?? '',
+        prefix,
         url.searchParams.get('delimiter') ?? '',
         url.searchParams.get('pageToken') ?? undefined,
         Math.max(1, Math.min(1000, Number(url.searchParams.get('maxResults') ?? 1000) || 1000)),
@@ -767,7 +827,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       return;
     }
     if (method === 'GET') {
-      gcsAccess(caller, false, 'storage.objects.get');
+      gcsAccess(caller, 'storage.objects.get', { method: 'get', path: objectName });
       const obj = store.get(objectName);
       if (!obj) throw new HttpError(404, `No such object: ${bucket}/${objectName}`);
       if (kind === 'download' || url.searchParams.get('alt') === 'media')
@@ -776,7 +836,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       return;
     }
     if (method === 'PATCH' || method === 'PUT') {
-      gcsAccess(caller, true, 'storage.objects.update');
+      gcsAccess(caller, 'storage.objects.update');
       const patch = putOptionsFrom(parseJsonObject(await readRequestBody(req)));
       const meta = updateObject(objectName, patch);
       if (!meta) throw new HttpError(404, `No such object: ${bucket}/${objectName}`);
@@ -784,7 +844,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
       return;
     }
     if (method === 'DELETE') {
-      gcsAccess(caller, true, 'storage.objects.delete');
+      gcsAccess(caller, 'storage.objects.delete');
       if (!store.delete(objectName)) throw new HttpError(404, `No such object: ${bucket}/${objectName}`);
       res.writeHead(204);
       res.end();

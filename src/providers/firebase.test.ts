@@ -197,7 +197,7 @@ describe('database rules', () => {
     ['the user count', () => ['status/totalUsers/count', 1000]],
     ['the online count', () => ['status/onlineUsers/count', 1]],
     ['a key the record does not have', (uid: string) => [`users/${uid}/admin`, true]],
-    ['another user’s push token', (uid: string) => [`users/${uid}-other/f`, { t: 'stolen', l: 1 }]],
+    ['another user’s push token', (uid: string) => [`userPrivate/${uid}-other/f`, { t: 'stolen', l: 1 }]],
     ['the patch switch', () => ['status/patch-support', true]],
     ['a build’s patch status', () => ['status/app-patches/1', { patch: 99 }]],
     ['a patch release', () => ['status/patch-bundles/1', { patch: 99, url: 'x.zip', signature: 'AA==' }]],
@@ -288,8 +288,8 @@ describe('the server keeps the counters', () => {
     const fns = await counters();
     await local.admin.db.ref('status/totalUsers/count').set(41);
     const first = await newTestDevice(local.stack.addresses);
-    await started(first);
-    await fns.countNewUser.run({});
+    const guest = await started(first);
+    await fns.countNewUser.run({ params: { uid: guest.uid } });
     const second = await newTestDevice(local.stack.addresses);
     const { uid } = await started(second);
     expect(await read(`users/${uid}/p/n`)).toBe('Guest 43');

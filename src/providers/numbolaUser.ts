@@ -20,12 +20,12 @@ import { firebaseServices } from '../platform/firebase';
 import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { track } from './analytics';
 import { dbRef } from './firebaseProvider';
-import { checkDate, setFtmToken, type PushTokenEntry } from './push';
+import { checkDate, pushTokenPath, setFtmToken, type PushTokenEntry } from './push';
 
 export const kCurrentUserBox = 'currentUser_v1';
 /**
- * A push token for this device, registered under `users/<uid>/f` of the signed-in user; nothing
- * where the platform gives no token (the local stack has no messaging service).
+ * A push token for this device, registered in the signed-in user's private record; nothing where
+ * the platform gives no token (the local stack has no messaging service).
  */
 export async function getPushToken(ref: Ref): Promise<PushTokenEntry | undefined> {
   const uid = firebaseServices(ref).auth.currentUser?.uid;
@@ -39,7 +39,8 @@ export function isPushTokenRecent(f: unknown, now: number): boolean {
 
 /**
  * The Google player's record `users/<uid>`, completed in memory with the author id (asked of the
- * server when missing) and the push token. Nothing for guests or for a record that is not an object.
+ * server when missing) and the push token (from the player's private record, else registered now).
+ * Nothing for guests or for a record that is not an object.
  */
 export async function loadUserFirebaseData(ref: Ref): Promise<Record<string, unknown> | undefined> {
   const { auth, functions } = firebaseServices(ref);
@@ -52,6 +53,12 @@ export async function loadUserFirebaseData(ref: Ref): Promise<Record<string, unk
     const result = await httpsCallable(functions, `needAuthorId?userId=${user.uid}`)();
     const id = asObject(result.data)?.['id'];
     if (id !== undefined) value['id'] = id;
+  }
+  if (!('f' in value)) {
+    const stored = asObject(asObject((await get(dbRef(ref, pushTokenPath(user.uid)))).val())?.['f']);
+    // kept on the device in its local form, the time as text
+    if (typeof stored?.['t'] === 'string' && typeof stored['l'] === 'number')
+      value['f'] = { t: stored['t'], l: String(stored['l']) } satisfies PushTokenEntry;
   }
   if (!('f' in value)) {
     const token = await getPushToken(ref);

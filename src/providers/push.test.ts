@@ -86,7 +86,7 @@ describe('set-up and showing', () => {
 describe('setFtmToken against the local stack', () => {
   const local = setUpTestStack({ services: ['database', 'auth'] });
 
-  it('writes only `f` into the record and returns the time as text; no token writes nothing', async () => {
+  it('writes only `f` into the private record and returns the time as text; no token writes nothing', async () => {
     const d = await newTestDevice(local.stack.addresses);
     Object.assign(d.platform, { messaging: new FakeMessaging() });
     const uid = (await signInAnonymously(d.services.auth)).user.uid;
@@ -95,7 +95,7 @@ describe('setFtmToken against the local stack', () => {
     expect(await setFtmToken(d.scope, uid)).toBeUndefined();
     expect(
       await local.admin.db
-        .ref(`users/${uid}/f`)
+        .ref(`userPrivate/${uid}/f`)
         .get()
         .then((s) => s.exists()),
     ).toBe(false);
@@ -106,9 +106,14 @@ describe('setFtmToken against the local stack', () => {
     expect(entry?.t).toBe('token-abc');
     expect(typeof entry?.l).toBe('string');
     expect(checkDate(entry?.l, Date.now())).toBe(true);
-    const record = (await local.admin.db.ref(`users/${uid}`).get()).val() as Record<string, unknown>;
-    expect(record).toMatchObject({ p: { n: 'Asha', i: '{#1#}2.jpg' }, id: 7, f: { t: 'token-abc' } });
-    expect((record['f'] as { l: number }).l).toBeGreaterThanOrEqual(before);
+    // the public record others read keeps no token
+    expect((await local.admin.db.ref(`users/${uid}`).get()).val()).toEqual({
+      p: { n: 'Asha', i: '{#1#}2.jpg' },
+      id: 7,
+    });
+    const own = (await local.admin.db.ref(`userPrivate/${uid}`).get()).val() as Record<string, unknown>;
+    expect(own).toMatchObject({ f: { t: 'token-abc' } });
+    expect((own['f'] as { l: number }).l).toBeGreaterThanOrEqual(before);
   });
   it.each([
     { age: 'written 30 days ago', l: (t: number) => String(t - 30 * DAY), renewed: false },
@@ -127,7 +132,7 @@ describe('setFtmToken against the local stack', () => {
 
     expect(await d.scope.read(numbolaUserProvider).future).toMatchObject({ n: 'Ravi', id: 3 });
     const entry = box.get(uid) as { f: { t: string; l: unknown } };
-    const registered: unknown = (await local.admin.db.ref(`users/${uid}/f/t`).get()).val();
+    const registered: unknown = (await local.admin.db.ref(`userPrivate/${uid}/f/t`).get()).val();
     expect({ token: entry.f.t, registered }).toEqual(
       renewed
         ? { token: 'fresh-token', registered: 'fresh-token' }

@@ -3,6 +3,9 @@ import { update } from '../platform/firebase/sdk';
 import type { Platform, Ref } from '../state';
 import { dbRef } from './firebaseProvider';
 
+/** Each player's record that only they and the server read: `userPrivate/<uid>`. */
+export const kUserPrivatePath = 'userPrivate';
+
 /** The channel every push notification is shown on. */
 export const channel: NotificationChannel = {
   id: 'high_importance_channel',
@@ -98,13 +101,16 @@ export async function initPushNotifications(ref: Ref): Promise<void> {
     });
 }
 
+/** Where a player's push token is kept: readable by that player and the server only, unlike `users/<uid>`. */
+export const pushTokenPath = (uid: string) => `${kUserPrivatePath}/${uid}`;
+
 /**
- * Gets this device's push token and registers it in `users/<uid>/f` (only that key is written).
- * Nothing when the platform gives no token; failures are the caller's.
+ * Gets this device's push token and registers it in the player's private record under `f` (only
+ * that key is written). Nothing when the platform gives no token; failures are the caller's.
  */
 export async function setFtmToken(ref: Ref, uid: string): Promise<PushTokenEntry | undefined> {
   const token = await ref.platform.messaging.getToken();
   if (!token) return undefined;
-  await update(dbRef(ref, `users/${uid}`), { f: { t: token, l: ref.clock.now() } });
+  await update(dbRef(ref, pushTokenPath(uid)), { f: { t: token, l: ref.clock.now() } });
   return { t: token, l: String(ref.clock.now()) };
 }

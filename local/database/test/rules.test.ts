@@ -4,7 +4,18 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database';
+import {
+  equalTo,
+  get,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  update,
+} from 'firebase/database';
+import { readFirebaseConfig } from '../../stack/firebaseConfig.js';
 import { RuleSnapshot, Rules, TreeView, evaluateRule, parseExpression, type EvalContext } from '../rules.js';
 import { fromJSON, nodeHash } from '../tree.js';
 import { RawClient, idToken, startHarness, type Harness } from './helpers.js';
@@ -261,5 +272,79 @@ describe('rules through the SDKs and REST', () => {
       headers: { Authorization: 'Bearer owner' },
     });
     expect(asOwner.status).toBe(200);
+  });
+});
+
+describe('the deployed rules (the file firebase.json names)', () => {
+  let h: Harness;
+  const guest = { firebase: { sign_in_provider: 'anonymous' } };
+  beforeAll(async () => {
+    h = await startHarness({
+      rulesFile: readFirebaseConfig().databaseRules,
+      seed: {
+        users: { ann: { p: { i: '{#1#}2.jpg', n: 'Ann' }, id: 7, s: 1 } },
+        userPrivate: { ann: { f: { t: 'ann-push-token', l: 1 } } },
+        server: { countedUsers: { ann: true } },
+      },
+    });
+  });
+  afterAll(() => h.close());
+
+  const denied = /permission/i;
+  const restStatus = async (path: string, uid?: string, init: RequestInit = {}) =>
+    (await fetch(h.restUrl(path, uid ? { auth: idToken(uid) } : {}), init)).status;
+
+  it('keeps the profile lookup open to signed-in players and the push token to its owner', async () => {
+    const other = h.client('mallory', guest);
+    const byId = await get(query(ref(other, 'users'), orderByChild('id'), equalTo(7)));
+    expect(byId.val()).toEqual({ ann: { p: { i: '{#1#}2.jpg', n: 'Ann' }, id: 7, s: 1 } });
+    for (const path of ['userPrivate/ann', 'userPrivate/ann/f/t', 'userPrivate', 'server/countedUsers'])
+      await expect(get(ref(other, path)), path).rejects.toThrow(denied);
+    expect(await restStatus('userPrivate/ann/f', 'mallory')).toBe(401);
+    expect(await restStatus('userPrivate/ann/f')).toBe(401);
+    expect((await get(ref(h.client('ann'), 'userPrivate/ann/f/t'))).val()).toBe('ann-push-token');
+    expect(await restStatus('userPrivate/ann/f/t', 'ann')).toBe(200);
+  });
+
+  it.each([
+    ['a push token in the public record', 'ann', 'users/ann/f', { t: 'x', l: 1 }],
+    ["another player's push token", 'mallory', 'userPrivate/ann/f', { t: 'x', l: 1 }],
+    ['a private key the record does not have', 'ann', 'userPrivate/ann/email', 'ann@example.com'],
+    ['a push token of the wrong shape', 'ann', 'userPrivate/ann/f', { t: 'x'.repeat(5000), l: 1 }],
+    ['removing the own profile', 'ann', 'users/ann/p', null],
+    ['the marks of counted users', 'ann', 'server/countedUsers/ann', null],
+  ])('refuses %s', async (_what, uid, path, value) => {
+    await expect(set(ref(h.client(uid), path), value)).rejects.toThrow(denied);
+    const put = await restStatus(path, uid, { method: 'PUT', body: JSON.stringify(value) });
+    expect(put).toBe(401);
+  });
+
+  it('takes one review per player, of the shape the app writes, and bounded in size', async () => {
+    const db = h.client('rev');
+    const review = { v: 3, s: 5, r: 'Lovely caller' };
+    const refused: [string, unknown][] = [
+      ['reviews/rev/1700000000000', { ...review, r: 'x'.repeat(2001) }],
+      ['reviews/rev/1700000000000', { ...review, extra: 'x'.repeat(1000) }],
+      ['reviews/rev/1700000000000', { ...review, s: 6 }],
+      ['reviews/rev/1700000000000', { v: 3, s: 5 }],
+      ['reviews/rev/not-a-time', review],
+      ['reviews/someone-else/1700000000000', review],
+      // the whole node at once (many reviews in one write) is never granted
+      ['reviews/rev', { 1700000000000: review, 1700000000001: review }],
+    ];
+    for (const [path, value] of refused)
+      await expect(set(ref(db, path), value), path).rejects.toThrow(denied);
+    await update(ref(db, 'reviews/rev/1700000000000'), review);
+    // later reviews of the same player are refused: one guest cannot fill the database
+    await expect(update(ref(db, 'reviews/rev/1700000000001'), review)).rejects.toThrow(denied);
+    await expect(set(ref(db, 'reviews/rev/1700000000000/r'), 'edited')).rejects.toThrow(denied);
+    const put = await restStatus('reviews/rev/1700000000002', 'rev', {
+      method: 'PUT',
+      body: JSON.stringify(review),
+    });
+    expect(put).toBe(401);
+    expect((await h.admin().ref('reviews/rev').get()).val()).toEqual({ 1700000000000: review });
+    // and nobody reads them but the server
+    await expect(get(ref(db, 'reviews/rev'))).rejects.toThrow(denied);
   });
 });
