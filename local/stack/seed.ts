@@ -1,8 +1,10 @@
 // What a fresh local database holds: the counters' parents, the patch status and the promoted apps.
 // The app logos `apps/<key>.png`, the avatars and the sample patch bundle live in the storage seed
 // (local/storage/seed).
-import { createPrivateKey, sign } from 'node:crypto';
+import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { SignedRelease } from '../../src/platform/patches/signature.js';
+import { signPatch } from '../../tools/signPatch.js';
 import { adminKey, kLocalAdminEmails } from '../../src/const/localAdmins.js';
 
 /**
@@ -15,9 +17,9 @@ const kLocalPatchSigningKey = createPrivateKey({
   type: 'pkcs8',
 });
 
-/** An Ed25519 signature by the local publisher key, base64, as patch releases carry it. */
-export function signWithLocalPatchKey(bytes: Uint8Array): string {
-  return sign(null, bytes, kLocalPatchSigningKey).toString('base64');
+/** The local publisher key's signature of a bundle as one build's patch, base64, as release records carry it. */
+export function signWithLocalPatchKey(release: SignedRelease, bytes: Uint8Array): string {
+  return signPatch(release, bytes, kLocalPatchSigningKey);
 }
 
 /** The sample patch: patch 1 of build 1, a file of the storage seed. */
@@ -45,7 +47,11 @@ export const DATABASE_SEED = {
     // build 1 downloads its patch when a game is opened
     'app-patches': { 1: { events: ['Page:Game'] } },
     'patch-bundles': {
-      1: { patch: 1, url: SAMPLE_PATCH_PATH, signature: signWithLocalPatchKey(samplePatch) },
+      1: {
+        patch: 1,
+        url: SAMPLE_PATCH_PATH,
+        signature: signWithLocalPatchKey({ build: 1, patch: 1 }, samplePatch),
+      },
     },
   },
   apps: {

@@ -115,7 +115,7 @@ describe('the download at a listed navigation point', () => {
   it('discards a release whose signature is over other bytes', async () => {
     await local.admin.db
       .ref('status/patch-bundles/1/signature')
-      .set(signWithLocalPatchKey(new Uint8Array([1, 2, 3])));
+      .set(signWithLocalPatchKey({ build: 1, patch: 1 }, new Uint8Array([1, 2, 3])));
     try {
       const staged: PatchRelease[] = [];
       const logs: string[] = [];

@@ -1,7 +1,8 @@
 // The Android patch service against a recording of the live-update plugin's calls.
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { FirebaseLauncher } from '../firebase/contract';
+import { signPatch } from '../../../tools/signPatch';
 import { createCapacitorPatchService, patchOfBundleId } from './capacitor';
 
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -51,7 +52,7 @@ describe('patches on Android', () => {
   });
 
   it('downloads a verified bundle with its checksum and makes it the next bundle', async () => {
-    const { s, calls } = service(null, sign(null, bundle, privateKey).toString('base64'));
+    const { s, calls } = service(null, signPatch({ build: 12, patch: 3 }, bundle, privateKey));
     expect(await s.isNewPatchAvailableForDownload()).toBe(true);
     await s.downloadUpdateIfAvailable();
     expect(calls.filter(([n]) => n === 'downloadBundle' || n === 'setNextBundle')).toEqual([
@@ -71,7 +72,7 @@ describe('patches on Android', () => {
     { case: 'unsigned', signature: undefined, served: bundle },
     {
       case: 'tampered',
-      signature: sign(null, bundle, privateKey).toString('base64'),
+      signature: signPatch({ build: 12, patch: 3 }, bundle, privateKey),
       served: bundle.map((b, i) => (i === 0 ? b ^ 1 : b)),
     },
   ])('asks the plugin for nothing with a $case bundle', async ({ signature, served }) => {

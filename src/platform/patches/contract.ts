@@ -4,7 +4,7 @@ export interface PatchRelease {
   readonly patch: number;
   /** an https address, or a path in the project's Cloud Storage */
   readonly url: string;
-  /** Ed25519 over the bundle's bytes, base64; absent for an unsigned bundle, which is never applied */
+  /** Ed25519 over the build, the patch number and the bundle's bytes, base64; absent: never applied */
   readonly signature: string | undefined;
 }
 

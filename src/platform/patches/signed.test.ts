@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PatchRelease } from './contract';
+import { patchSigningMessage } from './signature';
 import { SignedPatchService } from './signed';
 
 const bundle = new TextEncoder().encode('console.log("patch 3")');
@@ -12,7 +13,13 @@ async function keyPair() {
   ])) as CryptoKeyPair;
   return {
     publicKey: b64(await crypto.subtle.exportKey('raw', keys.publicKey)),
-    sign: async (bytes: Uint8Array<ArrayBuffer>) =>
+    /** as the publisher signs a release: patch 3 of build 7 unless told otherwise */
+    sign: async (bytes: Uint8Array<ArrayBuffer>, release = { build: 7, patch: 3 }) =>
+      b64(
+        await crypto.subtle.sign({ name: 'Ed25519' }, keys.privateKey, patchSigningMessage(release, bytes)),
+      ),
+    /** a signature over the bytes alone */
+    signBytes: async (bytes: Uint8Array<ArrayBuffer>) =>
       b64(await crypto.subtle.sign({ name: 'Ed25519' }, keys.privateKey, bytes)),
   };
 }
@@ -76,6 +83,30 @@ describe('a patch is applied only when the publisher signed exactly its bundle',
     expect(result.staged).toEqual(staged);
     expect(result.logs).toHaveLength(1);
     expect(result.logs[0]).toContain(log);
+  });
+
+  it.each([
+    { case: "another build's release", release: { build: 6, patch: 3 } },
+    { case: 'an older patch of this build (a rollback)', release: { build: 7, patch: 2 } },
+  ])('discards a bundle signed as $case, though its bytes are the same', async ({ release }) => {
+    const replayed = await publisher.sign(bundle, release);
+    const result = await run(
+      { patch: 3, url: 'patches/7/3.zip', signature: replayed },
+      bundle,
+      publisher.publicKey,
+    );
+    expect(result.staged).toEqual([]);
+    expect(result.logs).toEqual(['Patch 3 of build 7 discarded: its signature does not verify']);
+  });
+
+  it('discards a bundle whose signature covers its bytes alone', async () => {
+    const bare = await publisher.signBytes(bundle);
+    const result = await run(
+      { patch: 3, url: 'patches/7/3.zip', signature: bare },
+      bundle,
+      publisher.publicKey,
+    );
+    expect(result.staged).toEqual([]);
   });
 
   it.each([

@@ -70,7 +70,7 @@ export class SignedPatchService implements PatchService {
     if (!release || !key) return;
     try {
       const bytes = await this.opts.fetchBundle(release);
-      if (!(await verifyBundle(bytes, release.signature, key))) {
+      if (!(await verifyBundle(release, bytes, release.signature, key))) {
         this.#release = undefined;
         this.#log(
           `Patch ${release.patch} of build ${release.build} discarded: ` +
