@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { e2eShards } from './e2e/parallel';
 
 export default defineConfig({
   test: {
@@ -9,7 +10,9 @@ export default defineConfig({
     // Waits for the other window or the server get room on a loaded machine; a pass is still a pass at once.
     expect: { poll: { timeout: 10_000 } },
     environment: 'node',
-    // One local stack serves every file; guests and counters stay predictable when files run in turn.
-    fileParallelism: false,
+    // One worker per shard, each with its own stack and build (e2e/globalSetup.ts): a stack serves one
+    // file at a time, so guests and counters stay predictable.
+    pool: 'forks',
+    maxWorkers: e2eShards(),
   },
 });

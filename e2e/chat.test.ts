@@ -1,6 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { closeBrowser, db, newContext, openApp, phone, settled, smallPhone, type AppPage } from './harness';
+import {
+  baseURL,
+  closeBrowser,
+  db,
+  newContext,
+  openApp,
+  phone,
+  settled,
+  smallPhone,
+  type AppPage,
+} from './harness';
 import { HomeScreen } from './models/caller';
 import { OnlinePlayer } from './models/online';
 import {
@@ -231,7 +240,7 @@ describe('the global chat', () => {
     }));
     const last = messages[count - 1]!;
     last.reply = messages[0]!.epoch;
-    await writeBoxFile(page, inject('baseURL'), 'messages_global_v1', await chatCacheBytes(messages));
+    await writeBoxFile(page, baseURL(), 'messages_global_v1', await chatCacheBytes(messages));
     await page.goto('./');
     await new HomeScreen(page).waitUntilShown();
     await chat.open();
@@ -314,7 +323,7 @@ describe.each([
         { epoch: t + 6000, author: me.email, text: 'Sharing my table now.', aId: 0 },
         { epoch: gameAt, author: other, text: `/startGame/${gameId}`, aId: 0 },
       ];
-      await writeBoxFile(page, inject('baseURL'), 'messages_global_v1', await chatCacheBytes(messages));
+      await writeBoxFile(page, baseURL(), 'messages_global_v1', await chatCacheBytes(messages));
       await page.goto('./');
       await new HomeScreen(page).waitUntilShown();
       await page.locator(`.app[data-theme="${member}"]`).waitFor();

@@ -1,17 +1,42 @@
 import type { TestProject } from 'vitest/node';
-import { startAppWithStack } from './appServer';
+import { startAppWithStack, type AppServer } from './appServer';
+import { e2eShards } from './parallel';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    baseURL: string;
-    stack: string;
+    /** JSON of one `{ baseURL, stack }` per shard; a test file reads its own through the harness */
+    apps: string;
   }
 }
 
-/** One local stack and one production build for all the browser tests. */
+/**
+ * One local stack and one production build per shard. Files run side by side, one file per shard at
+ * a time, so each stack still serves its files in turn.
+ */
 export default async function setup(project: TestProject) {
-  const app = await startAppWithStack();
-  project.provide('baseURL', app.url);
-  project.provide('stack', JSON.stringify(app.stack.addresses));
-  return () => app.stop();
+  const files = await countFiles(project);
+  const shards = Math.max(1, Math.min(e2eShards(), files ?? Infinity));
+  const started = await Promise.allSettled(Array.from({ length: shards }, () => startAppWithStack()));
+  const apps = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const stopAll = () => Promise.all(apps.map((a) => a.stop())).then(() => undefined);
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed) {
+    await stopAll();
+    throw failed.reason;
+  }
+  project.provide(
+    'apps',
+    JSON.stringify(apps.map((a: AppServer) => ({ baseURL: a.url, stack: a.stack.addresses }))),
+  );
+  return stopAll;
+}
+
+/** The number of files this run will execute, so a run of one file starts one stack. */
+async function countFiles(project: TestProject): Promise<number | undefined> {
+  try {
+    const filters = (project.vitest as unknown as { filenamePattern?: string[] }).filenamePattern;
+    return (await project.globTestFiles(filters)).testFiles.length || undefined;
+  } catch {
+    return undefined;
+  }
 }

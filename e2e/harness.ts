@@ -45,7 +45,7 @@ export async function closeBrowser(): Promise<void> {
 
 export async function newContext(viewport = phone): Promise<BrowserContext> {
   const b = await launch();
-  const ctx = await b.newContext({ viewport, reducedMotion: 'reduce', baseURL: inject('baseURL') });
+  const ctx = await b.newContext({ viewport, reducedMotion: 'reduce', baseURL: baseURL() });
   await ctx.addInitScript(recordSpeech);
   // The local test ads stay off unless a test turns them on (e2e/models/ads.ts).
   await ctx.addInitScript(() => {
@@ -102,9 +102,20 @@ export const analytics = (page: Page) =>
 interface StackInfo {
   database: { url: string; namespace: string };
   reachability?: { url: string };
+  messaging?: { url: string };
 }
 
-export const stackInfo = (): StackInfo => JSON.parse(inject('stack')) as StackInfo;
+/** This file's shard: the worker slot picks one of the apps the global set-up started. */
+function app(): { baseURL: string; stack: StackInfo } {
+  const apps = JSON.parse(inject('apps')) as { baseURL: string; stack: StackInfo }[];
+  const slot = Number(process.env.VITEST_POOL_ID ?? 1);
+  return apps[(slot - 1) % apps.length]!;
+}
+
+/** Where this file's build is served. */
+export const baseURL = (): string => app().baseURL;
+
+export const stackInfo = (): StackInfo => app().stack;
 
 /** Reads or writes the local database as its administrator, over its REST face. */
 export async function db(

@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './appServer';
 import { closeBrowser, newContext, openApp, spoken, stackInfo } from './harness';
 import { useTestAds } from './models/ads';
 import { HomeScreen } from './models/caller';
@@ -147,13 +147,12 @@ function staticHost(): { server: Server; serve(dir: string): void; url: () => st
 
 describe('a new version', () => {
   it('is offered with a reload instead of replacing the running game', async () => {
-    process.env.VITE_LUMORA_STACK = JSON.stringify(stackInfo());
     const dirs = ['.local/e2e-pwa-a', '.local/e2e-pwa-b'];
-    for (const [i, outDir] of dirs.entries()) {
-      process.env.LUMORA_VERSION = `9.9.${i}`;
-      await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    }
-    delete process.env.LUMORA_VERSION;
+    await Promise.all(
+      dirs.map((outDir, i) =>
+        buildApp(outDir, { VITE_LUMORA_STACK: JSON.stringify(stackInfo()), LUMORA_VERSION: `9.9.${i}` }),
+      ),
+    );
     const host = staticHost();
     host.serve(dirs[0]!);
     await new Promise<void>((r) => host.server.listen(0, '127.0.0.1', r));

@@ -1,12 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { analytics, closeBrowser, newContext, openApp, startedUp } from './harness';
+import { analytics, closeBrowser, newContext, openApp, stackInfo, startedUp } from './harness';
 import { HomeScreen } from './models/caller';
 
 afterAll(closeBrowser);
 
 const relay = (): string => {
-  const url = (JSON.parse(inject('stack')) as { messaging?: { url: string } }).messaging?.url;
+  const url = stackInfo().messaging?.url;
   if (!url) throw new Error('The test stack has no messaging relay');
   return url;
 };
