@@ -186,6 +186,27 @@ describe('the 90-number caller', () => {
     await ctx.close();
   });
 
+  it('brings a game declared complete back complete after a reload, showing where it stopped', async () => {
+    const { ctx, page, home } = await start();
+    let caller = await home.playNow();
+    const drawn = [await caller.draw(), await caller.draw(), await caller.draw(), await caller.draw()];
+    await caller.button('Done').click();
+    drawn.push(await caller.draw());
+    await caller.leave('No');
+    await page.reload();
+    await home.waitUntilShown();
+    caller = await home.playNow();
+    await expect.poll(() => caller.currentText()).toBe('Click here to Continue');
+    expect(await caller.recentNumbers()).toEqual([...drawn].reverse());
+    await page.getByRole('status').filter({ hasText: 'Game completed' }).waitFor();
+    await page.getByText(`Last number ${String(drawn[4]).padStart(2, '0')}`).waitFor();
+    const notes = await caller.recents.evaluateAll((items) => items.map((i) => i.getAttribute('aria-label')));
+    expect(notes[0]).toMatch(/after completion$/);
+    expect(notes[1]).toMatch(/completed on this number$/);
+    await page.screenshot({ path: 'e2e/artifacts/caller-resumed-complete.png' });
+    await ctx.close();
+  });
+
   it('switches the theme on home and keeps it after a reload', async () => {
     const { ctx, page, home } = await start();
     const bg = () =>

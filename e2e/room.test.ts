@@ -129,6 +129,11 @@ describe('the prize manager', () => {
     await prizes.root.waitFor();
     await prizes.add('Lucky seat');
     await prizes.root.getByRole('button', { name: 'Remove Corners' }).click();
+    // An id that is no ticket of a book is refused, as the ticket check refuses it; the form stays.
+    await prizes.markWon('Top line', 'Asha', 'ZZZZ');
+    const form = prizes.root.getByRole('form', { name: 'Winner of Top line' });
+    await form.getByRole('alert').filter({ hasText: 'is not a ticket id' }).waitFor();
+    await form.getByRole('button', { name: 'Cancel' }).click();
     await prizes.markWon('Top line', 'Asha', 'K7F2-14');
     const before = await prizes.list();
     expect(before).toEqual([

@@ -1,6 +1,7 @@
 import { globals, reportError } from '../globals';
 import { Games } from '../models/offline/games';
 import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
+import { saveOfflineGameProvider } from '../providers/offline/saveOfflineGame';
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';
 import { NumbolaBoardWidget } from '../widgets/offline/numbolaBoard';
@@ -24,13 +25,22 @@ function openNumbola(ref: Ref): void {
   }, 0);
 }
 
+// Leaving the caller writes the draws still waiting for their batch, so the game comes back whole.
+function closeNumbola(ref: Ref): void {
+  trackGameTime(ref);
+  void ref
+    .read(saveOfflineGameProvider)
+    .flush()
+    .catch((e: unknown) => reportError(e, 'saved game'));
+}
+
 export function NumbolaGameWidget() {
   return (
     <CallerScreen
       kind={Games.kNumbola}
       label="Numbola"
       onOpen={openNumbola}
-      logGameTime={trackGameTime}
+      logGameTime={closeNumbola}
       followVoiceSpeed
       board={(game, theme, size) => (
         <NumbolaBoardWidget

@@ -96,12 +96,14 @@ function PrizeRow({ prize, calls }: { prize: Prize; calls: readonly number[] }) 
   const [marking, setMarking] = useState(false);
   const [winner, setWinner] = useState('');
   const [ticketId, setTicketId] = useState('');
+  const [refused, setRefused] = useState<string>();
   const note = claimNote(prize, marking ? ticketId : (prize.winner?.ticketId ?? ''), calls);
 
   const save = (e: FormEvent) => {
     e.preventDefault();
-    holder.markWon(prize.id, { name: winner, ticketId });
-    setMarking(false);
+    const why = holder.markWon(prize.id, { name: winner, ticketId });
+    setRefused(why);
+    if (!why) setMarking(false);
   };
 
   return (
@@ -130,13 +132,28 @@ function PrizeRow({ prize, calls }: { prize: Prize; calls: readonly number[] }) 
               placeholder="K7F2-12"
               autoCapitalize="characters"
               spellCheck={false}
-              onChange={(e) => setTicketId(e.target.value)}
+              onChange={(e) => {
+                setTicketId(e.target.value);
+                setRefused(undefined);
+              }}
             />
           </label>
           <button type="submit" className="btn btn-small" disabled={!winner.trim()}>
             Save
           </button>
-          <button type="button" className="btn btn-small" onClick={() => setMarking(false)}>
+          {refused && (
+            <p className="room-error" role="alert">
+              {refused}
+            </p>
+          )}
+          <button
+            type="button"
+            className="btn btn-small"
+            onClick={() => {
+              setMarking(false);
+              setRefused(undefined);
+            }}
+          >
             Cancel
           </button>
         </form>

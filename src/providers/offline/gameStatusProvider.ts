@@ -44,7 +44,13 @@ export class GameStatusProvider extends CallerGame {
     if (isIdleText(current)) return;
     const n = parseInt(current, 10);
     if (!Number.isInteger(n)) return;
+    const { recents, intsAfterGame, gameCompleted } = this.state;
+    const drawsAtCompletion = gameCompleted ? recents.length - intsAfterGame.length : recents.length;
     this.state = this.state.copyWith({ gameCompleted: true, completedInt: n });
+    void this.ref
+      .read(saveOfflineGameProvider)
+      .saveCompletion({ completedInt: n, drawsAtCompletion })
+      .catch((e: unknown) => reportError(e, 'saved game completion'));
   }
 
   changeGameStatus(s: GameAutoPlayStatus): void {
@@ -94,12 +100,23 @@ export class GameStatusProvider extends CallerGame {
   }
 
   async restoreSavedGame(): Promise<boolean> {
-    const tokens = await this.ref.read(saveOfflineGameProvider).previousGameState();
+    const saver = this.ref.read(saveOfflineGameProvider);
+    const tokens = await saver.previousGameState();
     if (tokens.length === 0) return false;
+    const completion = await saver.previousCompletion();
     const recents = tokens.map((t) => -Number(t));
     const board = freshBoard(kNumbolaSize);
     for (const n of recents) board[n - 1] = `-${label(n)}`;
-    this.state = this.state.copyWith({ recents, gameTokenMap: board, currentStr: kClickToContinue });
+    // A game declared complete comes back complete, with the numbers drawn after it in red.
+    const done =
+      completion && recents.includes(completion.completedInt)
+        ? {
+            gameCompleted: true,
+            completedInt: completion.completedInt,
+            intsAfterGame: recents.slice(0, Math.max(0, recents.length - completion.drawsAtCompletion)),
+          }
+        : {};
+    this.state = this.state.copyWith({ recents, gameTokenMap: board, currentStr: kClickToContinue, ...done });
     return true;
   }
 

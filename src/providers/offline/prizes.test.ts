@@ -63,4 +63,25 @@ describe('the room prize holder', () => {
     prizes.addPrize('   ');
     expect(prizes.state).toBe(before);
   });
+
+  it.each([
+    ['ZZZZ', /is not a ticket id/],
+    ['K7F2', /is not a ticket id/],
+    ['K7F2-6001', /outside a book/],
+  ])('refuses the winner of a prize on "%s", which is no ticket of a book', (ticketId, why) => {
+    const { prizes } = prizesOf();
+    const before = prizes.state;
+    expect(prizes.markWon('p1', { name: 'Asha', ticketId })).toMatch(why);
+    expect(prizes.state).toBe(before);
+  });
+
+  it('keeps a typed ticket id as the book writes it, and a winner without one', () => {
+    const { prizes } = prizesOf();
+    expect(prizes.markWon('p1', { name: 'Asha', ticketId: ' k7f2 - 14 ' })).toBeUndefined();
+    expect(prizes.markWon('p2', { name: 'Ravi', ticketId: '' })).toBeUndefined();
+    expect(prizes.state.prizes.slice(0, 2).map((p) => p.winner)).toEqual([
+      { name: 'Asha', ticketId: 'K7F2-14' },
+      { name: 'Ravi', ticketId: '' },
+    ]);
+  });
 });

@@ -1,5 +1,6 @@
 import { reportError } from '../../globals';
 import { RoomPrizes, type Prize, type PrizePattern, type PrizeWinner } from '../../models/offline/prizes';
+import { ticketById } from '../../models/offline/tickets';
 import { Holder, holder } from '../../state';
 
 /** Beside the saved game in the preferences store, so that the two are kept and cleared together. */
@@ -32,10 +33,24 @@ export class RoomPrizesProvider extends Holder<RoomPrizes> {
     this.#set(this.state.prizes.filter((p) => p.id !== id));
   }
 
-  markWon(id: string, winner: PrizeWinner): void {
-    const w = { name: winner.name.trim().slice(0, 80), ticketId: winner.ticketId.trim().slice(0, 40) };
-    if (!w.name) return;
-    this.#set(this.state.prizes.map((p) => (p.id === id ? { ...p, winner: w } : p)));
+  /**
+   * Marks a prize won; a ticket id, when given, must name a ticket of a printed book. Returns why the
+   * winner was refused, or nothing when it was kept.
+   */
+  markWon(id: string, winner: PrizeWinner): string | undefined {
+    const name = winner.name.trim().slice(0, 80);
+    if (!name) return 'A winner needs a name';
+    let ticketId = '';
+    if (winner.ticketId.trim()) {
+      try {
+        // Kept as the book writes it, so "k7f2 - 14" and "K7F2-14" are the same ticket.
+        ticketId = ticketById(winner.ticketId).id;
+      } catch (e) {
+        return e instanceof Error ? e.message : String(e);
+      }
+    }
+    this.#set(this.state.prizes.map((p) => (p.id === id ? { ...p, winner: { name, ticketId } } : p)));
+    return undefined;
   }
 
   /** Opens a prize again, when it was marked won by mistake. */

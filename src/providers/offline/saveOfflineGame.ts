@@ -3,6 +3,15 @@ import { AsyncHolder, holder } from '../../state';
 import { reportError } from '../../globals';
 
 export const kCurrentGameKey = 'currentGame';
+/** A game declared complete: the number it was declared on, and how many were drawn when it first was. */
+export const kCompletedIntKey = 'currentGameCompletedInt';
+export const kCompletedAtKey = 'currentGameCompletedAt';
+
+export interface SavedCompletion {
+  completedInt: number;
+  /** Draws made before the first declaration; those since are the numbers drawn after the game. */
+  drawsAtCompletion: number;
+}
 const TOKEN = /^-(\d{2})$/;
 
 /**
@@ -53,12 +62,40 @@ export class SaveOfflineGame extends AsyncHolder<readonly string[]> {
     return cleanTokens([...this.#pending, ...this.#stored()]);
   }
 
+  /** Keeps the game's completion, with every draw up to it, so a restart brings the game back as it was. */
+  saveCompletion(c: SavedCompletion): Promise<void> {
+    return this.#run(async () => {
+      await this.#writePending(1);
+      await this.prefs?.setInt(kCompletedAtKey, c.drawsAtCompletion);
+      await this.prefs?.setInt(kCompletedIntKey, c.completedInt);
+    });
+  }
+
+  /** The saved game's completion, when it was declared complete. */
+  async previousCompletion(): Promise<SavedCompletion | undefined> {
+    await this.#chain;
+    const completedInt = this.prefs?.getInt(kCompletedIntKey);
+    const drawsAtCompletion = this.prefs?.getInt(kCompletedAtKey);
+    if (completedInt === undefined || drawsAtCompletion === undefined) return undefined;
+    if (!(completedInt >= 1 && completedInt <= 90 && drawsAtCompletion >= 0)) {
+      console.warn(
+        `Saved completion ${completedInt} after ${drawsAtCompletion} draws is not a game's; skipped`,
+      );
+      return undefined;
+    }
+    return { completedInt, drawsAtCompletion };
+  }
+
   resetGame(): Promise<void> {
     // The pending tokens of the game being reset go at once; any drawn from now on belong to the new
     // game, whatever the write in flight does when it finishes.
     this.#game++;
     this.setValue([]);
-    return this.#run(() => this.prefs!.setStringList(kCurrentGameKey, []));
+    return this.#run(async () => {
+      await this.prefs!.setStringList(kCurrentGameKey, []);
+      await this.prefs!.remove(kCompletedIntKey);
+      await this.prefs!.remove(kCompletedAtKey);
+    });
   }
 
   #stored(): string[] {

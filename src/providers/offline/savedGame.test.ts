@@ -6,6 +6,7 @@ import { gameStatusProvider } from './gameStatusProvider';
 import { gameSettingsProvider } from './gameSettingsProvider';
 import { saveOfflineGameProvider } from './saveOfflineGame';
 import { BoxStore } from '../../box';
+import { kClickToContinue } from '../../models/offline/gameStatus';
 
 const stored = (p: { raw: { get(k: string): string | null } }) => {
   const raw = p.raw.get('lumora.pref.currentGame');
@@ -137,6 +138,34 @@ describe('saved game', () => {
     const again = await started(createTestPlatform({ raw: first.platform.raw.data }));
     expect(await again.game.restoreSavedGame()).toBe(true);
     expect(again.game.state.recents).toEqual([90, 1]);
+  });
+
+  it('brings a game declared complete back complete after a restart, with every draw', async () => {
+    const first = await started();
+    for (let i = 0; i < 4; i++) await first.game.generateRandom();
+    first.game.updateGameCompleted();
+    await first.game.generateRandom();
+    await flushMicrotasks();
+    // The 5th draw is still pending when the process ends; the page's hide flushes it.
+    await first.saver.flush();
+    const again = await started(createTestPlatform({ raw: first.platform.raw.data }));
+    expect(await again.game.restoreSavedGame()).toBe(true);
+    expect(again.game.state).toMatchObject({
+      recents: [5, 4, 3, 2, 1],
+      currentStr: kClickToContinue,
+      gameCompleted: true,
+      completedInt: 4,
+      intsAfterGame: [5],
+    });
+
+    // A reset forgets the completion with the game.
+    again.game.resetGame();
+    await flushMicrotasks();
+    for (let i = 0; i < 3; i++) await again.game.generateRandom();
+    await flushMicrotasks();
+    const third = await started(createTestPlatform({ raw: again.platform.raw.data }));
+    await third.game.restoreSavedGame();
+    expect(third.game.state).toMatchObject({ gameCompleted: false, completedInt: -1, intsAfterGame: [] });
   });
 
   it.each([

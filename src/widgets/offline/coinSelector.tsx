@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppTheme } from '../../models/appState';
 import type { Games } from '../../models/offline/games';
 import type { CallerGame } from '../../providers/offline/callerGame';
-import { isIdleText, type GameStatus } from '../../models/offline/gameStatus';
+import { isIdleText, kClickToContinue, label, type GameStatus } from '../../models/offline/gameStatus';
 import { kDisplayLarge, palette } from '../../utils/theme';
 import {
   ArrowBackIcon,
@@ -112,6 +112,11 @@ export function CoinSelectorWidget({
       <p className="coin-status" role="status" style={{ color: p.alert }}>
         {end}
       </p>
+      {game.currentStr === kClickToContinue && game.recents.length > 0 && (
+        <p className="coin-last" style={{ color: textColor }}>
+          {`Last number ${coinText(label(game.recents[0]!))}`}
+        </p>
+      )}
       <EdgeContainer edge="top-left" label="Back" onPress={actions.onBack}>
         <ArrowBackIcon color={p.alert} />
       </EdgeContainer>

@@ -1,6 +1,6 @@
 import { forwardRef } from 'react';
 import { AppTheme, isDarkTheme } from '../../models/appState';
-import { label } from '../../models/offline/gameStatus';
+import { kClickToContinue, label } from '../../models/offline/gameStatus';
 import type { GameStatus } from '../../models/offline/gameStatus';
 import { colors, palette } from '../../utils/theme';
 
@@ -23,6 +23,9 @@ export function recentTokenLook(n: number, g: GameStatus, theme: AppTheme): Look
     return { border: p.muted, fill: highlight, text: colors.white, note: 'completed on this number' };
   if (!g.gameCompleted && label(n) === g.currentStr)
     return { border: p.muted, fill: highlight, text: colors.white, note: 'current' };
+  // A game brought back shows where it stopped.
+  if (!g.gameCompleted && g.currentStr === kClickToContinue && n === g.recents[0])
+    return { border: p.muted, fill: highlight, text: colors.white, note: 'last called' };
   if (g.gameCompleted) return { border: p.muted, fill: undefined, text: p.text };
   return { border: p.muted, fill: undefined, text: isDarkTheme(theme) ? colors.white : p.muted };
 }
