@@ -78,6 +78,49 @@ describe('app-open ads over starts', () => {
   });
 });
 
+describe('the pacing of full-screen ads', () => {
+  it('one per 3 minutes, none at a reload soon after, and the app-open ad again after a while away', async () => {
+    const ctx = await newContext(phone);
+    await useTestAds(ctx, { loadMs: 50, closeAfterMs: 200, rewardAfterMs: 400 }, { paced: true });
+    const page = await openApp(ctx);
+    const home = new HomeScreen(page);
+    const rewards = new RewardsModel(page);
+    const ads = page.getByRole('dialog', { name: 'Test ad' });
+    await watchAndClose(page, 'App open');
+    await rewards.expectBalance(2100, 21);
+
+    // Opening either caller right after asks for an ad, and none comes: the coin takes the tap.
+    const caller = await home.playNow();
+    await caller.draw();
+    expect(await ads.count()).toBe(0);
+    await caller.leave('No');
+    const bingo = await home.playBingo();
+    await bingo.draw();
+    expect(await ads.count()).toBe(0);
+    await bingo.leave('No');
+
+    // A reload: the start settles (the gift box is up) with no app-open ad and nothing paid.
+    const before = await rewards.balance();
+    await page.reload();
+    await home.waitUntilShown();
+    await rewards.giftBox.waitFor();
+    expect(await ads.count()).toBe(0);
+    expect(await rewards.balance()).toEqual(before);
+
+    // Back after 6 minutes away, with the last ad as long ago: the app-open ad comes again.
+    await page.evaluate(() => {
+      const ago = JSON.stringify({ t: 'i', v: Date.now() - 6 * 60_000 });
+      localStorage.setItem('lumora.pref.adsLastSeen', ago);
+      localStorage.setItem('lumora.pref.adsLastFullScreen', ago);
+    });
+    await page.reload();
+    await watchAndClose(page, 'App open');
+    await rewards.expectBalance(before.coins + 100, before.gems + 1);
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
 // Screenshots land in e2e/artifacts for people to look at.
 describe.each([
   ['phone', phone],
@@ -110,22 +153,23 @@ describe.each([
     await page.screenshot({ path: `e2e/artifacts/ad-caller-${label}-${theme}.png` });
     await caller.button('Reset').click();
     await page.getByRole('dialog').getByRole('button', { name: 'No' }).waitFor();
-    // The reset dialog's medium slot: an inline adaptive banner as wide as the screen, 250 tall.
-    await expect
-      .poll(() => testBanners(page.getByRole('dialog')))
-      .toEqual([expect.stringMatching(new RegExp(`^${viewport.width}x250 `))]);
+    // No ad inside a dialog, next to its answers.
+    await page
+      .getByRole('dialog')
+      .getByText(/^Play "Lumora" with Online Users/)
+      .waitFor();
+    expect(await testBanners(page.getByRole('dialog'))).toEqual([]);
     await page.screenshot({ path: `e2e/artifacts/ad-reset-${label}-${theme}.png` });
     await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
     await caller.closeRatingPromptIfShown(caller.root);
     await caller.leave('No');
 
-    // Leaving from home: the close ad first, then the exit question with its medium slot.
+    // Leaving from home: the close ad first, then the exit question with no ad beside its answers.
     await page.goBack();
     await watchAndClose(page, 'App open');
     const exit = page.getByRole('dialog', { name: 'Want to "Exit the Game" ?' });
-    await expect
-      .poll(() => testBanners(exit))
-      .toEqual([expect.stringMatching(new RegExp(`^${viewport.width}x250 `))]);
+    await exit.getByText(/^Play "Lumora" with Online Users/).waitFor();
+    expect(await testBanners(exit)).toEqual([]);
     await page.screenshot({ path: `e2e/artifacts/ad-exit-${label}-${theme}.png` });
 
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

@@ -20,6 +20,9 @@ async function adsOnContext(viewport = phone, loadMs = 300): Promise<BrowserCont
       loadMs: load,
       closeAfterMs: 200,
       rewardAfterMs: 400,
+      // Every ad asked for shows: these tests count what each one pays.
+      fullScreenGapMs: 0,
+      returnGapMs: 0,
     };
   }, loadMs);
   return ctx;

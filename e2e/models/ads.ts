@@ -10,11 +10,22 @@ export interface TestAdTimings {
 /** Quick test ads: ready at once, closable after 0.3 s, a rewarded one watched in 0.8 s. */
 export const kQuickTestAds: TestAdTimings = { loadMs: 50, closeAfterMs: 300, rewardAfterMs: 800 };
 
-/** Turns the app's local test ads on for every page of the context (they are off in browser tests). */
-export async function useTestAds(ctx: BrowserContext, timings: TestAdTimings = kQuickTestAds): Promise<void> {
+/** Lets every full-screen test ad show, however soon after the last one or the last use. */
+export const kEveryAd = { fullScreenGapMs: 0, returnGapMs: 0 } as const;
+
+/**
+ * Turns the app's local test ads on for every page of the context (they are off in browser tests).
+ * Every ad asked for shows, unless `paced` keeps the app's own pacing.
+ */
+export async function useTestAds(
+  ctx: BrowserContext,
+  timings: TestAdTimings = kQuickTestAds,
+  { paced = false }: { paced?: boolean } = {},
+): Promise<void> {
+  const settings = paced ? timings : { ...kEveryAd, ...timings };
   await ctx.addInitScript((t) => {
     (window as unknown as { __lumoraTestAds: unknown }).__lumoraTestAds = t;
-  }, timings);
+  }, settings);
 }
 
 export type TestAdKind = 'App open' | 'Interstitial' | 'Rewarded';

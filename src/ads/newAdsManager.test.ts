@@ -13,9 +13,15 @@ const LOAD = 100;
 const CLOSE = 5_000;
 const REWARD = 10_000;
 
-async function setup(opts: { newUser?: boolean; config?: Record<string, RemoteConfigValue> } = {}) {
+// Every ad shows unless a test asks for the real pacing: the cases below are about one ad each.
+const kEveryAd = { fullScreenGapMs: 0, returnGapMs: 0 };
+
+async function setup(
+  opts: { newUser?: boolean; config?: Record<string, RemoteConfigValue>; paced?: boolean } = {},
+) {
   const clock = new FakeClock();
-  const ads = createTestAds(clock, { loadMs: LOAD, closeAfterMs: CLOSE, rewardAfterMs: REWARD });
+  const timings = { loadMs: LOAD, closeAfterMs: CLOSE, rewardAfterMs: REWARD };
+  const ads = createTestAds(clock, timings, opts.paced ? undefined : kEveryAd);
   const remoteConfig = new TestRemoteConfig();
   const platform = { ...createTestPlatform(), ads, remoteConfig };
   const { scope } = createTestScope(platform, undefined, clock);
@@ -215,6 +221,73 @@ describe('the app-open guard', () => {
     clock.advance(LOAD);
     manager.showAppOpenAd(() => paid++);
     expect(paid).toBe(2);
+  });
+});
+
+describe('pacing', () => {
+  const MIN = 60_000;
+  // Puts the ad on screen away as soon as it may be closed.
+  const closeShown = (clock: FakeClock, ads: { presenter: { current?: { close(): void } } }) => {
+    clock.advance(REWARD);
+    ads.presenter.current?.close();
+  };
+
+  it('shows at most one full-screen ad in 3 minutes, of whatever kind, and pays nothing for the others', async () => {
+    const { clock, ads, manager } = await setup({ paced: true });
+    const paid: string[] = [];
+    clock.advance(LOAD);
+    manager.showAppOpenAd(() => paid.push('open'));
+    closeShown(clock, ads);
+    clock.advance(MIN);
+    manager.showAd(() => paid.push('interstitial'), false);
+    manager.showAd(() => paid.push('rewarded'), true);
+    manager.showAppOpenAd(() => paid.push('close'), true);
+    clock.advance(3 * MIN - REWARD - MIN - 1);
+    manager.showAd(() => paid.push('still too soon'), false);
+    clock.advance(LOAD);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['appOpen']);
+    // 3 minutes after the app-open ad showed, the next may.
+    clock.advance(3 * MIN);
+    manager.showAd(() => paid.push('after the gap'), false);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['appOpen', 'interstitial']);
+    expect(paid).toEqual(['open', 'after the gap']);
+  });
+
+  it('an ad waiting to load does not show once another has shown meanwhile', async () => {
+    const { clock, ads, manager } = await setup({ paced: true });
+    // Both asked for before either has loaded; the app-open ad loads first.
+    manager.showAd(() => undefined, false);
+    manager.showAppOpenAd(() => undefined);
+    clock.advance(LOAD * 3);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['appOpen']);
+  });
+
+  it('keeps the gap across a reload, and gives no app-open ad to a start within 5 minutes of the last use', async () => {
+    const { scope, clock, ads, manager } = await setup({ paced: true });
+    clock.advance(LOAD);
+    manager.showAd(() => undefined, false);
+    closeShown(clock, ads);
+    clock.advance(MIN);
+    // A reload: the same storage, a new manager.
+    const reloaded = await scope.read(adsManagerProvider).initAds(false);
+    clock.advance(LOAD);
+    reloaded.showAppOpenAd(() => undefined);
+    reloaded.showAd(() => undefined, false);
+    clock.advance(LOAD);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['interstitial']);
+    // In use for 10 minutes, then a reload: still no app-open ad.
+    clock.advance(10 * MIN);
+    const again = await scope.read(adsManagerProvider).initAds(false);
+    again.showAppOpenAd(() => undefined);
+    clock.advance(LOAD);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['interstitial']);
+    // Away for 6 minutes: the start that follows has its app-open ad.
+    again.dispose();
+    clock.advance(6 * MIN);
+    const back = await scope.read(adsManagerProvider).initAds(false);
+    back.showAppOpenAd(() => undefined);
+    clock.advance(LOAD);
+    expect(ads.shown.map((a) => a.kind)).toEqual(['interstitial', 'appOpen']);
   });
 });
 

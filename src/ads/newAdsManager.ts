@@ -1,11 +1,11 @@
 import { kAdTestDeviceIds } from '../const/adUnits';
 import type { AdPlacements, UnitPair } from '../models/adState';
 import type { RemoteConfigFields } from '../models/remoteConfig';
-import type { AdEvent, AdIdManager, AdmobAdIds, FullScreenKind } from '../platform/ads/contract';
+import type { AdEvent, AdIdManager, AdmobAdIds, AdPacing, FullScreenKind } from '../platform/ads/contract';
 import '../platform/ads';
 import { appStateProvider } from '../providers/appStateProvider';
 import { remoteConfigOf } from '../providers/remoteConfig';
-import { Holder, holder, type Ref } from '../state';
+import { Holder, holder, type Ref, type TimerHandle } from '../state';
 import { adNavigationProvider } from './appAdPath';
 
 /** The reward callback of an in-flow ad; it gets the event's data (the reward of a rewarded ad). */
@@ -24,6 +24,23 @@ const ratioOf: Readonly<Record<RatioKey, keyof RemoteConfigFields>> = {
 export const kAdCallbackGapMs = 20_000;
 
 /**
+ * The pacing the ad networks' placement policies ask for: at most one full-screen ad in 3 minutes,
+ * and no app-open ad when the player comes back (or reloads) within 5 minutes of using the app.
+ */
+export const kAdPacing: AdPacing = { fullScreenGapMs: 180_000, returnGapMs: 300_000 };
+
+/** When the last full-screen ad showed and when the app was last in use, kept across starts. */
+export const kLastFullScreenAdPref = 'adsLastFullScreen';
+export const kLastSeenPref = 'adsLastSeen';
+const kSeenEveryMs = 30_000;
+
+/** What the last runs left: when their last full-screen ad showed, when the app was last in use. */
+export interface AdHistory {
+  readonly lastFullScreenAt?: number;
+  readonly lastSeenAt?: number;
+}
+
+/**
  * The ad-unit manager handed to the ads SDK wrapper, and the full-screen requests: new users get the
  * alternative units; each kind's unit follows the current placement.
  */
@@ -32,11 +49,30 @@ export class NewAdsManager implements AdIdManager {
   #appOpenAdShowing = false;
   #launchAdShown = false;
   readonly #waits = new Map<FullScreenKind, () => void>();
+  readonly #pacing: AdPacing;
+  #lastFullScreenAt: number | undefined;
+  /** This start follows a use of the app within the return gap: it gets no app-open ad. */
+  readonly #returning: boolean;
+  readonly #unlisten: () => void;
+  readonly #seenTimer: TimerHandle;
 
   constructor(
     private readonly ref: Ref,
     readonly isNewUser: boolean,
-  ) {}
+    history: AdHistory = {},
+  ) {
+    this.#pacing = { ...kAdPacing, ...ref.platform.ads.pacing };
+    this.#lastFullScreenAt = history.lastFullScreenAt;
+    const now = ref.clock.now();
+    const seen = history.lastSeenAt;
+    this.#returning = seen !== undefined && now >= seen && now - seen < this.#pacing.returnGapMs;
+    // Whichever request it answers, every full-screen ad on screen starts the gap.
+    this.#unlisten = ref.platform.ads.listen((e) => {
+      if (e.kind !== 'banner' && e.type === 'showed') this.#fullScreenShown();
+    });
+    this.#noteSeen();
+    this.#seenTimer = ref.clock.setInterval(() => this.#noteSeen(), kSeenEveryMs);
+  }
 
   get admobAdIds(): AdmobAdIds {
     return {
@@ -77,12 +113,16 @@ export class NewAdsManager implements AdIdManager {
   }
 
   showIntestialAds(callback: AdCallback): void {
+    if (this.#tooSoon()) return;
     let shown = false;
-    const ask = () =>
+    // Asked again once loaded, unless another full-screen ad has shown meanwhile.
+    const ask = () => {
+      if (this.#tooSoon()) return;
       void this.ref.platform.ads.show('interstitial').then(
         (s) => void (shown ||= s),
         (e: unknown) => console.warn('Interstitial not shown', e),
       );
+    };
     this.#wait('interstitial', (e, stop) => {
       if (e.type === 'loaded' && !shown) ask();
       else if (e.type === 'showed') {
@@ -94,6 +134,7 @@ export class NewAdsManager implements AdIdManager {
   }
 
   showRewardedAd(callback: AdCallback): void {
+    if (this.#tooSoon()) return;
     const ads = this.ref.platform.ads;
     this.#wait('rewarded', (e, stop) => {
       if (e.type !== 'earnedReward') return;
@@ -108,17 +149,22 @@ export class NewAdsManager implements AdIdManager {
 
   /**
    * The app-open ad, or with `appCloseAd` the close ad, which goes ahead even while one is pending.
-   * A launch has one app-open ad: once it has shown, later launch requests of this run are ignored.
+   * A launch has one app-open ad: once it has shown, later launch requests of this run are ignored;
+   * a start soon after the app was last used (a reload, a quick return) has none.
    */
   showAppOpenAd(callback: () => void, appCloseAd = false): void {
-    if (!appCloseAd && (this.#appOpenAdShowing || this.#launchAdShown)) return;
+    if (!appCloseAd && (this.#appOpenAdShowing || this.#launchAdShown || this.#returning)) return;
+    if (this.#tooSoon()) return;
     this.#appOpenAdShowing = true;
     let shown = false;
-    const ask = () =>
+    // Asked again once loaded, unless another full-screen ad has shown meanwhile.
+    const ask = () => {
+      if (this.#tooSoon()) return;
       void this.ref.platform.ads.show('appOpen').then(
         (s) => void (shown ||= s),
         (e: unknown) => console.warn('App-open ad not shown', e),
       );
+    };
     this.#wait('appOpen', (e, stop) => {
       if (e.type === 'loaded' && !shown) ask();
       else if (e.type === 'showed') {
@@ -135,6 +181,31 @@ export class NewAdsManager implements AdIdManager {
   dispose(): void {
     for (const stop of [...this.#waits.values()]) stop();
     this.#appOpenAdShowing = false;
+    this.#unlisten();
+    this.ref.clock.clear(this.#seenTimer);
+  }
+
+  /** Whether a full-screen ad showed less than the gap ago (a clock set back counts as not). */
+  #tooSoon(): boolean {
+    const last = this.#lastFullScreenAt;
+    const now = this.ref.clock.now();
+    return last !== undefined && now >= last && now - last < this.#pacing.fullScreenGapMs;
+  }
+
+  #fullScreenShown(): void {
+    const now = this.ref.clock.now();
+    this.#lastFullScreenAt = now;
+    this.#store(kLastFullScreenAdPref, now);
+  }
+
+  #noteSeen(): void {
+    this.#store(kLastSeenPref, this.ref.clock.now());
+  }
+
+  #store(key: string, value: number): void {
+    void this.ref.platform.preferences
+      .setInt(key, value)
+      .catch((e: unknown) => console.warn(`${key} not stored`, e));
   }
 
   get #placements(): AdPlacements {
@@ -182,7 +253,11 @@ export class AdsManagerHolder extends Holder<NewAdsManager | undefined> {
   async initAds(isNewUser: boolean): Promise<NewAdsManager> {
     // A start within the same process: the last start's pending waits would pay for this start's ads.
     this.state?.dispose();
-    const manager = new NewAdsManager(this.ref, isNewUser);
+    const prefs = this.ref.platform.preferences;
+    const manager = new NewAdsManager(this.ref, isNewUser, {
+      lastFullScreenAt: prefs.getInt(kLastFullScreenAdPref),
+      lastSeenAt: prefs.getInt(kLastSeenPref),
+    });
     this.state = manager;
     const ads = this.ref.platform.ads;
     await ads.initialize(manager, { testDeviceIds: kAdTestDeviceIds });

@@ -92,3 +92,9 @@ export const kWebAdClient: string | undefined = env.VITE_WEB_AD_CLIENT;
 /** Test ads on the local stack: how many milliseconds until a full-screen one can be closed and pays. */
 export const kTestAdCloseAfterMs: number | undefined = Number(env.VITE_TEST_AD_CLOSE_MS) || undefined;
 export const kTestAdRewardAfterMs: number | undefined = Number(env.VITE_TEST_AD_REWARD_MS) || undefined;
+
+/** Test ads on the local stack: the pacing of full-screen ads, in milliseconds (0 lets every one show). */
+const countOrUndefined = (v: string | undefined): number | undefined =>
+  v !== undefined && v.trim() !== '' && Number.isInteger(Number(v)) && Number(v) >= 0 ? Number(v) : undefined;
+export const kTestAdGapMs: number | undefined = countOrUndefined(env.VITE_TEST_AD_GAP_MS);
+export const kTestAdReturnMs: number | undefined = countOrUndefined(env.VITE_TEST_AD_RETURN_MS);

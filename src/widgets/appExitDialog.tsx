@@ -4,7 +4,7 @@ import { showAppOpenAd } from '../providers/ads/showAd';
 import { appStateProvider } from '../providers/appStateProvider';
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';
-import { BannerAdWidget, PromoText } from './bannerAd';
+import { PromoText } from './bannerAd';
 import { askYesOrOther } from './dialogs';
 
 export const kExitTitle = 'Want to "Exit the Game" ?';
@@ -17,7 +17,8 @@ export async function showAppExitDialog(nav: Nav, ref: Ref): Promise<boolean | u
   showAppOpenAd(ref, true);
   return askYesOrOther(nav, {
     title: kExitTitle,
-    content: <BannerAdWidget size="mrec" fallback={<PromoText dialog />} />,
+    // No ad beside the answers, where a tap meant for them would land on it.
+    content: <PromoText dialog />,
     yes: 'Yes, Exit the Game',
     other: 'Cancel',
     otherAnswer: false,

@@ -64,8 +64,18 @@ export interface RewardedInterstitialLoadCallback {
   onAdFailedToLoad(error: string): void;
 }
 
+/** How often full-screen ads may come; the app's own policy, which test ads may shorten. */
+export interface AdPacing {
+  /** At least this long from one full-screen ad shown to the next. */
+  readonly fullScreenGapMs: number;
+  /** No app-open ad at a start this soon after the app was last in use (a reload, a quick return). */
+  readonly returnGapMs: number;
+}
+
 /** The ads SDK wrapper and the few direct calls of the ads SDK the app makes. */
 export interface AdsService {
+  /** A pacing of this service's own (test ads); the app's policy where absent. */
+  readonly pacing?: Partial<AdPacing>;
   /** Whether this platform shows ads at all; where it does not, the run has no ads and no charge. */
   readonly available: boolean;
   /** The unit ids of this platform's ad network, as the deployment configures them. */

@@ -5,6 +5,7 @@ import type {
   AdEvent,
   AdIdManager,
   AdKind,
+  AdPacing,
   AdsService,
   AdSize,
   BannerView,
@@ -111,6 +112,7 @@ const kinds: readonly FullScreenKind[] = ['appOpen', 'interstitial', 'rewarded']
 export class LocalAds implements AdsService {
   readonly available = true;
   readonly units: AdUnits;
+  readonly pacing: Partial<AdPacing> | undefined;
   readonly shown: ShownTestAd[] = [];
   readonly #listeners = new Set<(e: AdEvent) => void>();
   readonly #state = new Map<FullScreenKind, LoadState>(kinds.map((k) => [k, 'idle']));
@@ -126,8 +128,10 @@ export class LocalAds implements AdsService {
     clock?: Clock;
     timings?: Partial<TestAdTimings>;
     units?: AdUnits;
+    pacing?: Partial<AdPacing>;
   }) {
     this.units = options.units ?? labelledUnits('test-ad');
+    this.pacing = options.pacing;
     this.#presenter = options.presenter;
     this.#clock = options.clock ?? systemClock;
     this.#timings = { ...kDefaultTestAdTimings, ...options.timings };

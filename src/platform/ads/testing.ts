@@ -1,4 +1,4 @@
-import type { AdSize, BannerView } from './contract';
+import type { AdPacing, AdSize, BannerView } from './contract';
 import { LocalAds, type ShownTestAd, type TestAdPresenter, type TestAdTimings } from './local';
 import type { Clock } from '../../state';
 
@@ -25,7 +25,11 @@ export class RecordingAdPresenter implements TestAdPresenter {
 export type TestAds = LocalAds & { presenter: RecordingAdPresenter };
 
 /** The local test ads with a recording presenter, on the given clock. */
-export function createTestAds(clock?: Clock, timings?: Partial<TestAdTimings>): TestAds {
+export function createTestAds(
+  clock?: Clock,
+  timings?: Partial<TestAdTimings>,
+  pacing?: Partial<AdPacing>,
+): TestAds {
   const presenter = new RecordingAdPresenter();
-  return Object.assign(new LocalAds({ presenter, clock, timings }), { presenter });
+  return Object.assign(new LocalAds({ presenter, clock, timings, pacing }), { presenter });
 }

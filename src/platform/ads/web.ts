@@ -1,13 +1,20 @@
-import { kTestAdCloseAfterMs, kTestAdRewardAfterMs, kWebAdClient, kWebAdUnits } from '../../const/adUnits';
+import {
+  kTestAdCloseAfterMs,
+  kTestAdGapMs,
+  kTestAdReturnMs,
+  kTestAdRewardAfterMs,
+  kWebAdClient,
+  kWebAdUnits,
+} from '../../const/adUnits';
 import { localStack } from '../../const/localStack';
-import type { AdsService } from './contract';
+import type { AdPacing, AdsService } from './contract';
 import { LocalAds, type TestAdTimings } from './local';
 import { DomAdPresenter } from './localView';
 import { noAds } from './off';
 import { createWebGamesAds } from './webGames';
 
 /** What a page may set before the app starts to change the local test ads (`off` turns them off). */
-export type LocalAdSettings = Partial<TestAdTimings> & { off?: boolean };
+export type LocalAdSettings = Partial<TestAdTimings> & Partial<AdPacing> & { off?: boolean };
 
 /** The settings a page has put at `window.__lumoraTestAds`, if any. */
 function pageSettings(): LocalAdSettings {
@@ -21,10 +28,16 @@ function pageSettings(): LocalAdSettings {
  */
 export function createWebAds(): AdsService {
   if (localStack) {
-    const { off, ...timings } = pageSettings();
+    const { off, fullScreenGapMs, returnGapMs, ...timings } = pageSettings();
     if (off) return noAds;
+    const gap = fullScreenGapMs ?? kTestAdGapMs;
+    const back = returnGapMs ?? kTestAdReturnMs;
     return new LocalAds({
       presenter: new DomAdPresenter(),
+      pacing: {
+        ...(gap !== undefined ? { fullScreenGapMs: gap } : {}),
+        ...(back !== undefined ? { returnGapMs: back } : {}),
+      },
       timings: {
         ...(kTestAdCloseAfterMs ? { closeAfterMs: kTestAdCloseAfterMs } : {}),
         ...(kTestAdRewardAfterMs ? { rewardAfterMs: kTestAdRewardAfterMs } : {}),

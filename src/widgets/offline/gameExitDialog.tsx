@@ -1,16 +1,14 @@
-import { globals } from '../../globals';
 import { showAd } from '../../providers/ads/showAd';
 import { Games } from '../../models/offline/games';
 import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
 import { track } from '../../providers/analytics';
-import { appStateProvider } from '../../providers/appStateProvider';
 import { gameStatusProvider, kNumbolaSize } from '../../providers/offline/gameStatusProvider';
 import { bingoGameProvider } from '../../providers/offline/bingoProvider';
 import { remoteConfigOf } from '../../providers/remoteConfig';
 import { reviewPrompt } from '../../providers/reviewPrompt';
 import type { Ref } from '../../state';
 import type { Nav } from '../../utils/navigation';
-import { BannerAdWidget, PromoText } from '../bannerAd';
+import { PromoText } from '../bannerAd';
 import { askYesOrOther } from '../dialogs';
 
 export const kResetTitle = 'Want to "Reset the Game" ?';
@@ -31,11 +29,10 @@ export function showGameExitDialog(
   ref: Ref,
   kind: Games = Games.kNumbola,
 ): Promise<boolean | undefined> {
-  const withBanner = ref.read(appStateProvider).state.internetAvailable && globals.adsEnabled;
-  const text = <PromoText dialog />;
   return askYesOrOther(nav, {
     title: kResetTitle,
-    content: withBanner ? <BannerAdWidget size="mrec" fallback={text} /> : text,
+    // No ad beside the answers, where a tap meant for them would land on it.
+    content: <PromoText dialog />,
     yes: 'Yes, Reset the Game',
     other: 'No',
     otherAnswer: true,
