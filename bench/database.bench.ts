@@ -31,6 +31,7 @@ interface ServerStats {
 interface RemoteServer {
   port: number;
   namespace: string;
+  ownerSecret: string;
   stats(): Promise<ServerStats>;
   close(): Promise<void>;
 }
@@ -39,7 +40,7 @@ if (process.env['DATABASE_BENCH_SERVER'] === '1') {
   const dataFile = process.env['DATABASE_BENCH_DATA'] || undefined;
   const server = await startDatabaseServer({ port: 0, dataFile, log: () => undefined });
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-  process.send?.({ port: server.port, namespace: server.namespace });
+  process.send?.({ port: server.port, namespace: server.namespace, ownerSecret: (server as { ownerSecret?: string }).ownerSecret ?? 'owner' });
   process.on('message', (m: string) => {
     if (m === 'stats') {
       gc();
@@ -50,7 +51,7 @@ if (process.env['DATABASE_BENCH_SERVER'] === '1') {
 
 /** A server process; with a data file, every acknowledgement waits for the write log's fsync. */
 function startRemote(dataFile?: string): Promise<RemoteServer> {
-  return forkRemote<{ port: number; namespace: string }, ServerStats>(import.meta.url, {
+  return forkRemote<{ port: number; namespace: string; ownerSecret: string }, ServerStats>(import.meta.url, {
     DATABASE_BENCH_SERVER: '1',
     DATABASE_BENCH_DATA: dataFile ?? '',
   });
@@ -171,12 +172,35 @@ async function durableAcks(): Promise<boolean> {
   }
 }
 
+if (process.env['DATABASE_BENCH_LISTENERS']) {
+  // The listeners stand for other devices: in a process of their own, so that receiving their
+  // updates does not slow the writer being timed.
+  const [port, namespace, path, count] = process.env['DATABASE_BENCH_LISTENERS'].split(' ') as [
+    string,
+    string,
+    string,
+    string,
+  ];
+  const listeners = await Promise.all(
+    Array.from({ length: Number(count) }, () => queryListener(Number(port), namespace, path)),
+  );
+  process.send?.({ ready: true });
+  process.on('message', (m: string) => {
+    if (m === 'stats') process.send?.({ least: Math.min(...listeners.map((l) => l.updates())) });
+    else {
+      listeners.forEach((l) => l.close());
+      process.exit(0);
+    }
+  });
+}
+
 /** A raw protocol client holding one limitToLast(50) query on the node; counts the updates it gets. */
 async function queryListener(
-  server: RemoteServer,
+  port: number,
+  namespace: string,
   path: string,
 ): Promise<{ updates: () => number; close: () => void }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${server.namespace}`);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`);
   let updates = 0;
   let listening: (() => void) | null = null;
   ws.on('message', (data) => {
@@ -203,69 +227,83 @@ async function seedChildren(server: RemoteServer, path: string, count: number): 
     children[`m${String(i).padStart(7, '0')}`] = { a: 'someone@example.com', t: `message ${i}` };
   const res = await fetch(`http://127.0.0.1:${server.port}/${path}.json?ns=${server.namespace}`, {
     method: 'PUT',
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: `Bearer ${server.ownerSecret}` },
     body: JSON.stringify(children),
   });
   if (!res.ok) throw new Error(`seeding ${path} failed: ${res.status}`);
 }
 
-/** Per-set time under 100 limitToLast(50) listeners against sets with no listener, at two sizes. */
+const percentile = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))] as number;
+};
+
+/**
+ * A set under 100 limitToLast(50) listeners of a node of 100,000 children against the same set on
+ * a node of the same size with no listener, one set of each in turn, each set timed on its own.
+ */
 async function queryFanOut(): Promise<boolean> {
   const LISTENERS = 100;
-  const SETS = 200;
-  const results: { size: number; listened: number; plain: number }[] = [];
-  for (const size of [10_000, 100_000]) {
-    const server = await startRemote();
-    try {
-      await seedChildren(server, 'chat', size);
-      await seedChildren(server, 'plain', size);
-      const listeners = await Promise.all(
-        Array.from({ length: LISTENERS }, () => queryListener(server, '/chat')),
-      );
-      const { db, close } = client(server);
-      let n = 0;
-      const block = async (node: string): Promise<number> => {
-        const start = performance.now();
-        for (let i = 0; i < SETS; i++)
-          await set(ref(db, `${node}/m9${String(n++).padStart(7, '0')}`), { a: 'me', t: 'hi' });
-        return (performance.now() - start) / SETS;
-      };
-      await block('plain');
-      await block('chat');
-      const listened: number[] = [];
-      const plain: number[] = [];
-      for (let round = 0; round < 7; round++) {
-        plain.push(await block('plain'));
-        listened.push(await block('chat'));
-      }
-      const least = Math.min(...listeners.map((l) => l.updates()));
-      if (least < 8 * SETS) throw new Error(`a listener got ${least} updates for ${8 * SETS} sets`);
-      results.push({ size, listened: median(listened), plain: median(plain) });
-      listeners.forEach((l) => l.close());
-      await close();
-    } finally {
-      await server.close();
+  const SIZE = 100_000;
+  const ROUNDS = 1500;
+  const server = await startRemote();
+  try {
+    await seedChildren(server, 'chat', SIZE);
+    await seedChildren(server, 'plain', SIZE);
+    const inline = process.env['DATABASE_BENCH_INLINE'] === '1'
+      ? await Promise.all(Array.from({ length: LISTENERS }, () => queryListener(server.port, server.namespace, '/chat')))
+      : null;
+    const listeners = inline
+      ? { stats: async () => ({ least: Math.min(...inline.map((l) => l.updates())) }), close: async () => inline.forEach((l) => l.close()) }
+      : await forkRemote<{ ready: true }, { least: number }>(import.meta.url, {
+      DATABASE_BENCH_LISTENERS: `${server.port} ${server.namespace} /chat ${LISTENERS}`,
+    });
+    const { db, close } = client(server);
+    const listened: number[] = [];
+    const plain: number[] = [];
+    const timed = async (node: string, i: number): Promise<number> => {
+      const start = performance.now();
+      await set(ref(db, `${node}/m9${String(i).padStart(7, '0')}`), { a: 'me', t: 'hi' });
+      return performance.now() - start;
+    };
+    for (let i = 0; i < 200; i++) {
+      await timed('plain', i);
+      await timed('chat', i);
     }
-  }
-  const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
-  const ratio = (r: (typeof results)[0]): number => r.listened / r.plain;
-  for (const r of results) {
+    for (let i = 200; i < 200 + ROUNDS; i++) {
+      // Alternate which side goes first, so that neither always follows the other.
+      if (i % 2) {
+        plain.push(await timed('plain', i));
+        listened.push(await timed('chat', i));
+      } else {
+        listened.push(await timed('chat', i));
+        plain.push(await timed('plain', i));
+      }
+    }
+    await until(async () => (await listeners.stats()).least >= ROUNDS + 200);
+    const least = (await listeners.stats()).least;
+    if (least < ROUNDS + 200) throw new Error(`a listener got ${least} updates for ${ROUNDS + 200} sets`);
+    await listeners.close();
+    await close();
+    const med = median(listened) / median(plain);
+    const p95 = percentile(listened, 0.95) / percentile(plain, 0.95);
+    const ok = med <= 3 && p95 <= 6;
     console.log(
-      `a set at ${r.size.toLocaleString('en')} children: under ${LISTENERS} limitToLast(50) listeners ` +
-        `${r.listened.toFixed(3)} ms, with none ${r.plain.toFixed(3)} ms (${ratio(r).toFixed(1)}x; target ≤ 10x)`,
+      `a set at ${SIZE.toLocaleString('en')} children under ${LISTENERS} limitToLast(50) listeners against ` +
+        `the same set with none, ${ROUNDS} of each interleaved: median ${median(listened).toFixed(3)} / ` +
+        `${median(plain).toFixed(3)} ms (${med.toFixed(1)}x; target ≤ 3x), p95 ` +
+        `${percentile(listened, 0.95).toFixed(3)} / ${percentile(plain, 0.95).toFixed(3)} ms ` +
+        `(${p95.toFixed(1)}x; target ≤ 6x) ${ok ? 'ok' : 'MISSED'}`,
     );
+    return ok;
+  } finally {
+    await server.close();
   }
-  // Each size is compared with a plain set on a tree of the same size, so that the tree's own cost cancels.
-  const growth = ratio(large) / ratio(small);
-  const ok = growth <= 1.5 && ratio(small) <= 10 && ratio(large) <= 10;
-  console.log(
-    `listener cost relative to a plain set, 100,000 against 10,000 children: ${growth.toFixed(2)}x ` +
-      `(target ≤ 1.5x) ${ok ? 'ok' : 'MISSED'}`,
-  );
-  return ok;
 }
 
 export async function run(): Promise<boolean> {
+  // DATABASE_BENCH=fan-out runs only the listener measure (for profiling it).
+  if (process.env['DATABASE_BENCH'] === 'fan-out') return queryFanOut();
   const server = await startRemote();
   let ok = true;
   try {

@@ -1,9 +1,18 @@
-// Credentials accepted locally: the Admin SDK's emulator credential "owner", and the unsigned
-// ID tokens that the Auth emulator (or the SDK's mock user token) produces.
+// Credentials accepted locally: the owner's (a secret made per server, or the Admin SDK's fixed
+// emulator credential where the server allows it), and the unsigned ID tokens that the Auth
+// emulator (or the SDK's mock user token) produces.
+import { timingSafeEqual } from 'node:crypto';
 import type { Principal } from './engine.js';
 import { isRecord } from './protocol.js';
 
-export const ADMIN_CREDENTIAL = 'owner';
+/** What the Admin SDK always sends to an emulator host; it cannot be told another. */
+export const ADMIN_SDK_CREDENTIAL = 'owner';
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 export type AuthResult =
   { ok: true; principal: Principal; expires: number | null } | { ok: false; code: string; message: string };
@@ -14,8 +23,14 @@ function decodePart(part: string): unknown {
 }
 
 /** Reads an ID token's claims; signatures are not checked, as the local Auth emulator does not sign. */
-export function principalFromToken(token: string, projectId: string): AuthResult {
-  if (token === ADMIN_CREDENTIAL) return { ok: true, principal: { admin: true }, expires: null };
+export function principalFromToken(
+  token: string,
+  projectId: string,
+  ownerCredentials: readonly string[],
+): AuthResult {
+  if (ownerCredentials.some((c) => sameText(c, token))) {
+    return { ok: true, principal: { admin: true }, expires: null };
+  }
   const parts = token.split('.');
   let claims: unknown;
   try {
@@ -43,10 +58,14 @@ export function principalFromToken(token: string, projectId: string): AuthResult
 }
 
 /** The 'auth'/'gauth' request body: {cred, noauth?, authvar?} (the last two from the Admin SDK's override). */
-export function principalFromAuthRequest(body: Record<string, unknown>, projectId: string): AuthResult {
+export function principalFromAuthRequest(
+  body: Record<string, unknown>,
+  projectId: string,
+  ownerCredentials: readonly string[],
+): AuthResult {
   const cred = body['cred'];
   if (typeof cred !== 'string') return { ok: false, code: 'invalid_token', message: 'Missing credential.' };
-  const result = principalFromToken(cred, projectId);
+  const result = principalFromToken(cred, projectId, ownerCredentials);
   if (!result.ok || !result.principal.admin) return result;
   if (body['noauth'] === true) return { ok: true, principal: { admin: false, auth: null }, expires: null };
   const authvar = body['authvar'];

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { principalFromAuthRequest } from './auth.js';
 import {
   ANONYMOUS,
+  ListenRefused,
   type Engine,
   type Listen,
   type Outcome,
@@ -18,7 +19,33 @@ interface PendingDisconnect {
   kind: WriteKind;
   path: string[];
   data: unknown;
+  /** The size of the request that registered it. */
+  bytes: number;
 }
+
+/** Caps on what one session may make the server hold, as the hosted service caps writes. */
+export interface SessionLimits {
+  /** Distinct queries (tagged listens) one connection may hold. */
+  queriesPerConnection: number;
+  /** Distinct queries one signed-in user may hold over all of their connections. */
+  queriesPerUser: number;
+  /** onDisconnect writes one connection may register, and their total size. */
+  disconnectWrites: number;
+  disconnectBytes: number;
+  /** A connection that has not authenticated after this long is closed (0: never). */
+  authTimeoutMs: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  queriesPerConnection: 100,
+  queriesPerUser: 300,
+  disconnectWrites: 1000,
+  disconnectBytes: 16 * 1024 * 1024,
+  authTimeoutMs: 30_000,
+};
+
+/** Distinct queries held per user id, over every connection. */
+export type QueriesByUser = Map<string, number>;
 
 /** Bytes held in unfinished messages across all connections, and the most the server will hold. */
 export interface PendingBudget {
@@ -42,6 +69,10 @@ export interface ConnectionOptions {
   maxMessageBytes?: number;
   budget?: PendingBudget;
   sent?: SentBytes;
+  /** Credentials that act as the database's owner, bypassing rules. */
+  ownerCredentials: readonly string[];
+  limits?: SessionLimits;
+  queriesByUser?: QueriesByUser;
 }
 
 /** An answer; `raw` is already-serialised data, to avoid parsing and re-serialising large reads. */
@@ -55,8 +86,13 @@ function fromOutcome(o: Outcome): Reply {
 
 export class Connection implements Subscriber {
   private readonly frames: FrameAssembler;
-  private readonly listens = new Map<string, Listen>();
+  private readonly listens = new Map<string, Listen & { user: string | null }>();
+  private queries = 0;
   private onDisconnect: PendingDisconnect[] = [];
+  private disconnectBytes = 0;
+  private authTimer: NodeJS.Timeout | null = null;
+  private readonly limits: SessionLimits;
+  private readonly queriesByUser: QueriesByUser;
   private principal: Principal = ANONYMOUS;
   private closed = false;
   /** Messages held until the writes they follow are on disk, in order. */
@@ -70,6 +106,16 @@ export class Connection implements Subscriber {
   ) {
     this.frames = new FrameAssembler(opts.maxMessageBytes);
     this.budget = opts.budget ?? { bytes: 0, max: Number.POSITIVE_INFINITY };
+    this.limits = opts.limits ?? DEFAULT_SESSION_LIMITS;
+    this.queriesByUser = opts.queriesByUser ?? new Map();
+    if (this.limits.authTimeoutMs > 0) {
+      // A socket nobody signs in on only holds a place that players need.
+      this.authTimer = setTimeout(
+        () => this.fail(`no credentials within ${this.limits.authTimeoutMs / 1000} s`, 1008),
+        this.limits.authTimeoutMs,
+      );
+      this.authTimer.unref();
+    }
     // Nothing a peer sends may take the server down: unexpected faults end only this session.
     ws.on('message', (data, isBinary) => {
       try {
@@ -200,7 +246,7 @@ export class Connection implements Subscriber {
     if (typeof r !== 'number' || typeof a !== 'string' || !isRecord(b)) return this.fail('malformed request');
     let answer: Reply;
     try {
-      answer = this.handle(a, b);
+      answer = this.handle(a, b, text.length);
     } catch (err) {
       if (err instanceof DataError) answer = { s: err.code, d: err.message };
       else {
@@ -214,7 +260,7 @@ export class Connection implements Subscriber {
     this.reply(r, answer);
   }
 
-  private handle(action: string, b: Record<string, unknown>): Reply {
+  private handle(action: string, b: Record<string, unknown>, bytes: number): Reply {
     const { engine } = this.opts;
     switch (action) {
       case 'q':
@@ -222,10 +268,7 @@ export class Connection implements Subscriber {
       case 'n': {
         const key = this.listenKey(parsePath(b['p']), b['t']);
         const l = this.listens.get(key);
-        if (l) {
-          engine.removeListen(l);
-          this.listens.delete(key);
-        }
+        if (l) this.dropListen(key, l);
         return OK;
       }
       case 'p':
@@ -246,19 +289,31 @@ export class Connection implements Subscriber {
         const kind: WriteKind = action === 'o' ? 'set' : 'merge';
         checkJSON(b['d'], path);
         const res = engine.check(this.principal, path, kind, b['d']);
-        if (res.ok) this.onDisconnect.push({ kind, path, data: b['d'] });
-        return fromOutcome(res);
+        if (!res.ok) return fromOutcome(res);
+        // A set replaces what was registered at or below its path, so re-registering costs nothing.
+        if (kind === 'set') this.cancelDisconnects(path);
+        const { disconnectWrites, disconnectBytes } = this.limits;
+        if (this.onDisconnect.length >= disconnectWrites || this.disconnectBytes + bytes > disconnectBytes) {
+          return {
+            s: 'too_big',
+            d: `at most ${disconnectWrites} onDisconnect writes of ${disconnectBytes} bytes in all per connection`,
+          };
+        }
+        this.onDisconnect.push({ kind, path, data: b['d'], bytes });
+        this.disconnectBytes += bytes;
+        return OK;
       }
       case 'oc': {
-        const path = parsePath(b['p']);
-        this.onDisconnect = this.onDisconnect.filter((d) => !isPrefix(path, d.path));
+        this.cancelDisconnects(parsePath(b['p']));
         return OK;
       }
       case 'auth':
       case 'gauth': {
-        const res = principalFromAuthRequest(b, this.opts.projectId);
+        const res = principalFromAuthRequest(b, this.opts.projectId, this.opts.ownerCredentials);
         if (!res.ok) return { s: res.code, d: res.message };
         this.principal = res.principal;
+        if (this.authTimer) clearTimeout(this.authTimer);
+        this.authTimer = null;
         this.recheckListens();
         const auth = res.principal.admin ? null : res.principal.auth;
         return { s: 'ok', d: { auth, expires: res.expires } };
@@ -280,20 +335,65 @@ export class Connection implements Subscriber {
     return pathString(path) + '#' + (typeof tag === 'number' ? String(tag) : '');
   }
 
+  private cancelDisconnects(path: readonly string[]): void {
+    this.onDisconnect = this.onDisconnect.filter((d) => {
+      if (!isPrefix(path, d.path)) return true;
+      this.disconnectBytes -= d.bytes;
+      return false;
+    });
+  }
+
+  private userOf(): string | null {
+    const p = this.principal;
+    if (p.admin || !p.auth) return null;
+    return typeof p.auth['uid'] === 'string' ? p.auth['uid'] : null;
+  }
+
+  private dropListen(key: string, l: Listen & { user: string | null }): void {
+    this.opts.engine.removeListen(l);
+    this.listens.delete(key);
+    if (l.tag === undefined) return;
+    this.queries--;
+    if (l.user !== null) {
+      const n = (this.queriesByUser.get(l.user) ?? 1) - 1;
+      if (n > 0) this.queriesByUser.set(l.user, n);
+      else this.queriesByUser.delete(l.user);
+    }
+  }
+
   private listen(b: Record<string, unknown>): Reply {
     const path = parsePath(b['p']);
     const tag = b['t'];
     if (tag !== undefined && typeof tag !== 'number')
       throw new DataError('tag must be a number', 'invalid_query');
     const query = tag === undefined ? null : parseQuery(b['q']);
-    if (!this.opts.engine.canRead(this.principal, path))
-      return { s: 'permission_denied', d: 'Permission denied' };
+    const { engine } = this.opts;
+    if (!engine.canRead(this.principal, path)) return { s: 'permission_denied', d: 'Permission denied' };
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
-    if (old) this.opts.engine.removeListen(old);
-    const l: Listen = { owner: this, path, query, queryObject: b['q'], tag };
+    if (old) this.dropListen(key, old);
+    const user = this.userOf();
+    if (tag !== undefined && !this.principal.admin) {
+      const { queriesPerConnection, queriesPerUser } = this.limits;
+      if (this.queries >= queriesPerConnection) {
+        return { s: 'too_many_queries', d: `at most ${queriesPerConnection} queries per connection` };
+      }
+      if (user !== null && (this.queriesByUser.get(user) ?? 0) >= queriesPerUser) {
+        return { s: 'too_many_queries', d: `at most ${queriesPerUser} queries per user` };
+      }
+    }
+    const l = { owner: this, path, query, queryObject: b['q'], tag, user };
+    try {
+      engine.addListen(l);
+    } catch (err) {
+      if (err instanceof ListenRefused && !this.principal.admin) return { s: err.code, d: err.message };
+      throw err;
+    }
     this.listens.set(key, l);
-    this.opts.engine.addListen(l);
+    if (tag !== undefined) {
+      this.queries++;
+      if (user !== null) this.queriesByUser.set(user, (this.queriesByUser.get(user) ?? 0) + 1);
+    }
     return { s: 'ok', d: {} };
   }
 
@@ -301,8 +401,7 @@ export class Connection implements Subscriber {
   private recheckListens(): void {
     for (const [key, l] of this.listens) {
       if (this.opts.engine.canRead(this.principal, l.path)) continue;
-      this.opts.engine.removeListen(l);
-      this.listens.delete(key);
+      this.dropListen(key, l);
       const body: Record<string, unknown> = { p: pathString(l.path) };
       if (l.tag !== undefined) body['q'] = l.queryObject;
       this.push(JSON.stringify({ a: 'c', b: body }));
@@ -317,8 +416,8 @@ export class Connection implements Subscriber {
     this.frames.buffered = 0;
     this.outbox = [];
     this.stopOutbox();
-    for (const l of this.listens.values()) this.opts.engine.removeListen(l);
-    this.listens.clear();
+    if (this.authTimer) clearTimeout(this.authTimer);
+    for (const [key, l] of [...this.listens]) this.dropListen(key, l);
     const pending = this.onDisconnect;
     this.onDisconnect = [];
     for (const d of pending) {

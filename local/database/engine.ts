@@ -1,10 +1,11 @@
 // The database state: the tree, the rules, the registry of listens, and writes with their fan-out.
-import { QueryWindow, applyQuery, parseQuery, type Query } from './query.js';
+import { QueryWindow, SortedIndex, indexId, parseQuery, selectQuery, type Query } from './query.js';
 import { Rules, type AuthVar, type Overlay } from './rules.js';
 import {
   DataError,
   fromJSON,
   getAt,
+  isBranch,
   isPrefix,
   nodeHash,
   parsePath,
@@ -14,6 +15,7 @@ import {
   type Node,
 } from './tree.js';
 import { isRecord } from './protocol.js';
+
 
 /** Who is asking: the admin credential bypasses rules, everyone else is checked with `auth`. */
 export type Principal = { admin: true } | { admin: false; auth: AuthVar };
@@ -43,24 +45,43 @@ export interface WriteLog {
 /** One query result shared by every tagged listen of the same query at the same path. */
 interface View {
   path: string[];
-  window: QueryWindow;
+  /** Null for a tagged listen that filters nothing: every child is in it. */
+  window: QueryWindow | null;
   listens: Set<Listen>;
+  at: ListenTrie;
+}
+
+/** A node's children in one order, shared by every query of the node in that order. */
+interface SharedIndex {
+  index: SortedIndex;
+  views: number;
 }
 
 class ListenTrie {
   readonly listens = new Set<Listen>();
   readonly views = new Map<string, View>();
+  readonly indexes = new Map<string, SharedIndex>();
   readonly children = new Map<string, ListenTrie>();
 }
+
+/** A listen the server will not keep, with the code the SDK reports to the listener. */
+export class ListenRefused extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Default for the children all query indexes together may hold (about 130 bytes each). */
+export const DEFAULT_MAX_INDEXED_CHILDREN = 2_000_000;
 
 export type WriteKind = 'set' | 'merge';
 
 export type Outcome = { ok: true } | { ok: false; code: string; message: string };
 
 const DENIED: Outcome = { ok: false, code: 'permission_denied', message: 'Permission denied' };
-
-// Matches every child: tagged listens without a filter still need their tag on each update.
-const WHOLE: Query = { index: { kind: 'priority' }, fromRight: false };
 
 function failure(err: unknown): Outcome {
   if (err instanceof DataError) return { ok: false, code: err.code, message: err.message };
@@ -79,6 +100,9 @@ export class Engine {
   private readonly waiters: { seq: number; resolve: () => void }[] = [];
   private readonly durableListeners = new Set<() => void>();
   writes = 0;
+  /** Children held by all query indexes together, and the most they may hold. */
+  indexedChildren = 0;
+  maxIndexedChildren = DEFAULT_MAX_INDEXED_CHILDREN;
   /** Writes applied so far; those up to durableSeq are on disk (all of them without a log). */
   appliedSeq = 0;
   durableSeq = 0;
@@ -132,7 +156,7 @@ export class Engine {
     try {
       const q = parseQuery(queryObject);
       if (!this.canRead(p, path)) return DENIED;
-      return { ok: true, json: toJSONString(applyQuery(getAt(this.root, path), q), arrays) };
+      return { ok: true, json: toJSONString(this.queryResult(path, q), arrays) };
     } catch (err) {
       return failure(err);
     }
@@ -217,21 +241,63 @@ export class Engine {
     return t;
   }
 
+  /** A one-off query's result: from a live index of the node when there is one, else in one pass. */
+  private queryResult(path: readonly string[], q: Query | null): Node | null {
+    const node = getAt(this.root, path);
+    if (q === null || q.limit === undefined) return selectQuery(node, q);
+    const shared = this.node(path, false)?.indexes.get(indexId(q.index));
+    if (!shared) return selectQuery(node, q);
+    const keys = new QueryWindow(q, shared.index).keys();
+    if (keys.length === 0) return null;
+    return new Map(keys.map((k) => [k, getAt(node, [k]) as Node]));
+  }
+
+  /** True when a listen of this query at the path would share a view that already exists. */
+  hasView(path: readonly string[], queryObject: unknown): boolean {
+    return this.node(path, false)?.views.has(JSON.stringify(queryObject ?? null)) ?? false;
+  }
+
+  /** Adds a listen and sends its first data; throws ListenRefused when a new index would not fit. */
   addListen(l: Listen): void {
-    const t = this.node(l.path, true) as ListenTrie;
-    this.listenTotal++;
     if (l.tag === undefined) {
+      const t = this.node(l.path, true) as ListenTrie;
+      this.listenTotal++;
       t.listens.add(l);
       l.owner.push(dataMessage('d', l.path, toJSONString(getAt(this.root, l.path))));
       return;
     }
     const id = JSON.stringify(l.queryObject ?? null);
-    let view = t.views.get(id);
+    let view = this.node(l.path, false)?.views.get(id);
     if (!view) {
-      view = { path: l.path, window: new QueryWindow(l.query ?? WHOLE), listens: new Set() };
-      view.window.reset(getAt(this.root, l.path));
+      const q = l.query;
+      let index: SharedIndex | null = null;
+      if (q !== null) {
+        const existing = this.node(l.path, false)?.indexes.get(indexId(q.index));
+        if (existing) index = existing;
+        else {
+          const node = getAt(this.root, l.path);
+          const size = isBranch(node) ? node.size : 0;
+          if (this.indexedChildren + size > this.maxIndexedChildren) {
+            throw new ListenRefused(
+              `an index of ${size} children would pass the server's budget for queries`,
+              'too_big',
+            );
+          }
+          const sorted = new SortedIndex(q.index);
+          sorted.reset(node);
+          this.indexedChildren += sorted.size;
+          index = { index: sorted, views: 0 };
+        }
+      }
+      const t = this.node(l.path, true) as ListenTrie;
+      if (index) {
+        index.views++;
+        t.indexes.set(indexId(index.index.index), index);
+      }
+      view = { path: l.path, window: q && index ? new QueryWindow(q, index.index) : null, listens: new Set(), at: t };
       t.views.set(id, view);
     }
+    this.listenTotal++;
     view.listens.add(l);
     l.owner.push(dataMessage('d', l.path, this.windowJSON(view), l.tag));
   }
@@ -250,19 +316,28 @@ export class Engine {
       const id = JSON.stringify(l.queryObject ?? null);
       const view = t.views.get(id);
       if (!view?.listens.delete(l)) return;
-      if (view.listens.size === 0) t.views.delete(id);
+      if (view.listens.size === 0) {
+        t.views.delete(id);
+        const shared = view.window && t.indexes.get(indexId(view.window.index.index));
+        if (shared && --shared.views === 0) {
+          t.indexes.delete(indexId(shared.index.index));
+          this.indexedChildren -= shared.index.size;
+        }
+      }
     }
     this.listenTotal--;
     // Prune empty branches so that closed connections leave nothing behind.
     for (let i = trail.length - 1; i > 0; i--) {
       const node = trail[i] as ListenTrie;
-      if (node.listens.size > 0 || node.views.size > 0 || node.children.size > 0) break;
+      if (node.listens.size > 0 || node.views.size > 0 || node.indexes.size > 0 || node.children.size > 0)
+        break;
       (trail[i - 1] as ListenTrie).children.delete(l.path[i - 1] as string);
     }
   }
 
   private windowJSON(view: View): string {
     const node = getAt(this.root, view.path);
+    if (!view.window) return isBranch(node) ? toJSONString(node) : 'null';
     const parts = view.window.keys().map((k) => JSON.stringify(k) + ':' + toJSONString(getAt(node, [k])));
     return parts.length === 0 ? 'null' : '{' + parts.join(',') + '}';
   }
@@ -295,7 +370,15 @@ export class Engine {
   private notify(ops: readonly Overlay[]): void {
     const { listens, views } = this.affected(ops);
     if (listens.size > 0) this.notifyListens(ops, listens);
-    for (const view of views) this.notifyView(ops, view);
+    if (views.size === 0) return;
+    // Views of one node share its indexes: each index moves once per changed child, for all of them.
+    const byNode = new Map<ListenTrie, View[]>();
+    for (const v of views) {
+      const list = byNode.get(v.at);
+      if (list) list.push(v);
+      else byNode.set(v.at, [v]);
+    }
+    for (const [t, list] of byNode) this.notifyViews(ops, t, list);
   }
 
   private notifyListens(ops: readonly Overlay[], listens: Set<Listen>): void {
@@ -331,16 +414,22 @@ export class Engine {
     }
   }
 
-  /** Sends a query's listeners only the children that changed, entered or left its window. */
-  private notifyView(ops: readonly Overlay[], view: View): void {
-    const base = view.path;
+  /** Sends queries' listeners only the children that changed, entered or left their windows. */
+  private notifyViews(ops: readonly Overlay[], t: ListenTrie, views: View[]): void {
+    const base = (views[0] as View).path;
+    const node = getAt(this.root, base);
     if (ops.some((o) => isPrefix(o.path, base))) {
-      view.window.reset(getAt(this.root, base));
-      const json = this.windowJSON(view);
-      for (const l of view.listens) l.owner.push(dataMessage('d', base, json, l.tag));
+      for (const shared of t.indexes.values()) {
+        this.indexedChildren -= shared.index.size;
+        shared.index.reset(node);
+        this.indexedChildren += shared.index.size;
+      }
+      for (const view of views) {
+        const json = this.windowJSON(view);
+        for (const l of view.listens) l.owner.push(dataMessage('d', base, json, l.tag));
+      }
       return;
     }
-    const node = getAt(this.root, base);
     const byChild = new Map<string, Overlay[]>();
     for (const o of ops) {
       if (!isPrefix(base, o.path)) continue;
@@ -349,28 +438,45 @@ export class Engine {
       if (list) list.push(o);
       else byChild.set(k, [o]);
     }
-    const moves = new Map<string, { was: boolean; is: boolean }>();
+    const moves = views.map(() => new Map<string, { was: boolean; is: boolean }>());
+    const note = (i: number, m: { key: string; was: boolean; is: boolean }): void => {
+      const seen = (moves[i] as Map<string, { was: boolean; is: boolean }>).get(m.key);
+      if (seen) seen.is = m.is;
+      else (moves[i] as Map<string, { was: boolean; is: boolean }>).set(m.key, { was: m.was, is: m.is });
+    };
     for (const k of byChild.keys()) {
-      for (const m of view.window.update(k, getAt(node, [k]))) {
-        const seen = moves.get(m.key);
-        if (seen) seen.is = m.is;
-        else moves.set(m.key, { was: m.was, is: m.is });
+      const child = getAt(node, [k]);
+      views.forEach((v, i) => {
+        // Every child belongs to a view that filters nothing; a removed one is sent as null.
+        if (!v.window) note(i, { key: k, was: true, is: child !== null });
+      });
+      for (const shared of t.indexes.values()) {
+        const using = views.filter((v) => v.window?.index === shared.index);
+        const before = shared.index.size;
+        const result = shared.index.update(k, child, using.map((v) => v.window as QueryWindow));
+        this.indexedChildren += shared.index.size - before;
+        using.forEach((v, j) => {
+          for (const m of result[j] as { key: string; was: boolean; is: boolean }[]) note(views.indexOf(v), m);
+        });
       }
     }
-    const parts: string[] = [];
-    for (const [k, { was, is }] of moves) {
-      if (was && !is) parts.push(`${JSON.stringify(k)}:null`);
-      else if (is && !was) parts.push(`${JSON.stringify(k)}:${toJSONString(getAt(node, [k]))}`);
-      else if (is) {
-        const changed = byChild.get(k);
-        if (!changed) continue;
-        const only = changed.length === 1 ? (changed[0] as Overlay) : null;
-        const rel = only ? only.path.slice(base.length) : [k];
-        parts.push(`${JSON.stringify(rel.join('/'))}:${toJSONString(getAt(node, rel))}`);
+    views.forEach((view, i) => {
+      const parts: string[] = [];
+      for (const [k, { was, is }] of moves[i] as Map<string, { was: boolean; is: boolean }>) {
+        if (!is) {
+          if (was) parts.push(`${JSON.stringify(k)}:null`);
+        } else if (!was) parts.push(`${JSON.stringify(k)}:${toJSONString(getAt(node, [k]))}`);
+        else {
+          const changed = byChild.get(k);
+          if (!changed) continue;
+          const only = changed.length === 1 ? (changed[0] as Overlay) : null;
+          const rel = only ? only.path.slice(base.length) : [k];
+          parts.push(`${JSON.stringify(rel.join('/'))}:${toJSONString(getAt(node, rel))}`);
+        }
       }
-    }
-    if (parts.length === 0) return;
-    const body = '{' + parts.join(',') + '}';
-    for (const l of view.listens) l.owner.push(dataMessage('m', base, body, l.tag));
+      if (parts.length === 0) return;
+      const body = '{' + parts.join(',') + '}';
+      for (const l of view.listens) l.owner.push(dataMessage('m', base, body, l.tag));
+    });
   }
 }

@@ -147,19 +147,28 @@ export interface WindowMove {
   is: boolean;
 }
 
+/** Names an ordering, so that every query of a node in that order can share one index. */
+export function indexId(index: Index): string {
+  return index.kind === 'child' ? `child:${index.path.join('/')}` : index.kind;
+}
+
 /**
- * A query's current result, kept up to date one child at a time: every child within the bounds in
- * query order, and the limit's window over them. An update reports the children that entered or
- * left the window, so that listeners get only what changed.
+ * Every child of a node in one order, kept up to date one child at a time. Each query of the node
+ * in that order is a window over it (its bounds, then its limit), so that a node holds one index
+ * per order however many distinct queries follow it.
  */
-export class QueryWindow {
+export class SortedIndex {
   private entries: Entry[] = [];
   private readonly byKey = new Map<string, Entry>();
 
-  constructor(readonly query: Query) {}
+  constructor(readonly index: Index) {}
+
+  get size(): number {
+    return this.entries.length;
+  }
 
   private compare(a: Entry, b: Entry): number {
-    if (this.query.index.kind !== 'key') {
+    if (this.index.kind !== 'key') {
       const c = valueCompare(a.sort, b.sort);
       if (c !== 0) return c;
     }
@@ -173,7 +182,7 @@ export class QueryWindow {
   }
 
   private entry(key: string, child: Node): Entry {
-    return { key, int: integerKey(key), sort: indexed(this.query.index, key, child) };
+    return { key, int: integerKey(key), sort: indexed(this.index, key, child) };
   }
 
   /** The first position whose entry does not sort before e. */
@@ -188,10 +197,55 @@ export class QueryWindow {
     return lo;
   }
 
-  private inWindow(pos: number, size: number): boolean {
-    const l = this.query.limit;
-    if (l === undefined) return true;
-    return this.query.fromRight ? pos >= size - l : pos < l;
+  /** The first position at which `before` no longer holds (it holds for a prefix of the order). */
+  private firstNot(before: (e: Entry) => boolean): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(this.entries[mid] as Entry)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private vsBound(e: Entry, b: Bound): number {
+    if (this.index.kind === 'key') {
+      return nameCompare(e.key, typeof b.value === 'string' ? b.value : String(b.value));
+    }
+    return valueCompare(e.sort, b.value) || nameCompare(e.key, b.name);
+  }
+
+  /** The positions [from, to) of the query's window. */
+  window(q: Query): [number, number] {
+    const { start, end } = q;
+    let lo = 0;
+    let hi = this.entries.length;
+    if (start) lo = this.firstNot((e) => (start.inclusive ? this.vsBound(e, start) < 0 : this.vsBound(e, start) <= 0));
+    if (end) hi = this.firstNot((e) => (end.inclusive ? this.vsBound(e, end) <= 0 : this.vsBound(e, end) < 0));
+    if (hi < lo) hi = lo;
+    const l = q.limit;
+    if (l !== undefined && hi - lo > l) {
+      if (q.fromRight) lo = hi - l;
+      else hi = lo + l;
+    }
+    return [lo, hi];
+  }
+
+  /** The bounds alone, without the limit. */
+  private range(q: Query): [number, number] {
+    return this.window({ ...q, limit: undefined });
+  }
+
+  keysIn(from: number, to: number): string[] {
+    const out: string[] = [];
+    for (let i = from; i < to; i++) out.push((this.entries[i] as Entry).key);
+    return out;
+  }
+
+  private positionOf(key: string): number {
+    const e = this.byKey.get(key);
+    return e === undefined ? -1 : this.lowerBound(e);
   }
 
   /** Indexes every child of the node afresh. */
@@ -200,7 +254,6 @@ export class QueryWindow {
     this.byKey.clear();
     if (!isBranch(node)) return;
     for (const [k, v] of node) {
-      if (!inRange(this.query, k, v)) continue;
       const e = this.entry(k, v);
       this.entries.push(e);
       this.byKey.set(k, e);
@@ -208,56 +261,102 @@ export class QueryWindow {
     this.entries.sort((a, b) => this.compare(a, b));
   }
 
-  /** The keys in the window, in query order. */
-  keys(): string[] {
-    const l = this.query.limit;
-    const n = this.entries.length;
-    let from = 0;
-    let to = n;
-    if (l !== undefined && l < n) {
-      if (this.query.fromRight) from = n - l;
-      else to = l;
-    }
-    return this.entries.slice(from, to).map((e) => e.key);
-  }
-
-  has(key: string): boolean {
-    const e = this.byKey.get(key);
-    return e !== undefined && this.inWindow(this.lowerBound(e), this.entries.length);
-  }
-
-  /** Re-indexes one child (null when it is gone) and reports who crossed the window's edge. */
-  update(key: string, child: Node | null): WindowMove[] {
-    let was = false;
-    const old = this.byKey.get(key);
-    if (old) {
-      const pos = this.lowerBound(old);
-      was = this.inWindow(pos, this.entries.length);
-      this.entries.splice(pos, 1);
+  /**
+   * Re-indexes one child (null when it is gone) and reports, for each window, who crossed its edge:
+   * the child itself, and when it crossed, the one other child that crossed the other way.
+   */
+  update(key: string, child: Node | null, windows: readonly QueryWindow[]): WindowMove[][] {
+    const old = this.positionOf(key);
+    const was = windows.map((w) => {
+      if (old < 0) return false;
+      const [a, b] = this.window(w.query);
+      return old >= a && old < b;
+    });
+    if (old >= 0) {
+      this.entries.splice(old, 1);
       this.byKey.delete(key);
     }
-    let is = false;
     let at = -1;
-    if (child !== null && inRange(this.query, key, child)) {
+    if (child !== null) {
       const e = this.entry(key, child);
       at = this.lowerBound(e);
       this.entries.splice(at, 0, e);
       this.byKey.set(key, e);
-      is = this.inWindow(at, this.entries.length);
     }
-    const moves: WindowMove[] = [{ key, was, is }];
-    const l = this.query.limit;
-    if (l !== undefined && was !== is) {
-      // Among the other children exactly one crosses the edge: the one at the edge of their window.
-      const rest = this.entries.length - (at >= 0 ? 1 : 0);
-      const j = this.query.fromRight ? rest - l : l - 1;
-      if (j >= 0 && j < rest) {
-        const other = this.entries[at >= 0 && j >= at ? j + 1 : j] as Entry;
-        moves.push({ key: other.key, was: !was, is: !is });
+    return windows.map((w, i) => {
+      const q = w.query;
+      const [a, b] = this.window(q);
+      const is = at >= 0 && at >= a && at < b;
+      const moves: WindowMove[] = [{ key, was: was[i] as boolean, is }];
+      const l = q.limit;
+      if (l === undefined || was[i] === is) return moves;
+      // The others keep their order, so exactly one of them crosses the window's edge, if any.
+      const [lo, hi] = this.range(q);
+      const others = hi - lo - (at >= lo && at < hi ? 1 : 0);
+      let other = -1;
+      if (is) {
+        // The child came in: the other at the far edge went out, when there was one to push.
+        const j = q.fromRight ? a - 1 : b;
+        if (j >= lo && j < hi) other = j;
+      } else if (others >= l) {
+        other = q.fromRight ? a : b - 1;
       }
-    }
-    return moves;
+      if (other >= 0) moves.push({ key: (this.entries[other] as Entry).key, was: is, is: !is });
+      return moves;
+    });
   }
+}
+
+/** A query's current result, as a window over the node's index in the query's order. */
+export class QueryWindow {
+  constructor(
+    readonly query: Query,
+    readonly index: SortedIndex,
+  ) {}
+
+  /** The keys in the window, in query order. */
+  keys(): string[] {
+    const [a, b] = this.index.window(this.query);
+    return this.index.keysIn(a, b);
+  }
+
+  has(key: string): boolean {
+    return this.keys().includes(key);
+  }
+}
+
+/**
+ * The query's result without sorting the whole node: one pass that keeps the best `limit` children
+ * in range, for one-off reads of large nodes.
+ */
+export function selectQuery(node: Node | null, q: Query | null): Node | null {
+  if (q === null || q.limit === undefined) return applyQuery(node, q);
+  if (!isBranch(node)) return null;
+  const l = q.limit;
+  // Kept in query order; for a window from the right the best are the last ones.
+  const kept: [string, Node][] = [];
+  const cmp = (a: [string, Node], b: [string, Node]): number => compareChildren(q.index, a, b);
+  for (const e of node) {
+    if (l === 0) break;
+    if (kept.length === l) {
+      const edge = q.fromRight ? (kept[0] as [string, Node]) : (kept[l - 1] as [string, Node]);
+      if (q.fromRight ? cmp(e, edge) <= 0 : cmp(e, edge) >= 0) continue;
+    }
+    if (!inRange(q, e[0], e[1])) continue;
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cmp(kept[mid] as [string, Node], e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    kept.splice(lo, 0, e);
+    if (kept.length > l) {
+      if (q.fromRight) kept.shift();
+      else kept.pop();
+    }
+  }
+  return kept.length === 0 ? null : new Map(kept);
 }
 
 /** Orders children for REST answers and tests. */

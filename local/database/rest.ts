@@ -1,6 +1,7 @@
 // The REST face: GET/PUT/PATCH/POST/DELETE /<path>.json, for seeding, tests and people with curl.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { originAllowed } from '../storage/server.js';
 import { principalFromToken } from './auth.js';
 import { ANONYMOUS, type Engine, type Outcome, type Principal } from './engine.js';
 import { DataError, getAt, isBranch, parsePath, toJSONString } from './tree.js';
@@ -14,12 +15,13 @@ export interface RestOptions {
   projectId: string;
   log: (line: string) => void;
   maxBodyBytes?: number;
+  ownerSecret: string;
+  allowedOrigins: readonly string[];
 }
 
 function send(res: ServerResponse, status: number, body: string, close = false): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Access-Control-Allow-Origin': '*',
     'Cache-Control': 'no-cache',
     ...(close ? { Connection: 'close' } : {}),
   });
@@ -93,13 +95,13 @@ export function pushId(now = Date.now()): string {
   return id;
 }
 
-function principalOf(req: IncomingMessage, url: URL, projectId: string): Principal | string {
+function principalOf(req: IncomingMessage, url: URL, opts: RestOptions): Principal | string {
   const header = req.headers.authorization;
   const token = header?.startsWith('Bearer ')
     ? header.slice(7).trim()
     : (url.searchParams.get('auth') ?? url.searchParams.get('access_token'));
   if (!token) return ANONYMOUS;
-  const res = principalFromToken(token, projectId);
+  const res = principalFromToken(token, opts.projectId, [opts.ownerSecret]);
   return res.ok ? res.principal : res.message;
 }
 
@@ -143,9 +145,17 @@ export async function handleRest(
     return refuseAndClose(req, res, 414, `URL longer than ${MAX_URL_BYTES} bytes`);
   }
   const url = new URL(req.url ?? '/', 'http://localhost');
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    // Pages of other sites get nothing, and their writes are not carried out.
+    if (!originAllowed(origin, opts.allowedOrigins)) {
+      return refuseAndClose(req, res, 403, `requests from ${origin} are not allowed`);
+    }
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
   if (req.method === 'OPTIONS') {
     res.writeHead(204, {
-      'Access-Control-Allow-Origin': '*',
       'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE',
       'Access-Control-Allow-Headers': 'Authorization, Content-Type',
     });
@@ -163,7 +173,7 @@ export async function handleRest(
     sendError(res, 400, (err as Error).message);
     return;
   }
-  const principal = principalOf(req, url, opts.projectId);
+  const principal = principalOf(req, url, opts);
   if (typeof principal === 'string') {
     sendError(res, 401, principal);
     return;
@@ -176,7 +186,7 @@ export async function handleRest(
     await engine.whenDurable();
     if (!o.ok) sendError(res, statusFor(o), o.message);
     else if (silent) {
-      res.writeHead(204, { 'Access-Control-Allow-Origin': '*' });
+      res.writeHead(204);
       res.end();
     } else send(res, 200, text);
   };

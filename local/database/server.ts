@@ -5,8 +5,17 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { Connection, type PendingBudget, type SentBytes } from './connection.js';
-import { Engine } from './engine.js';
+import { ADMIN_SDK_CREDENTIAL } from './auth.js';
+import {
+  Connection,
+  DEFAULT_SESSION_LIMITS,
+  type PendingBudget,
+  type SentBytes,
+  type QueriesByUser,
+  type SessionLimits,
+} from './connection.js';
+import { DEFAULT_MAX_INDEXED_CHILDREN, Engine } from './engine.js';
+import { DEFAULT_ALLOWED_ORIGINS, originAllowed } from '../storage/server.js';
 import { DataFileError, Journal, loadDatabase, logSegments, type JournalStart } from './persist.js';
 import { MAX_MESSAGE_BYTES } from './protocol.js';
 import { MAX_URL_BYTES, handleRest } from './rest.js';
@@ -32,6 +41,22 @@ export interface DatabaseServerOptions {
   maxBodyBytes?: number;
   /** The write log is folded into the data file once it is this large; default 8 MB. */
   foldLogBytes?: number;
+  /**
+   * The owner's credential (REST `Bearer <secret>` or `?auth=<secret>`, or the socket's `auth`);
+   * default: a random secret made for this server, in `ownerSecret`.
+   */
+  ownerSecret?: string;
+  /**
+   * Whether sockets that are not a browser page's (no Origin) may use the Admin SDK's fixed
+   * emulator credential "owner"; default true, since the Admin SDK can send no other.
+   */
+  adminSdkCredential?: boolean;
+  /** Origins whose pages may call the server (CORS, and WebSocket upgrades); as storage's. */
+  allowedOrigins?: readonly string[];
+  /** Per-session caps (queries, onDisconnect writes, the sign-in time-out). */
+  sessionLimits?: Partial<SessionLimits>;
+  /** Children all query indexes together may hold; a listen needing more is refused. */
+  maxIndexedChildren?: number;
 }
 
 export interface DatabaseStats {
@@ -52,6 +77,8 @@ export interface DatabaseServer {
   host: string;
   url: string /* http://127.0.0.1:PORT */;
   namespace: string;
+  /** The owner's credential, for tools that write as the owner. */
+  ownerSecret: string;
   /** Counters for benchmarks and leak checks. */
   stats(): DatabaseStats;
   /** Loads new rules (for example after editing the rules file). */
@@ -131,6 +158,10 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const log = opts.log ?? ((line: string) => console.log(`database: ${line}`));
   const maxMessageBytes = opts.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   const maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const ownerSecret = opts.ownerSecret ?? randomBytes(24).toString('base64url');
+  const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const limits: SessionLimits = { ...DEFAULT_SESSION_LIMITS, ...opts.sessionLimits };
+  const queriesByUser: QueriesByUser = new Map();
 
   let rules = Rules.open();
   if (opts.rulesFile) rules = loadRules(opts.rulesFile);
@@ -138,6 +169,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
 
   const { root, start } = initialTree(opts, log);
   const engine = new Engine(root, rules);
+  engine.maxIndexedChildren = opts.maxIndexedChildren ?? DEFAULT_MAX_INDEXED_CHILDREN;
   let journal: Journal | null = null;
   if (opts.dataFile && start) {
     const file = opts.dataFile;
@@ -163,13 +195,27 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const sent: SentBytes = { toClients: 0, toAdmins: 0 };
   let hostHeader = `${host}:${opts.port}`;
   const http: Server = createServer({ maxHeaderSize: 4 * MAX_URL_BYTES }, (req, res) => {
-    void handleRest(req, res, { engine, projectId, log, maxBodyBytes: opts.maxBodyBytes });
+    void handleRest(req, res, {
+      engine,
+      projectId,
+      log,
+      maxBodyBytes: opts.maxBodyBytes,
+      ownerSecret,
+      allowedOrigins,
+    });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(1024 * 1024, maxMessageBytes) });
   http.on('upgrade', (req, socket: Socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {
       socket.destroy();
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !originAllowed(origin, allowedOrigins)) {
+      // A page of another site must not talk to the database in the developer's name.
+      log(`refused a connection from a page of ${origin}`);
+      answerRaw(socket, 403, 'Forbidden', `connections from ${origin} are not allowed`);
       return;
     }
     const address = socket.remoteAddress ?? '';
@@ -198,6 +244,12 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
         maxMessageBytes,
         budget,
         sent,
+        ownerCredentials:
+          origin === undefined && opts.adminSdkCredential !== false
+            ? [ownerSecret, ADMIN_SDK_CREDENTIAL]
+            : [ownerSecret],
+        limits,
+        queriesByUser,
       });
       connections.add(conn);
     });
@@ -240,6 +292,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     host,
     url: `http://${host}:${port}`,
     namespace,
+    ownerSecret,
     stats: () => ({
       connections: connections.size,
       listens: engine.listenCount,

@@ -14,22 +14,24 @@ const IN_FLIGHT = 50;
 const ROUNDS = 4;
 const SLOTS = 100;
 
-async function startServer(file: string): Promise<{ proc: ChildProcess; port: number; output: string[] }> {
+async function startServer(
+  file: string,
+): Promise<{ proc: ChildProcess; port: number; secret: string; output: string[] }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', SERVER, file], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
   proc.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
-  const port = await new Promise<number>((resolve, reject) => {
+  const [port, secret] = await new Promise<[number, string]>((resolve, reject) => {
     let text = '';
     proc.stdout?.on('data', (d: Buffer) => {
       text += d.toString();
-      const m = /port (\d+)/.exec(text);
-      if (m) resolve(Number(m[1]));
+      const m = /port (\d+) (\S+)\n/.exec(text);
+      if (m) resolve([Number(m[1]), m[2] as string]);
     });
     proc.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output.join('')}`)));
   });
-  return { proc, port, output };
+  return { proc, port, secret, output };
 }
 
 interface Expected {
@@ -134,10 +136,10 @@ describe('crash safety', () => {
       const e: Expected = { slots: new Map(), once: new Map(), incrementsAcked: 0, incrementsSent: 0 };
       const seq = { n: 0 };
       for (let round = 0; round <= ROUNDS; round++) {
-        const { proc, port, output } = await startServer(file);
+        const { proc, port, secret, output } = await startServer(file);
         onTestFinished(() => void proc.kill('SIGKILL'));
         const tree: unknown = await (
-          await fetch(`http://127.0.0.1:${port}/.json`, { headers: { Authorization: 'Bearer owner' } })
+          await fetch(`http://127.0.0.1:${port}/.json`, { headers: { Authorization: `Bearer ${secret}` } })
         ).json();
         const present = check(tree, e);
         if (round === ROUNDS) {

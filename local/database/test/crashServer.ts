@@ -8,4 +8,4 @@ const server = await startDatabaseServer({
   foldLogBytes: 16 * 1024,
   log: (line) => process.stderr.write(`${line}\n`),
 });
-process.stdout.write(`port ${server.port}\n`);
+process.stdout.write(`port ${server.port} ${server.ownerSecret}\n`);

@@ -47,7 +47,7 @@ const record = (path: string, value: unknown): string =>
   encodeRecord([{ path: path === '' ? [] : path.split('/'), value: fromJSON(value, null, 0) }]);
 
 const readAll = async (h: Harness): Promise<unknown> =>
-  (await fetch(h.restUrl('', { auth: 'owner' }))).json();
+  (await fetch(h.restUrl('', { auth: h.server.ownerSecret }))).json();
 
 describe('persistence', () => {
   it('keeps data across a restart, and a clean stop leaves only the data file', async () => {

@@ -1,7 +1,15 @@
 // Query windows kept up to date one child at a time must always agree with the query computed from
 // scratch, and report exactly the children that entered or left.
 import { describe, expect, it } from 'vitest';
-import { QueryWindow, applyQuery, parseQuery } from '../query.js';
+import {
+  QueryWindow,
+  SortedIndex,
+  applyQuery,
+  indexId,
+  parseQuery,
+  selectQuery,
+  type WindowMove,
+} from '../query.js';
 import { fromJSON, isBranch, setAtMut, type Node } from '../tree.js';
 
 /** A small deterministic generator, so that a failure can be replayed. */
@@ -36,32 +44,49 @@ function child(rand: () => number): unknown {
 const keysOf = (n: Node | null): string[] => (isBranch(n) ? [...n.keys()] : []);
 
 describe('query windows', () => {
-  it.each(QUERIES)('%s: follows random changes and reports every move', (_name, raw) => {
-    const q = parseQuery(raw);
-    if (q === null) throw new Error('the query filters nothing');
+  it('follow random changes over indexes they share, and report every move', () => {
+    const queries = QUERIES.map(([name, raw]) => {
+      const q = parseQuery(raw);
+      if (q === null) throw new Error(`${name} filters nothing`);
+      return { name, q };
+    });
     for (let seed = 1; seed <= 20; seed++) {
       const rand = random(seed);
       let tree: Node | null = null;
       for (let i = 0; i < 12; i++) tree = setAtMut(tree, [`k${i}`], fromJSON(child(rand), null, 0));
-      const w = new QueryWindow(q);
-      w.reset(tree);
+      // One index per order, as the server keeps them, however many queries read it.
+      const indexes = new Map<string, SortedIndex>();
+      for (const { q } of queries) {
+        if (!indexes.has(indexId(q.index))) {
+          const index = new SortedIndex(q.index);
+          index.reset(tree);
+          indexes.set(indexId(q.index), index);
+        }
+      }
+      const windows = queries.map(({ q }) => new QueryWindow(q, indexes.get(indexId(q.index)) as SortedIndex));
       for (let step = 0; step < 60; step++) {
-        const before = keysOf(applyQuery(tree, q));
+        const before = queries.map(({ q }) => keysOf(applyQuery(tree, q)));
         const key = rand() < 0.3 ? String(Math.floor(rand() * 3)) : `k${Math.floor(rand() * 16)}`;
         const value = fromJSON(child(rand), null, 0);
         tree = setAtMut(tree, [key], value);
-        const moves = w.update(key, value);
-        const after = keysOf(applyQuery(tree, q));
-        expect(w.keys()).toEqual(after);
-        const crossed = new Set(
-          [...before, ...after].filter((k) => before.includes(k) !== after.includes(k)),
-        );
-        for (const m of moves) {
-          expect(m.was).toBe(before.includes(m.key));
-          expect(m.is).toBe(after.includes(m.key));
+        const moves = new Map<QueryWindow, WindowMove[]>();
+        for (const index of indexes.values()) {
+          const using = windows.filter((w) => w.index === index);
+          index.update(key, value, using).forEach((m, i) => moves.set(using[i] as QueryWindow, m));
         }
-        expect(crossed.size === 0 || [...crossed].every((k) => moves.some((m) => m.key === k))).toBe(true);
-        for (const k of after) expect(w.has(k)).toBe(true);
+        windows.forEach((w, i) => {
+          const was = before[i] as string[];
+          const after = keysOf(applyQuery(tree, w.query));
+          expect(w.keys(), `${queries[i]?.name}, seed ${seed}, step ${step}`).toEqual(after);
+          expect(keysOf(selectQuery(tree, w.query))).toEqual(after);
+          const reported = moves.get(w) ?? [];
+          for (const m of reported) {
+            expect(m.was).toBe(was.includes(m.key));
+            expect(m.is).toBe(after.includes(m.key));
+          }
+          const crossed = [...was, ...after].filter((k) => was.includes(k) !== after.includes(k));
+          for (const k of crossed) expect(reported.some((m) => m.key === k)).toBe(true);
+        });
       }
     }
   });

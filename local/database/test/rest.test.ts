@@ -5,8 +5,9 @@ import { get, ref } from 'firebase/database';
 import { startHarness, type Harness } from './helpers.js';
 
 let h: Harness;
+const SECRET = 'the-owner-secret-of-this-test';
 beforeAll(async () => {
-  h = await startHarness({ maxBodyBytes: 64 * 1024 });
+  h = await startHarness({ maxBodyBytes: 64 * 1024, ownerSecret: SECRET });
 });
 afterAll(() => h.close());
 
@@ -14,7 +15,7 @@ const call = async (method: string, path: string, body?: string, params?: Record
   const res = await fetch(h.restUrl(path, params), {
     method,
     body,
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: `Bearer ${h.server.ownerSecret}` },
   });
   return { status: res.status, text: await res.text() };
 };
@@ -104,7 +105,7 @@ function raw(
 }
 
 describe('REST limits', () => {
-  const auth = { Authorization: 'Bearer owner' };
+  const auth = { Authorization: `Bearer ${SECRET}` };
   it.each([
     ['a body over the limit', 'PUT', '/x.json', { body: `"${'x'.repeat(100_000)}"`, headers: auth }, 413],
     [

@@ -229,7 +229,7 @@ describe('rules through the SDKs and REST', () => {
     await update(ref(u1), { 'users/u1/name': 'Anna', 'board/p9': { by: 'u1', text: 'mine' } });
 
     // The same through REST: a whole-tree PUT that changes only one's own node, and an unchanged write.
-    const tree = (await (await fetch(h.restUrl('', { auth: 'owner' }))).json()) as {
+    const tree = (await (await fetch(h.restUrl('', { auth: h.server.ownerSecret }))).json()) as {
       users: Record<string, unknown>;
     };
     const put = (path: string, body: unknown) =>
@@ -269,7 +269,7 @@ describe('rules through the SDKs and REST', () => {
     const asOwner = await fetch(h.restUrl('elsewhere/y'), {
       method: 'PUT',
       body: '2',
-      headers: { Authorization: 'Bearer owner' },
+      headers: { Authorization: `Bearer ${h.server.ownerSecret}` },
     });
     expect(asOwner.status).toBe(200);
   });
