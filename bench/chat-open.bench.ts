@@ -97,11 +97,11 @@ function scrollFrames(page: Page, frames: number, step: number): Promise<number[
   );
 }
 
-async function seedProfiles(databaseUrl: string, namespace: string): Promise<void> {
+async function seedProfiles(databaseUrl: string, namespace: string, ownerSecret: string): Promise<void> {
   for (const o of others) {
     const res = await fetch(`${databaseUrl}/users/bench-${o.id}.json?ns=${namespace}`, {
       method: 'PUT',
-      headers: { Authorization: 'Bearer owner' },
+      headers: { Authorization: `Bearer ${ownerSecret}` },
       body: JSON.stringify({ id: o.id, p: { i: '{#1#}4.jpg', n: o.name } }),
     });
     if (!res.ok) throw new Error(`seeding users: ${res.status}`);
@@ -114,7 +114,7 @@ export async function run(): Promise<boolean> {
   try {
     const { database } = app.stack.addresses;
     if (!database) throw new Error('The stack has no database');
-    await seedProfiles(database.url, database.namespace);
+    await seedProfiles(database.url, database.namespace, app.stack.ownerSecret);
     const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
     // Timings are of the app itself: the local test ads stay off.
     await ctx.addInitScript('window.__lumoraTestAds = { off: true };');

@@ -40,7 +40,11 @@ if (process.env['DATABASE_BENCH_SERVER'] === '1') {
   const dataFile = process.env['DATABASE_BENCH_DATA'] || undefined;
   const server = await startDatabaseServer({ port: 0, dataFile, log: () => undefined });
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-  process.send?.({ port: server.port, namespace: server.namespace, ownerSecret: (server as { ownerSecret?: string }).ownerSecret ?? 'owner' });
+  process.send?.({
+    port: server.port,
+    namespace: server.namespace,
+    ownerSecret: (server as { ownerSecret?: string }).ownerSecret ?? 'owner',
+  });
   process.on('message', (m: string) => {
     if (m === 'stats') {
       gc();
@@ -250,14 +254,20 @@ async function queryFanOut(): Promise<boolean> {
   try {
     await seedChildren(server, 'chat', SIZE);
     await seedChildren(server, 'plain', SIZE);
-    const inline = process.env['DATABASE_BENCH_INLINE'] === '1'
-      ? await Promise.all(Array.from({ length: LISTENERS }, () => queryListener(server.port, server.namespace, '/chat')))
-      : null;
+    const inline =
+      process.env['DATABASE_BENCH_INLINE'] === '1'
+        ? await Promise.all(
+            Array.from({ length: LISTENERS }, () => queryListener(server.port, server.namespace, '/chat')),
+          )
+        : null;
     const listeners = inline
-      ? { stats: async () => ({ least: Math.min(...inline.map((l) => l.updates())) }), close: async () => inline.forEach((l) => l.close()) }
+      ? {
+          stats: async () => ({ least: Math.min(...inline.map((l) => l.updates())) }),
+          close: async () => inline.forEach((l) => l.close()),
+        }
       : await forkRemote<{ ready: true }, { least: number }>(import.meta.url, {
-      DATABASE_BENCH_LISTENERS: `${server.port} ${server.namespace} /chat ${LISTENERS}`,
-    });
+          DATABASE_BENCH_LISTENERS: `${server.port} ${server.namespace} /chat ${LISTENERS}`,
+        });
     const { db, close } = client(server);
     const listened: number[] = [];
     const plain: number[] = [];

@@ -47,7 +47,10 @@ if (BENCH_SERVICES) {
     gamesConfig: { m: SEATS, lobbySeconds: 600 },
   });
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-  process.send?.({ addresses: stack.addresses, projectId: stack.config.projectId });
+  process.send?.({
+    addresses: { ...stack.addresses, ownerSecret: stack.ownerSecret },
+    projectId: stack.config.projectId,
+  });
   process.on('message', (m: string) => {
     if (m === 'stats') {
       gc();
@@ -61,14 +64,17 @@ if (BENCH_SERVICES) {
   });
 }
 
+/** The stack's addresses, with the owner's secret for the database writes the benchmark makes as the owner. */
+type OwnedStack = StackAddresses & { ownerSecret: string };
+
 interface RemoteStack {
-  addresses: StackAddresses;
+  addresses: OwnedStack;
   stats(): Promise<StackStats>;
   close(): Promise<void>;
 }
 
 function startRemote(services: ServiceName[]): Promise<RemoteStack> {
-  return forkRemote<{ addresses: StackAddresses }, StackStats>(import.meta.url, {
+  return forkRemote<{ addresses: OwnedStack }, StackStats>(import.meta.url, {
     GAME_BENCH_STACK: services.join(','),
   });
 }
@@ -121,10 +127,10 @@ function databaseAs(a: StackAddresses, uid?: string): Database {
   return db;
 }
 
-async function owner(a: StackAddresses, path: string, body?: unknown): Promise<unknown> {
+async function owner(a: OwnedStack, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${a.database?.url}/${path}.json?ns=${a.database?.namespace}`, {
     method: body === undefined ? 'GET' : 'PUT',
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: `Bearer ${a.ownerSecret}` },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return res.json();
@@ -137,7 +143,7 @@ const percentile = (values: number[], p: number): number => {
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 /** Everyone joins at once; checks the seating and answers the join times. */
-async function crowdJoins(a: StackAddresses, label: string): Promise<{ ok: boolean; times: number[] }> {
+async function crowdJoins(a: OwnedStack, label: string): Promise<{ ok: boolean; times: number[] }> {
   // new settings: the crowd does not fill up a lobby left by an earlier wave
   await owner(a, 'config/games', { m: SEATS, lobbySeconds: 600 + appCount });
   const players = await Promise.all(Array.from({ length: CROWD }, () => googlePlayer(a)));

@@ -26,7 +26,12 @@ export default async function setup(project: TestProject) {
   }
   project.provide(
     'apps',
-    JSON.stringify(apps.map((a: AppServer) => ({ baseURL: a.url, stack: a.stack.addresses }))),
+    JSON.stringify(
+      apps.map((a: AppServer) => ({
+        baseURL: a.url,
+        stack: { ...a.stack.addresses, ownerSecret: a.stack.ownerSecret },
+      })),
+    ),
   );
   return stopAll;
 }

@@ -101,6 +101,8 @@ export const analytics = (page: Page) =>
 
 interface StackInfo {
   database: { url: string; namespace: string };
+  /** the database owner's credential for this run's stack */
+  ownerSecret: string;
   reachability?: { url: string };
   messaging?: { url: string };
 }
@@ -122,10 +124,10 @@ export async function db(
   path: string,
   init?: { method: 'PUT' | 'PATCH' | 'DELETE'; body?: unknown },
 ): Promise<unknown> {
-  const { database } = stackInfo();
+  const { database, ownerSecret } = stackInfo();
   const res = await fetch(`${database.url}/${path}.json?ns=${database.namespace}`, {
     method: init?.method ?? 'GET',
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: `Bearer ${ownerSecret}` },
     body: init?.body === undefined ? undefined : JSON.stringify(init.body),
   });
   if (!res.ok) throw new Error(`database ${path}: ${res.status} ${await res.text()}`);

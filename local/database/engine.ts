@@ -16,7 +16,6 @@ import {
 } from './tree.js';
 import { isRecord } from './protocol.js';
 
-
 /** Who is asking: the admin credential bypasses rules, everyone else is checked with `auth`. */
 export type Principal = { admin: true } | { admin: false; auth: AuthVar };
 
@@ -294,7 +293,12 @@ export class Engine {
         index.views++;
         t.indexes.set(indexId(index.index.index), index);
       }
-      view = { path: l.path, window: q && index ? new QueryWindow(q, index.index) : null, listens: new Set(), at: t };
+      view = {
+        path: l.path,
+        window: q && index ? new QueryWindow(q, index.index) : null,
+        listens: new Set(),
+        at: t,
+      };
       t.views.set(id, view);
     }
     this.listenTotal++;
@@ -453,10 +457,15 @@ export class Engine {
       for (const shared of t.indexes.values()) {
         const using = views.filter((v) => v.window?.index === shared.index);
         const before = shared.index.size;
-        const result = shared.index.update(k, child, using.map((v) => v.window as QueryWindow));
+        const result = shared.index.update(
+          k,
+          child,
+          using.map((v) => v.window as QueryWindow),
+        );
         this.indexedChildren += shared.index.size - before;
         using.forEach((v, j) => {
-          for (const m of result[j] as { key: string; was: boolean; is: boolean }[]) note(views.indexOf(v), m);
+          for (const m of result[j] as { key: string; was: boolean; is: boolean }[])
+            note(views.indexOf(v), m);
         });
       }
     }

@@ -221,8 +221,10 @@ export class SortedIndex {
     const { start, end } = q;
     let lo = 0;
     let hi = this.entries.length;
-    if (start) lo = this.firstNot((e) => (start.inclusive ? this.vsBound(e, start) < 0 : this.vsBound(e, start) <= 0));
-    if (end) hi = this.firstNot((e) => (end.inclusive ? this.vsBound(e, end) <= 0 : this.vsBound(e, end) < 0));
+    if (start)
+      lo = this.firstNot((e) => (start.inclusive ? this.vsBound(e, start) < 0 : this.vsBound(e, start) <= 0));
+    if (end)
+      hi = this.firstNot((e) => (end.inclusive ? this.vsBound(e, end) <= 0 : this.vsBound(e, end) < 0));
     if (hi < lo) hi = lo;
     const l = q.limit;
     if (l !== undefined && hi - lo > l) {

@@ -421,6 +421,8 @@ export interface EvalContext {
   data: RuleSnapshot;
   newData?: RuleSnapshot;
   vars: ReadonlyMap<string, string>;
+  /** Set when newData was asked for before the written data is known (a write checked early). */
+  newDataWanted?: { asked: boolean };
 }
 
 function bool(v: unknown): boolean {
@@ -447,6 +449,7 @@ function evaluate(e: Expr, ctx: EvalContext): unknown {
         case 'data':
           return ctx.data;
         case 'newData':
+          if (ctx.newDataWanted) ctx.newDataWanted.asked = true;
           if (!ctx.newData) throw new RuleError('newData is only defined for writes');
           return ctx.newData;
       }
@@ -650,6 +653,31 @@ export class Rules {
       level = descend(level, path[i] as string);
     }
     return false;
+  }
+
+  /**
+   * Whether a write at the path could be allowed, before its data is known: false only when no
+   * `.write` rule at or above it can grant whatever the data (and, with `below`, none under it
+   * exists, since an update's data names deeper locations). Lets a refusal come before the body.
+   */
+  mayWrite(auth: AuthVar, data: Node | null, path: readonly string[], now: number, below: boolean): boolean {
+    const view = new TreeView(data);
+    const root = new RuleSnapshot(view, []);
+    let level: Level | null = { node: this.root, vars: new Map() };
+    for (let i = 0; level; i++) {
+      const w = level.node.write;
+      if (w) {
+        const wanted = { asked: false };
+        const ctx = { auth, now, root, data: new RuleSnapshot(view, path.slice(0, i)), vars: level.vars };
+        if (evaluateRule(w, { ...ctx, newDataWanted: wanted }) || wanted.asked) return true;
+      }
+      if (i === path.length) break;
+      level = descend(level, path[i] as string);
+    }
+    const anyWrite = (n: RuleNode): boolean =>
+      [...n.children.values()].some((c) => c.write !== undefined || anyWrite(c)) ||
+      (n.wildcard !== undefined && (n.wildcard.node.write !== undefined || anyWrite(n.wildcard.node)));
+    return below && level !== null && anyWrite(level.node);
   }
 
   /**

@@ -62,6 +62,8 @@ export interface DatabaseServerOptions {
 export interface DatabaseStats {
   connections: number;
   listens: number;
+  /** Children held by the query indexes, which every query of a node in one order shares. */
+  indexedChildren: number;
   pendingDisconnects: number;
   writes: number;
   /** Snapshots of the whole tree written to the data file. */
@@ -296,6 +298,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     stats: () => ({
       connections: connections.size,
       listens: engine.listenCount,
+      indexedChildren: engine.indexedChildren,
       pendingDisconnects: [...connections].reduce((n, c) => n + c.pendingDisconnects, 0),
       writes: engine.writes,
       saves: journal?.saves ?? 0,

@@ -70,7 +70,7 @@ async function newGooglePlayer(): Promise<Player> {
 async function adminRead(path: string): Promise<unknown> {
   const db = stack.addresses.database!;
   const res = await fetch(`${db.url}/${path}.json?ns=${db.namespace}`, {
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: `Bearer ${stack.ownerSecret}` },
   });
   return res.json();
 }
@@ -79,7 +79,7 @@ async function adminWrite(path: string, value: unknown): Promise<void> {
   const db = stack.addresses.database!;
   await fetch(`${db.url}/${path}.json?ns=${db.namespace}`, {
     method: 'PUT',
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: `Bearer ${stack.ownerSecret}` },
     body: JSON.stringify(value),
   });
 }

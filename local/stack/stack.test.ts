@@ -1,6 +1,6 @@
 // `npm start` / `npm run stack` as a developer runs them: the real script in its own process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,7 +84,12 @@ describe('the start script', () => {
     const run = runStart([], file, localDir);
     try {
       await waitFor(() => run.output().includes('Press Ctrl-C'), run);
-      const addresses = JSON.parse(readFileSync(stackFile, 'utf8')) as StackAddresses;
+      const addresses = JSON.parse(readFileSync(stackFile, 'utf8')) as StackAddresses & {
+        ownerSecret: string;
+      };
+      // the owner's credential is this stack's own secret, and the file is the user's alone
+      expect(addresses.ownerSecret).toMatch(/^[\w-]{32}$/);
+      expect(statSync(stackFile).mode & 0o077).toBe(0);
       const p = config.ports;
       expect(addresses).toMatchObject({
         projectId: config.projectId,
@@ -102,7 +107,7 @@ describe('the start script', () => {
       expect(
         await fetch(
           `${addresses.database?.url}/status/totalUsers/count.json?ns=${config.databaseNamespace}`,
-          { headers: { Authorization: 'Bearer owner' } },
+          { headers: { Authorization: `Bearer ${addresses.ownerSecret}` } },
         ).then((r) => r.json()),
       ).toBe(0);
       expect((await fetch(addresses.reachability?.url ?? '')).status).toBe(200);
@@ -150,7 +155,13 @@ describe('the start script', () => {
     const localDir = join(tmp, 'data');
     const db = `http://127.0.0.1:${config.ports.database}`;
     const ns = `?ns=${config.databaseNamespace}`;
-    const admin = { Authorization: 'Bearer owner' };
+    // each start makes a new owner secret, written beside the addresses
+    const admin = () => {
+      const written = JSON.parse(readFileSync(join(localDir, 'stack.json'), 'utf8')) as {
+        ownerSecret: string;
+      };
+      return { Authorization: `Bearer ${written.ownerSecret}` };
+    };
     const accounts = `http://127.0.0.1:${config.ports.auth}/identitytoolkit.googleapis.com/v1/accounts`;
     const post = (url: string, body: unknown) =>
       fetch(url, {
@@ -182,7 +193,8 @@ describe('the start script', () => {
     let player = { refreshToken: '', localId: '' };
     await cycle(['--fresh'], async () => {
       expect(
-        (await fetch(`${db}/notes/kept.json${ns}`, { method: 'PUT', headers: admin, body: '"yes"' })).status,
+        (await fetch(`${db}/notes/kept.json${ns}`, { method: 'PUT', headers: admin(), body: '"yes"' }))
+          .status,
       ).toBe(200);
       player = (await (
         await post(`${accounts}:signUp?key=local`, { returnSecureToken: true })
@@ -190,14 +202,14 @@ describe('the start script', () => {
       expect(player.localId).not.toBe('');
     });
     await cycle([], async () => {
-      expect(await (await fetch(`${db}/notes/kept.json${ns}`, { headers: admin })).json()).toBe('yes');
+      expect(await (await fetch(`${db}/notes/kept.json${ns}`, { headers: admin() })).json()).toBe('yes');
       expect(await refresh(player.refreshToken)).toBe(player.localId);
     });
     await cycle(['--fresh'], async () => {
-      expect(await (await fetch(`${db}/notes/kept.json${ns}`, { headers: admin })).json()).toBeNull();
-      expect(await (await fetch(`${db}/status/totalUsers/count.json${ns}`, { headers: admin })).json()).toBe(
-        0,
-      );
+      expect(await (await fetch(`${db}/notes/kept.json${ns}`, { headers: admin() })).json()).toBeNull();
+      expect(
+        await (await fetch(`${db}/status/totalUsers/count.json${ns}`, { headers: admin() })).json(),
+      ).toBe(0);
       expect(await refresh(player.refreshToken)).toBe('HTTP 400');
     });
   }, 90_000);

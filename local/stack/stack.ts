@@ -3,6 +3,7 @@
 import { ensureFunctionsBuilt } from './functionsBuild.js';
 import { startLocalTriggers } from './triggers.js';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -93,6 +94,11 @@ export interface StartStackOptions {
 
 export interface RunningStack {
   addresses: StackAddresses;
+  /**
+   * The database owner's credential for this stack (REST `Authorization: Bearer <secret>`): made
+   * afresh at each start, never part of the app's configuration.
+   */
+  ownerSecret: string;
   /** the local database server's counters (connections, listens, writes), when it runs */
   databaseStats?: () => DatabaseStats;
   stop(): Promise<void>;
@@ -133,10 +139,14 @@ export function loadGamesConfig(file = GAMES_CONFIG_FILE): Record<string, unknow
 }
 
 /** Replaces `config/games` as the database's administrator. */
-async function writeGamesConfig(db: Endpoint & { namespace: string }, config: Record<string, unknown>) {
+async function writeGamesConfig(
+  db: Endpoint & { namespace: string },
+  config: Record<string, unknown>,
+  ownerSecret: string,
+) {
   const res = await fetch(`${db.url}/config/games.json?ns=${db.namespace}`, {
     method: 'PUT',
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: `Bearer ${ownerSecret}` },
     body: JSON.stringify(config),
   });
   if (!res.ok) throw new Error(`config/games not written: ${res.status} ${await res.text()}`);
@@ -450,6 +460,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
   if (services.includes('functions')) await ensureFunctionsBuilt(log);
 
   const addresses = addressesFor(config, services);
+  const ownerSecret = randomBytes(24).toString('base64url');
   const stoppers: (() => Promise<void>)[] = [];
   const stopAll = async () => {
     const list = stoppers.splice(0).reverse();
@@ -487,6 +498,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
           fresh: opts.fresh,
           seed: opts.databaseSeed ?? DATABASE_SEED,
           projectId: config.projectId,
+          ownerSecret,
           rulesFile: opts.rulesFile ?? firebaseConfig.databaseRules,
           log: (line) => log(`database: ${line}`),
         });
@@ -494,7 +506,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
         databaseStats = () => server.stats();
         // stored data takes its current shape before anything else reads it
         await runLocalMigrations(db, config.projectId, log);
-        if (opts.gamesConfig) await writeGamesConfig(db, opts.gamesConfig);
+        if (opts.gamesConfig) await writeGamesConfig(db, opts.gamesConfig, ownerSecret);
         if (opts.databaseTriggers) {
           const stopTriggers = await startLocalTriggers(db, config.projectId, log);
           stoppers.push(stopTriggers);
@@ -621,5 +633,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
     await stopAll();
     throw failed.reason;
   }
-  return databaseStats ? { addresses, databaseStats, stop: stopAll } : { addresses, stop: stopAll };
+  return databaseStats
+    ? { addresses, ownerSecret, databaseStats, stop: stopAll }
+    : { addresses, ownerSecret, stop: stopAll };
 }

@@ -2,7 +2,7 @@
 // Flags: --fresh (empty database and storage, then the seed), --no-app, --only=database,storage,…
 // (a subset of the services), --verbose (service logs), --prod (the app as a production build with its
 // service worker, served by Vite's preview server: the installable app, tried on one machine).
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   ALL_SERVICES,
@@ -160,7 +160,15 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   mkdirSync(localDir, { recursive: true });
-  writeFileSync(stackFile, JSON.stringify(stack.addresses, null, 2) + '\n');
+  // The owner's secret is for local tools only: the file is the user's alone.
+  writeFileSync(
+    stackFile,
+    JSON.stringify({ ...stack.addresses, ownerSecret: stack.ownerSecret }, null, 2) + '\n',
+    {
+      mode: 0o600,
+    },
+  );
+  chmodSync(stackFile, 0o600);
   console.log(`\nAll services ready in ${((performance.now() - t0) / 1000).toFixed(1)} s.`);
   console.log(table(stack.addresses));
   console.log(`  Addresses written to ${stackFile}; ports are set in ${CONFIG_FILE}.`);

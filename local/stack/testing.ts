@@ -67,6 +67,7 @@ async function startTestStackOnce(opts: TestStackOptions): Promise<TestStack> {
     return {
       config,
       addresses: running.addresses,
+      ownerSecret: running.ownerSecret,
       ...(running.databaseStats ? { databaseStats: running.databaseStats } : {}),
       stop: async () => {
         await running.stop();

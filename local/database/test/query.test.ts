@@ -63,7 +63,9 @@ describe('query windows', () => {
           indexes.set(indexId(q.index), index);
         }
       }
-      const windows = queries.map(({ q }) => new QueryWindow(q, indexes.get(indexId(q.index)) as SortedIndex));
+      const windows = queries.map(
+        ({ q }) => new QueryWindow(q, indexes.get(indexId(q.index)) as SortedIndex),
+      );
       for (let step = 0; step < 60; step++) {
         const before = queries.map(({ q }) => keysOf(applyQuery(tree, q)));
         const key = rand() < 0.3 ? String(Math.floor(rand() * 3)) : `k${Math.floor(rand() * 16)}`;
