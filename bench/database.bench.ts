@@ -43,7 +43,7 @@ if (process.env['DATABASE_BENCH_SERVER'] === '1') {
   process.send?.({
     port: server.port,
     namespace: server.namespace,
-    ownerSecret: (server as { ownerSecret?: string }).ownerSecret ?? 'owner',
+    ownerSecret: server.ownerSecret,
   });
   process.on('message', (m: string) => {
     if (m === 'stats') {
