@@ -120,13 +120,19 @@ describe('the global chat', () => {
     expect(await a.sendButton().count()).toBe(0);
     await a.input.fill('');
 
-    // Dana answers Asha's message: the input starts with Asha's mail name; Asha sees the quote.
+    // Her message names her by account id, never by address.
+    const [, sent] = (await stored(hello))[0]!;
+    expect(sent.author).not.toContain('@');
+    const users = ((await db('users')) ?? {}) as Record<string, { p?: { n?: string } }>;
+    expect(users[sent.author]?.p?.n).toBe(asha.name);
+
+    // Dana answers Asha's message: the input starts with Asha's name; Asha sees the quote.
     await d.act(d.bubble(hello), 'Reply');
-    expect(await d.input.inputValue()).toBe(`@asha.${run}\n`);
+    expect(await d.input.inputValue()).toBe(`@${asha.name}\n`);
     await expect.poll(() => d.input.evaluate((el) => el === document.activeElement)).toBe(true);
-    const answer = `@asha.${run}\nwelcome ${run}`;
+    const answer = `@${asha.name}\nwelcome ${run}`;
     await d.send(answer);
-    const answerName = `@asha.${run} welcome ${run}`;
+    const answerName = `@${asha.name} welcome ${run}`;
     await a.bubble(answerName).waitFor();
     const helloEpoch = await epochOf(hello);
     const answerEpoch = await epochOf(answer);
@@ -163,12 +169,21 @@ describe('the global chat', () => {
     await d.placeholder(reportedBy(asha.name)).click();
     await d.actions().getByRole('button', { name: answerName }).waitFor();
     await d.actions().getByRole('button', { name: 'Remove', exact: true }).click();
-    for (const s of [a, d]) await expect.poll(() => s.placeholder(reportedBy(asha.name)).count()).toBe(0);
+    await d.confirm('Remove');
+    // The removal waits a few seconds for an undo before it leaves every window.
+    await d.notice().waitFor();
+    for (const s of [a, d])
+      await expect.poll(() => s.placeholder(reportedBy(asha.name)).count(), { timeout: 15_000 }).toBe(0);
     expect(await d.actions().count()).toBe(0);
     expect(await db(`chat/global/messages/${answerEpoch}`)).toBeNull();
 
-    // Hiding Chen from his second message on leaves his first one on both screens.
-    await d.act(d.bubble(chens[1]!.text), 'Hide');
+    // Hiding Chen from his second message on leaves his first one on both screens; undone, it
+    // brings them back.
+    await d.moderate(d.bubble(chens[1]!.text), 'Hide');
+    await expect.poll(() => a.bubble(chens[1]!.text).count()).toBe(0);
+    await d.notice().getByRole('button', { name: 'Undo' }).click();
+    for (const s of [a, d]) await s.bubble(chens[2]!.text).waitFor();
+    await d.moderate(d.bubble(chens[1]!.text), 'Hide');
     for (const s of [a, d]) {
       await expect.poll(() => s.bubble(chens[1]!.text).count()).toBe(0);
       await expect.poll(() => s.bubble(chens[2]!.text).count()).toBe(0);
@@ -176,10 +191,22 @@ describe('the global chat', () => {
     }
     expect(await db(`chat/global/hideMsg/${chen.id}/e`)).toBe(chens[1]!.epoch);
 
-    // Blocking him takes the rest away.
-    await d.act(d.bubble(chens[0]!.text), 'Block');
+    // Blocking him takes the rest away; the administrator's list lets him back.
+    await d.moderate(d.bubble(chens[0]!.text), 'Block');
     for (const s of [a, d]) await expect.poll(() => s.bubble(chens[0]!.text).count()).toBe(0);
     expect(typeof (await db(`chat/global/block/${chen.id}/e`))).toBe('number');
+    await d.root.getByRole('button', { name: 'Hidden and blocked players' }).click();
+    const list = pageD.getByRole('dialog', { name: 'Hidden and blocked players' });
+    await list
+      .getByRole('list', { name: 'Blocked players' })
+      .getByRole('button', { name: 'Unblock' })
+      .click();
+    await list.getByText('No blocked players').waitFor();
+    await list.getByRole('button', { name: 'Close' }).click();
+    for (const s of [a, d]) await s.bubble(chens[0]!.text).waitFor();
+    expect(await db(`chat/global/block/${chen.id}`)).toBeNull();
+    // Asha cannot see the administrator's list.
+    expect(await a.root.getByRole('button', { name: 'Hidden and blocked players' }).count()).toBe(0);
 
     expect(pageA.errors).toEqual([]);
     expect(pageD.errors).toEqual([]);

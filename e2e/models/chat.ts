@@ -91,6 +91,24 @@ export class ChatScreen {
     await this.actions().getByRole('button', { name: action, exact: true }).click();
   }
 
+  /** An administrator's block, hide or removal: the action, then "yes" in the question it asks. */
+  async moderate(target: Locator, action: 'Block' | 'Hide' | 'Remove'): Promise<void> {
+    await target.click();
+    await this.actions().getByRole('button', { name: action, exact: true }).click();
+    await this.confirm(action);
+  }
+
+  async confirm(action: string): Promise<void> {
+    const dialog = this.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: action, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** The administrator's last step and its undo. */
+  notice(): Locator {
+    return this.root.getByRole('status').filter({ has: this.page.getByRole('button', { name: 'Undo' }) });
+  }
+
   async report(target: Locator, reason: Reason): Promise<void> {
     await this.act(target, 'Report');
     const dialog = this.page.getByRole('dialog', { name: 'Select Reason' });

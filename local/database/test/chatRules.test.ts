@@ -1,6 +1,7 @@
-// The chat rules of database.rules.json through the client SDK: authors write only their own
-// messages under free keys and only mark them deleted; moderation is for the administrators listed
-// under `admins`; reports never overwrite one another. And the ordered queries the chat relies on.
+// The chat rules of database.rules.json through the client SDK: players write only their own
+// messages under free keys, with their send time, and only mark them deleted; moderation is for the
+// administrators listed under `admins`; reports never overwrite one another. And the ordered
+// queries the chat relies on.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +15,7 @@ import {
   ref,
   remove,
   set,
+  serverTimestamp,
   startAfter,
   update,
   type Database,
@@ -58,48 +60,89 @@ const at = (db: Database, path: string) => ref(db, path);
 const stored = async (path: string): Promise<unknown> => (await h.admin().ref(path).get()).val();
 
 describe('sending', () => {
-  it('lets an author create a message under a free key with their own address and id', async () => {
-    await set(at(annDb, `${M}/1700000000010`), { ...ann, text: 'new', reply: 1_700_000_000_002 });
-    expect(await stored(`${M}/1700000000010`)).toEqual({ ...ann, text: 'new', reply: 1_700_000_000_002 });
+  let fresh = 0;
+  /** A player of their own (so that no send gap of another case is in the way), known to the server. */
+  const sender = async (): Promise<{ uid: string; id: number; db: Database }> => {
+    const uid = `s${++fresh}`;
+    const id = 500 + fresh;
+    await h
+      .admin()
+      .ref(`users/${uid}`)
+      .set({ id, p: { i: 'x', n: uid } });
+    return { uid, id, db: h.client(uid) };
+  };
+  /** A send as the app writes it: the message and the sender's send time in one update. */
+  const send = (db: Database, uid: string, key: string, value: unknown, k: unknown = Number(key)) =>
+    update(at(db, 'chat/global'), {
+      [`messages/${key}`]: value,
+      [`lastSend/${uid}`]: { t: serverTimestamp(), k },
+    });
+
+  it('lets a player create a message under a free key with their own account id and author id', async () => {
+    const s = await sender();
+    const mine = { aId: s.id, author: s.uid, text: 'new', reply: 1_700_000_000_002 };
+    await send(s.db, s.uid, '1700000000010', mine);
+    expect(await stored(`${M}/1700000000010`)).toEqual(mine);
+    expect(await stored(`chat/global/lastSend/${s.uid}/k`)).toBe(1_700_000_000_010);
+  });
+
+  it.each<[string, (s: { uid: string; id: number }) => [string, unknown]]>([
+    ['a key already taken', (s) => ['1700000000001', { aId: s.id, author: s.uid, text: 'mine now' }]],
+    [
+      'an address as author',
+      (s) => ['1700000000020', { aId: s.id, author: `${s.uid}@example.com`, text: 'x' }],
+    ],
+    ["another's account id", (s) => ['1700000000020', { aId: s.id, author: 'ann', text: 'x' }]],
+    ["another's user id", (s) => ['1700000000021', { aId: 11, author: s.uid, text: 'x' }]],
+    ['no user id', (s) => ['1700000000022', { author: s.uid, text: 'x' }]],
+    ['a key that is not a time', (s) => ['hello', { aId: s.id, author: s.uid, text: 'x' }]],
+    ['an unknown member', (s) => ['1700000000025', { aId: s.id, author: s.uid, text: 'x', admin: true }]],
+    [
+      'a text over 2000 characters',
+      (s) => ['1700000000026', { aId: s.id, author: s.uid, text: 'x'.repeat(2001) }],
+    ],
+    [
+      'a reply that is not a time',
+      (s) => ['1700000000027', { aId: s.id, author: s.uid, text: 'x', reply: 'yes' }],
+    ],
+  ])('refuses a message with %s', async (_label, make) => {
+    const s = await sender();
+    const [key, value] = make(s);
+    await denied(send(s.db, s.uid, key, value, /^\d+$/.test(key) ? Number(key) : 1));
   });
 
   it.each<[string, () => Promise<unknown>]>([
     [
-      'a key already taken',
-      () => set(at(boDb, `${M}/1700000000001`), { aId: 12, author: bo.author, text: 'mine now' }),
+      'a guest without an address',
+      () => set(at(guest, `${M}/1700000000023`), { aId: 1, author: 'guest', text: 'x' }),
     ],
-    ["another's address", () => set(at(boDb, `${M}/1700000000020`), { ...bo, author: 'ann@example.com' })],
-    ["another's user id", () => set(at(boDb, `${M}/1700000000021`), { ...bo, aId: 11 })],
-    ['no user id', () => set(at(boDb, `${M}/1700000000022`), { author: bo.author, text: 'x' })],
-    ['a guest without an address', () => set(at(guest, `${M}/1700000000023`), { ...ann, author: '' })],
     ['nobody signed in', () => set(at(signedOut, `${M}/1700000000024`), ann)],
-    ['a key that is not a time', () => set(at(annDb, `${M}/hello`), ann)],
-    ['an unknown member', () => set(at(annDb, `${M}/1700000000025`), { ...ann, admin: true })],
-    [
-      'a text over 2000 characters',
-      () => set(at(annDb, `${M}/1700000000026`), { ...ann, text: 'x'.repeat(2001) }),
-    ],
-    ['a reply that is not a time', () => set(at(annDb, `${M}/1700000000027`), { ...ann, reply: 'yes' })],
-  ])('refuses a message with %s', async (_label, write) => {
+  ])('refuses a message from %s', async (_label, write) => {
     await denied(write());
   });
 });
 
 describe('changing a message', () => {
-  it('lets the author mark their message deleted, keeping everything else', async () => {
-    await update(at(annDb, `${M}/1700000000001`), { ...ann, deleted: 1_700_000_000_100 });
-    expect(await stored(`${M}/1700000000001`)).toEqual({ ...ann, deleted: 1_700_000_000_100 });
+  it('lets the author mark their message deleted at the database time, keeping everything else', async () => {
+    await update(at(annDb, `${M}/1700000000001`), { ...ann, deleted: serverTimestamp() });
+    const after = (await stored(`${M}/1700000000001`)) as Record<string, unknown>;
+    expect(after).toEqual({ ...ann, deleted: expect.any(Number) });
+    expect(Math.abs((after['deleted'] as number) - Date.now())).toBeLessThan(60_000);
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ["another's message", () => update(at(annDb, `${M}/1700000000002`), { deleted: 5 })],
+    ["another's message", () => update(at(annDb, `${M}/1700000000002`), { deleted: serverTimestamp() })],
+    ['a mark of the device clock', () => update(at(boDb, `${M}/1700000000002`), { ...bo, deleted: 5 })],
     [
       'the text along with the mark',
-      () => update(at(boDb, `${M}/1700000000002`), { text: 'edited', deleted: 5 }),
+      () => update(at(boDb, `${M}/1700000000002`), { text: 'edited', deleted: serverTimestamp() }),
     ],
     ['the text alone', () => update(at(boDb, `${M}/1700000000002`), { text: 'edited' })],
-    ['the reply', () => update(at(boDb, `${M}/1700000000002`), { reply: 3, deleted: 5 })],
-    ['the author', () => update(at(boDb, `${M}/1700000000002`), { author: 'x@example.com', deleted: 5 })],
+    ['the reply', () => update(at(boDb, `${M}/1700000000002`), { reply: 3, deleted: serverTimestamp() })],
+    [
+      'the author',
+      () => update(at(boDb, `${M}/1700000000002`), { author: 'x@example.com', deleted: serverTimestamp() }),
+    ],
     ['a removal by the author', () => remove(at(boDb, `${M}/1700000000002`))],
   ])('refuses an author changing %s', async (_label, write) => {
     await denied(write());
@@ -108,21 +151,20 @@ describe('changing a message', () => {
 
 describe('moderation', () => {
   it('lets a listed, verified administrator block, hide, mark deleted and remove with a removal record', async () => {
-    await update(at(dana, 'chat/global/block'), { '12': { e: 1 } });
+    await update(at(dana, 'chat/global/block'), { '12': { e: serverTimestamp() } });
     await update(at(dana, 'chat/global/hideMsg'), { '12': { e: 1_700_000_000_002 } });
-    await update(at(dana, `${M}/1700000000010`), {
-      ...ann,
-      text: 'new',
-      reply: 1_700_000_000_002,
-      deleted: 9,
-    });
+    const held = await stored(`${M}/1700000000010`);
+    await update(at(dana, `${M}/1700000000010`), { ...(held as object), deleted: serverTimestamp() });
     await update(at(dana, 'chat/global'), {
       'messages/1700000000002': null,
-      'removed/1700000000002': 1_700_000_000_200,
+      'removed/1700000000002': serverTimestamp(),
     });
     expect(await stored(`${M}/1700000000002`)).toBeNull();
-    expect(await stored('chat/global/removed')).toEqual({ '1700000000002': 1_700_000_000_200 });
-    expect(await stored('chat/global/block')).toEqual({ '12': { e: 1 } });
+    expect(await stored('chat/global/removed')).toEqual({ '1700000000002': expect.any(Number) });
+    expect(await stored('chat/global/block')).toEqual({ '12': { e: expect.any(Number) } });
+    // and lifts the block again
+    await remove(at(dana, 'chat/global/block/12'));
+    expect(await stored('chat/global/block')).toBeNull();
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -138,9 +180,17 @@ describe('moderation', () => {
       () => update(at(annDb, 'chat/global'), { 'messages/1700000000010': null, 'removed/1700000000010': 1 }),
     ],
     ['a removal without its record', () => remove(at(dana, `${M}/1700000000010`))],
+    [
+      'a removal record of the device clock',
+      () => update(at(dana, 'chat/global'), { 'messages/1700000000010': null, 'removed/1700000000010': 5 }),
+    ],
+    ['a block of the device clock', () => update(at(dana, 'chat/global/block'), { '11': { e: 1 } })],
     ['a player writing a removal record', () => set(at(annDb, 'chat/global/removed/1700000000010'), 1)],
     ['a block without its time', () => update(at(dana, 'chat/global/block'), { '11': { t: 1 } })],
-    ['a block of an id that is not a number', () => update(at(dana, 'chat/global/block'), { ann: { e: 1 } })],
+    [
+      'a block of an id that is not a number',
+      () => update(at(dana, 'chat/global/block'), { ann: { e: serverTimestamp() } }),
+    ],
     ['a player listing an administrator', () => set(at(annDb, 'admins/ann@example,com'), true)],
   ])('refuses %s', async (_label, write) => {
     await denied(write());
@@ -149,21 +199,29 @@ describe('moderation', () => {
 
 describe('reports', () => {
   const report = { reason: 'Spam', messageEpoch: 1_700_000_000_010, author: 'Bo' };
+  const file = (db: Database, uid: string, key: string, value: unknown) =>
+    update(at(db, 'chat/global'), {
+      [`reports/${key}`]: value,
+      [`lastReport/${uid}`]: { t: serverTimestamp(), k: Number(key) },
+    });
 
-  it('lets a signed-in player report once under a free key, and never over another report', async () => {
-    await set(at(boDb, 'chat/global/reports/1700000000300'), report);
-    await denied(set(at(annDb, 'chat/global/reports/1700000000300'), { ...report, author: 'Ann' }));
+  it('lets a player report once under a free key, under their own name, and never over another report', async () => {
+    await h.admin().ref('users/bo/p').set({ i: 'x', n: 'Bo' });
+    await h.admin().ref('users/ann/p').set({ i: 'x', n: 'Ann' });
+    await file(boDb, 'bo', '1700000000300', report);
+    await denied(file(annDb, 'ann', '1700000000300', { ...report, author: 'Ann' }));
     await denied(remove(at(boDb, 'chat/global/reports/1700000000300')));
     expect(await stored('chat/global/reports/1700000000300')).toEqual(report);
   });
 
-  it.each<[string, 'bo' | 'signed out', unknown]>([
-    ['nobody signed in', 'signed out', report],
-    ['a reason that is not offered', 'bo', { ...report, reason: 'Boring' }],
-    ['no message', 'bo', { reason: 'Spam', author: 'Bo' }],
-    ['an extra member', 'bo', { ...report, weight: 10 }],
+  it.each<[string, 'ann' | 'signed out', unknown]>([
+    ['nobody signed in', 'signed out', { ...report, author: 'Ann' }],
+    ['a reason that is not offered', 'ann', { ...report, author: 'Ann', reason: 'Boring' }],
+    ['no message', 'ann', { reason: 'Spam', author: 'Ann' }],
+    ['a message that is not there', 'ann', { ...report, author: 'Ann', messageEpoch: 1_600_000_000_000 }],
+    ['an extra member', 'ann', { ...report, author: 'Ann', weight: 10 }],
   ])('refuses a report with %s', async (_label, who, value) => {
-    await denied(set(at(who === 'bo' ? boDb : signedOut, `chat/global/reports/1700000000400`), value));
+    await denied(file(who === 'ann' ? annDb : signedOut, 'ann', '1700000000400', value));
   });
 });
 

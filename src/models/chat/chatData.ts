@@ -19,11 +19,23 @@ export interface ChatDataChanges {
   removeHideMsg?: ReadonlyMap<number, number>;
   unsent?: Iterable<number>;
   removeUnsent?: Iterable<number>;
+  /** Older messages, oldest first, put before every message held. */
+  older?: ReadonlyMap<number, ChatMessage>;
+  /** Whether the database may hold messages older than the oldest held. */
+  hasOlder?: boolean;
+  /** The administrator's last moderation step, while it can be undone; null clears it. */
+  notice?: ModerationNotice | null;
   isFirebaseDataLoaded?: boolean;
   isPreviousDataLoadedFromBox?: boolean;
   lastSpamReport?: number;
   lastMessageSent?: number;
 }
+
+/** A moderation step the administrator can still take back. */
+export type ModerationNotice =
+  | { kind: 'blocked'; id: number }
+  | { kind: 'hidden'; id: number; epoch: number; previous: number | undefined }
+  | { kind: 'removing'; id: number; epoch: number };
 
 interface ChatDataFields {
   messages: Map<number, ChatMessage>;
@@ -38,6 +50,8 @@ interface ChatDataFields {
   lastMessageSent: number | undefined;
   blockedUsers: number[];
   unsent: Set<number>;
+  hasOlder: boolean;
+  notice: ModerationNotice | undefined;
   version: number;
 }
 
@@ -64,6 +78,8 @@ export class ChatData {
   readonly blockedUsers: number[];
   /** Messages of this device that the database refused, by epoch. */
   readonly #unsent: Set<number>;
+  readonly hasOlder: boolean;
+  readonly notice: ModerationNotice | undefined;
   readonly version: number;
 
   private constructor(f: ChatDataFields) {
@@ -79,6 +95,8 @@ export class ChatData {
     this.lastMessageSent = f.lastMessageSent;
     this.blockedUsers = f.blockedUsers;
     this.#unsent = f.unsent;
+    this.hasOlder = f.hasOlder;
+    this.notice = f.notice;
     this.version = f.version;
     Object.freeze(this);
   }
@@ -105,6 +123,8 @@ export class ChatData {
       lastMessageSent: undefined,
       blockedUsers: [...blockedUsers],
       unsent: new Set(),
+      hasOlder: false,
+      notice: undefined,
       version: 0,
     });
   }
@@ -123,6 +143,12 @@ export class ChatData {
           else messages.set(m.epoch, m);
         }
       }
+    }
+    if (c.older && c.older.size > 0) {
+      const later = new Map(messages);
+      messages.clear();
+      for (const [k, v] of c.older) if (!later.has(k)) messages.set(k, v);
+      for (const [k, v] of later) messages.set(k, v);
     }
     if (c.reports) for (const [k, v] of c.reports) this.reports.set(k, v);
     if (c.chatUsers) for (const [k, v] of c.chatUsers) this.chatUsers.set(k, v);
@@ -150,6 +176,8 @@ export class ChatData {
       lastMessageSent: c.lastMessageSent ?? this.lastMessageSent,
       blockedUsers: this.blockedUsers,
       unsent: this.#unsent,
+      hasOlder: c.hasOlder ?? this.hasOlder,
+      notice: c.notice === undefined ? this.notice : (c.notice ?? undefined),
       version: this.version + 1,
     });
   }

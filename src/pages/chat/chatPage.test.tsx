@@ -263,7 +263,8 @@ describe('ChatPage', () => {
     await c.tap(c.named('Send'));
     const [sent] = c.chat.ops('sendMessage').map(([m]) => m as ChatMessage);
     expect(sent).toEqual(
-      new ChatMessage(c.clock.now(), 1000, me, '@kiran.k\n  sure thing', undefined, undefined, 42),
+      // New messages name their author by account id, not by address.
+      new ChatMessage(c.clock.now(), 1000, 'me-uid', '@kiran.k\n  sure thing', undefined, undefined, 42),
     );
     expect(c.input().value).toBe('');
     expect(chatReply.pendingReplyKey).toBe(0);
@@ -285,13 +286,14 @@ describe('ChatPage', () => {
     c.advance(1000);
     expect(countdown()).toBe('4');
     c.advance(4000);
-    // The countdown is over, but five whole seconds are not enough: the tap does nothing.
-    expect(c.named('Send')).toBeDefined();
+    // Five whole seconds are not enough: the countdown goes on to the last second, and a draft
+    // waiting in the box says when it can go.
+    expect(countdown()).toBe('1');
+    expect(c.named('Send')).toBeUndefined();
     c.type('hello');
-    await c.tap(c.named('Send'));
-    expect(c.chat.ops('sendMessage')).toHaveLength(0);
-    expect(c.input().value).toBe('hello');
+    expect(host.querySelector('.chat-input-hint')?.textContent).toBe('You can send again in 1 s');
     c.advance(1000);
+    expect(host.querySelector('.chat-input-hint')).toBeNull();
     await c.tap(c.named('Send'));
     expect(c.chat.ops('sendMessage')).toHaveLength(1);
     c.type('again');
@@ -312,7 +314,7 @@ describe('ChatPage', () => {
 
   it('an account without an address sends nothing and keeps the draft', async () => {
     const c = await openChat([]);
-    c.chat.user = { email: null };
+    c.chat.user = { email: null, uid: 'guest-uid' };
     c.type('hello');
     await c.tap(c.named('Send'));
     expect(c.chat.ops('sendMessage')).toHaveLength(0);
@@ -391,18 +393,23 @@ describe('ChatPage', () => {
     const [deleted, reported] = c.all('button.chat-placeholder');
     await c.tap(deleted);
     expect(c.all('button', c.panel()!).map((b) => b.textContent)).toEqual(['Block', 'Hide', 'Remove']);
-    let release!: () => void;
-    c.chat.hold = new Promise((r) => (release = r));
+    // Each step asks first; "Cancel" does nothing.
     await c.tap(c.named('Remove', c.panel()!));
-    expect(c.chat.ops('adminDelete')).toEqual([[1]]);
-    // The panel waits for the step to finish.
-    expect(c.panel()).not.toBeNull();
-    await act(async () => {
-      release();
-      await flushMicrotasks();
-    });
     expect(c.panel()).toBeNull();
-    c.chat.hold = undefined;
+    expect(c.dialog()?.getAttribute('aria-label')).toBe('Remove this message for everyone?');
+    await c.tap(c.named('Cancel', c.dialog()!));
+    expect(c.chat.ops('removeWithUndo')).toEqual([]);
+    await c.tap(deleted);
+    await c.tap(c.named('Remove', c.panel()!));
+    await c.tap(c.named('Remove', c.dialog()!));
+    expect(c.dialog()).toBeNull();
+    expect(c.chat.ops('removeWithUndo')).toEqual([[1]]);
+    // The removal waits for its undo time, with an undo at hand.
+    const notice = () => host.querySelector('.chat-notice');
+    expect(notice()?.textContent).toContain('Removing the message');
+    await c.tap(c.named('Undo', notice()!));
+    expect(c.chat.ops('undo')).toEqual([[{ kind: 'removing', id: 3, epoch: 1 }]]);
+    expect(notice()).toBeNull();
 
     await c.tap(reported);
     expect(c.all('button', c.panel()!).map((b) => b.textContent)).toEqual([
@@ -412,9 +419,47 @@ describe('ChatPage', () => {
       'was reported',
     ]);
     await c.tap(c.named('Hide', c.panel()!));
-    expect(c.chat.ops('hideMsgAfterThisMsg')).toEqual([[4, 2]]);
     expect(c.panel()).toBeNull();
+    expect(c.dialog()?.getAttribute('aria-label')).toBe("Hide lee's messages from this one on?");
+    await c.tap(c.named('Hide', c.dialog()!));
+    expect(c.chat.ops('hideMsgAfterThisMsg')).toEqual([[4, 2]]);
     expect(c.all('.chat-placeholder')).toHaveLength(1);
+    expect(host.querySelector('.chat-notice')?.textContent).toContain("Player 4's messages are hidden");
+    // Undone, the author's messages are back.
+    await c.tap(c.named('Undo', host.querySelector<HTMLElement>('.chat-notice')!));
+    expect(c.chat.ops('undo')).toHaveLength(2);
+  });
+
+  it('gives an administrator the hidden and blocked players, each to be let back', async () => {
+    admins.list = [me];
+    const c = await openChat([msg(1, kiran, 'hi', { aId: 3 })], {
+      blockedUsers: [3, 3],
+      hideMsg: new Map([[4, 7]]),
+      chatUsers: new Map([[3, new NumbolaUsers(3, '{#1#}2.jpg', 'Kiran')]]),
+    });
+    await c.tap(c.named('Hidden and blocked players'));
+    const lists = () => c.dialog()!.querySelectorAll('ul');
+    expect([...lists()].map((l) => [l.getAttribute('aria-label'), l.textContent])).toEqual([
+      ['Blocked players', 'KiranUnblock'],
+      ['Hidden players', expect.stringMatching(/^Player 4 since .*Show again$/)],
+    ]);
+    await c.tap(c.named('Unblock', c.dialog()!));
+    expect(c.chat.ops('unblockUser')).toEqual([[3]]);
+    await c.tap(c.named('Show again', c.dialog()!));
+    expect(c.chat.ops('unhideUser')).toEqual([[4, undefined]]);
+    expect(c.dialog()!.textContent).toContain('No blocked players');
+    expect(c.dialog()!.textContent).toContain('No hidden players');
+  });
+
+  it('tells a blocked player why the message did not go, and keeps the draft', async () => {
+    const c = await openChat([], { blockedUsers: [42] });
+    c.type('let me in');
+    await c.tap(c.named('Send'));
+    expect(c.chat.ops('sendMessage')).toHaveLength(0);
+    expect(c.input().value).toBe('let me in');
+    expect(host.querySelector('.chat-input-hint')?.textContent).toBe(
+      "You can't send messages: an administrator has blocked you.",
+    );
   });
 
   it('marks a send the database refused, with a retry', async () => {

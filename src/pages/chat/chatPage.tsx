@@ -6,6 +6,7 @@ import { useWindowFrame } from '../../utils/screenSize';
 import { ChatCustomAppBar } from '../../widgets/chat/chatCustomAppBar';
 import { ChatMessageList } from '../../widgets/chat/chatMessageList';
 import { ChatTextField } from '../../widgets/chat/chatTextField';
+import { ModerationNoticeBar } from '../../widgets/chat/moderation';
 import { OverlayPresenter } from '../../widgets/chat/overlays';
 
 /** The global chat: the title bar, the messages and the input row. */
@@ -39,6 +40,7 @@ export function ChatPage() {
             </div>
           )}
         </div>
+        <ModerationNoticeBar />
         <ChatTextField />
       </main>
     </OverlayPresenter>

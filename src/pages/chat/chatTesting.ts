@@ -1,6 +1,12 @@
 // A chat holder for screen tests: the real chat state, the operations recorded instead of written
 // to a database, and the sending interval kept on the scope's clock.
-import { ChatData, type ChatDataChanges, type ChatMessage, type ChatReport } from '../../models/chat';
+import {
+  ChatData,
+  type ChatDataChanges,
+  type ChatMessage,
+  type ChatReport,
+  type ModerationNotice,
+} from '../../models/chat';
 import type { ChatProvider } from '../../providers/chat/chatProvider';
 import { AsyncHolder, holder } from '../../state';
 
@@ -19,6 +25,16 @@ type ScreenFacing = Pick<
   | 'isBlockedMsg'
   | 'isHidedMsg'
   | 'retrySend'
+  | 'isMine'
+  | 'isSelfBlocked'
+  | 'serverNow'
+  | 'secondsToWait'
+  | 'removeWithUndo'
+  | 'unblockUser'
+  | 'unhideUser'
+  | 'undo'
+  | 'dismissNotice'
+  | 'loadOlderMessages'
 >;
 
 export interface RecordedCall {
@@ -27,7 +43,7 @@ export interface RecordedCall {
 }
 
 export class FakeChatProvider extends AsyncHolder<ChatData> implements ScreenFacing {
-  user: { email: string | null } | undefined = { email: 'me@example.com' };
+  user: { email: string | null; uid: string } | undefined = { email: 'me@example.com', uid: 'me-uid' };
   readonly calls: RecordedCall[] = [];
   /** Moderation steps wait for this before they finish, when set. */
   hold: Promise<void> | undefined;
@@ -64,11 +80,61 @@ export class FakeChatProvider extends AsyncHolder<ChatData> implements ScreenFac
   }
 
   canSendMessage({ updateState = true }: { updateState?: boolean } = {}): boolean {
-    const last = this.value?.lastMessageSent;
-    const now = this.ref.clock.now();
-    if (last !== undefined && Math.trunc((now - last) / 1000) <= 5) return false;
-    if (updateState) this.publish({ lastMessageSent: now });
+    if (this.secondsToWait() > 0) return false;
+    if (updateState) this.publish({ lastMessageSent: this.ref.clock.now() });
     return true;
+  }
+
+  secondsToWait(now = this.ref.clock.now()): number {
+    const last = this.value?.lastMessageSent;
+    if (last === undefined) return 0;
+    const elapsed = Math.trunc((now - last) / 1000);
+    return elapsed <= 5 ? 6 - elapsed : 0;
+  }
+
+  serverNow(): number {
+    return Math.floor(this.ref.clock.now());
+  }
+
+  isMine(m: ChatMessage): boolean {
+    const u = this.user;
+    return !!u && (m.author === u.uid || (!!u.email && m.author === u.email));
+  }
+
+  isSelfBlocked(id: number): boolean {
+    return id !== 0 && this.isBlockedMsg(id);
+  }
+
+  removeWithUndo(message: ChatMessage): void {
+    this.#record('removeWithUndo', message.epoch);
+    this.publish({ notice: { kind: 'removing', id: message.aId, epoch: message.epoch } });
+  }
+
+  async unblockUser(id: number): Promise<void> {
+    this.#record('unblockUser', id);
+    this.publish({ removeBlockedUsers: [id], notice: null });
+  }
+
+  async unhideUser(id: number, previous?: number): Promise<void> {
+    this.#record('unhideUser', id, previous);
+    this.publish(
+      previous === undefined
+        ? { removeHideMsg: new Map([[id, 0]]), notice: null }
+        : { hideMsg: new Map([[id, previous]]), notice: null },
+    );
+  }
+
+  async undo(notice: ModerationNotice): Promise<void> {
+    this.#record('undo', notice);
+    this.publish({ notice: null });
+  }
+
+  dismissNotice(): void {
+    this.publish({ notice: null });
+  }
+
+  async loadOlderMessages(): Promise<void> {
+    this.#record('loadOlderMessages');
   }
 
   async sendMessage(message: ChatMessage): Promise<void> {
@@ -98,13 +164,14 @@ export class FakeChatProvider extends AsyncHolder<ChatData> implements ScreenFac
   async blockUser(id: number): Promise<void> {
     this.#record('blockUser', id);
     await this.hold;
-    this.publish({ blockedUsers: [id] });
+    this.publish({ blockedUsers: [id], notice: { kind: 'blocked', id } });
   }
 
   async hideMsgAfterThisMsg(id: number, epoch: number): Promise<void> {
     this.#record('hideMsgAfterThisMsg', id, epoch);
     await this.hold;
-    this.publish({ hideMsg: new Map([[id, epoch]]) });
+    const previous = this.value?.hideMsg.get(id);
+    this.publish({ hideMsg: new Map([[id, epoch]]), notice: { kind: 'hidden', id, epoch, previous } });
   }
 
   isBlockedMsg(id: number): boolean {

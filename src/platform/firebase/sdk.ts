@@ -12,6 +12,7 @@ export {
   type User,
 } from 'firebase/auth';
 export {
+  endBefore,
   equalTo,
   get,
   limitToLast,
@@ -28,6 +29,7 @@ export {
   serverTimestamp,
   set,
   startAfter,
+  startAt,
   update,
   type DatabaseReference,
   type DataSnapshot,

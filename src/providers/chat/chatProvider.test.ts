@@ -1,7 +1,8 @@
 // The chat engine through the real Firebase SDK against a private local stack: cache and first
 // fetch, the listeners between two devices, moderation, refused sends, and the rules it runs under.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInAnonymously } from 'firebase/auth';
+import { GoogleAuthProvider, signInAnonymously, signInWithCredential, signOut } from 'firebase/auth';
+import { emulatorGoogleIdToken } from '../../platform/googleSignIn/emulatorToken';
 import { ChatMessage, ChatReport, NumbolaUsers } from '../../models/chat';
 import { createMemoryBoxFiles, type MemoryBoxFiles } from '../../platform/boxfiles/memory';
 import {
@@ -77,7 +78,7 @@ const cached = (d: ChatDevice) => d.scope.platform.boxes.openBox(kMessagesBox).t
 const until = <T>(read: () => T, ok: (v: T) => boolean) => eventually(read, ok, 5000);
 
 describe('loading', () => {
-  it('first run: fetches every message after the first cursor, caches them and their authors', async () => {
+  it('first run: fetches the newest page, caches it and its authors', async () => {
     await seed([
       msg(1_683_456_945_179, ann, 'before the cursor'),
       msg(1_683_456_945_180, ann, 'at the cursor'),
@@ -87,15 +88,17 @@ describe('loading', () => {
     ]);
     const d = await loaded(ann);
 
-    expect(keys(d)).toEqual([1_683_456_945_181, T + 1, T + 2]);
+    const all = [1_683_456_945_179, 1_683_456_945_180, 1_683_456_945_181, T + 1, T + 2];
+    expect(keys(d)).toEqual(all);
     expect(data(d)).toMatchObject({ isFirebaseDataLoaded: true, isPreviousDataLoadedFromBox: true });
-    expect([...(await cached(d)).keys()]).toEqual(['1683456945181', String(T + 1), String(T + 2)]);
+    expect(data(d).hasOlder).toBe(false);
+    expect([...(await cached(d)).keys()]).toEqual(all.map(String));
     expect(data(d).chatUsers.get(bo.id)).toEqual(new NumbolaUsers(bo.id, '{#1#}3.jpg', 'Bo'));
     const users = await d.scope.platform.boxes.openBox('currentUser_v1');
     expect(users.get(bo.id)).toEqual({ id: bo.id, p: { i: '{#1#}3.jpg', n: 'Bo' } });
     // asked again, the load does nothing more
     await d.chat.loadPreviousMessagesFromBox();
-    expect(keys(d)).toHaveLength(3);
+    expect(keys(d)).toHaveLength(5);
   });
 
   it('second run: shows the cache, fetches only what is newer, syncs deletions and removals', async () => {
@@ -141,6 +144,43 @@ describe('loading', () => {
   });
 });
 
+describe('pages', () => {
+  it('a fresh device takes the newest page, older pages with their reports on request, and keeps them', async () => {
+    const all = Array.from({ length: 120 }, (_, k) => msg(T + k, k % 2 ? bo : cy, `m${k}`));
+    await seed(all);
+    await local.admin.db.ref('chat/global/reports').set({
+      [String(T + 500)]: { reason: 'Spam', messageEpoch: T + 10, author: 'Cy' },
+      [String(T + 501)]: { reason: 'Spam', messageEpoch: T + 110, author: 'Cy' },
+    });
+    const d = await loaded(ann);
+    const keysFrom = (from: number, to: number) => all.slice(from, to).map((m) => m.epoch);
+    expect(keys(d)).toEqual(keysFrom(70, 120));
+    expect(data(d).hasOlder).toBe(true);
+    await until(
+      () => [...data(d).reports.keys()],
+      (k) => k.includes(T + 110),
+    );
+    expect(data(d).reports.has(T + 10)).toBe(false);
+
+    await d.chat.loadOlderMessages();
+    expect(keys(d)).toEqual(keysFrom(20, 120));
+    expect(data(d).reports.has(T + 10)).toBe(false);
+    await d.chat.loadOlderMessages();
+    expect(keys(d)).toEqual(keysFrom(0, 120));
+    expect(data(d).reports.get(T + 10)?.author).toBe('Cy');
+    expect(data(d).hasOlder).toBe(false);
+    await d.chat.loadOlderMessages();
+    expect(keys(d)).toHaveLength(120);
+    expect([...(await cached(d)).keys()]).toEqual(keysFrom(0, 120).map(String));
+    await d.stop();
+
+    // warm, the cache is the whole list and only what is newer is fetched
+    await seed([msg(T + 200, bo, 'new')]);
+    const again = await loaded(ann, { files: d.files });
+    expect(keys(again)).toEqual([...keysFrom(0, 120), T + 200]);
+  });
+});
+
 describe('two devices', () => {
   it('delivers each message to the other device in key order, and ignores the own one', async () => {
     await seed([msg(T + 1, bo, 'hello')]);
@@ -160,7 +200,12 @@ describe('two devices', () => {
     );
     expect(keys(a)).toEqual([T + 1, T + 2, now]);
     expect(keys(b)).toEqual([T + 1, T + 2, now]);
-    expect(data(b).messages.get(now)).toEqual(msg(now, ann, 'hi Bo', { reply: T + 1 }));
+    // sent under Ann's account id, not her address
+    expect(data(b).messages.get(now)).toEqual(
+      msg(now, ann, 'hi Bo', { reply: T + 1 }).copyWith({ author: a.uid }),
+    );
+    expect(b.chat.isMine(data(b).messages.get(now)!)).toBe(false);
+    expect(a.chat.isMine(data(a).messages.get(now)!)).toBe(true);
     expect(data(b).chatUsers.get(ann.id)?.n).toBe('Ann');
     expect((await cached(b)).has(String(now))).toBe(true);
   });
@@ -175,13 +220,17 @@ describe('two devices', () => {
       (k) => k.includes(m.epoch),
     );
 
-    const marked = new ChatMessage(m.epoch, undefined, m.author, m.text, Date.now(), undefined, m.aId);
+    const held = data(a).messages.get(m.epoch)!;
+    const marked = held.copyWith({ deleted: Date.now() });
     await b.chat.delete(marked); // not Bo's: nothing happens
     expect(data(b).messages.get(m.epoch)?.deleted).toBeUndefined();
     await a.chat.delete(marked);
+    // the mark carries the database's time
+    const deletedAt = (await stored(`chat/global/messages/${m.epoch}/deleted`)) as number;
+    expect(deletedAt).toBeGreaterThanOrEqual(marked.deleted!);
     await until(
       () => data(b).messages.get(m.epoch)?.deleted,
-      (v) => v === marked.deleted,
+      (v) => v === deletedAt,
     );
 
     const r = new ChatReport(Date.now(), m.epoch, 'Spam', 'Bo');
@@ -235,7 +284,75 @@ describe('two devices', () => {
   });
 });
 
+describe('sends the database did not take', () => {
+  it('keep their mark across a restart until a retry goes through', async () => {
+    const a = await loaded(ann);
+    const epoch = Date.now();
+    await local.admin.db.ref(`users/${a.uid}/id`).set(99);
+    await expect(a.chat.sendMessage(msg(epoch, ann, 'lost?'))).rejects.toThrow(/permission/i);
+    await a.stop();
+
+    const again = await loaded(ann, { files: a.files });
+    expect([...data(again).unsent]).toEqual([epoch]);
+    await local.admin.db.ref(`users/${a.uid}/id`).set(ann.id);
+    await again.chat.retrySend(epoch);
+    expect(data(again).unsent.size).toBe(0);
+    await again.stop();
+    const third = await loaded(ann, { files: a.files });
+    expect(data(third).unsent.size).toBe(0);
+    expect(texts(third)).toEqual(['lost?']);
+  });
+});
+
 describe('moderation', () => {
+  it('an administrator can take back a block, a hide and, within its undo time, a removal', async () => {
+    await seed([msg(T + 1, bo, 'b1'), msg(T + 2, bo, 'b2'), msg(T + 3, bo, 'b3')]);
+    const clock = new FakeClock(Date.now());
+    const d = await device(dana, { clock });
+    const b = await loaded(bo);
+
+    await d.chat.blockUser(bo.id);
+    expect(data(d).notice).toEqual({ kind: 'blocked', id: bo.id });
+    await until(
+      () => b.chat.isBlockedMsg(bo.id),
+      (v) => v,
+    );
+    await d.chat.undo(data(d).notice!);
+    expect(data(d).notice).toBeUndefined();
+    expect(await stored('chat/global/block')).toBeNull();
+    await until(
+      () => b.chat.isBlockedMsg(bo.id),
+      (v) => !v,
+    );
+
+    await d.chat.hideMsgAfterThisMsg(bo.id, T + 3);
+    await d.chat.hideMsgAfterThisMsg(bo.id, T + 2);
+    await d.chat.undo(data(d).notice!);
+    expect(await stored(`chat/global/hideMsg/${bo.id}`)).toEqual({ e: T + 3 });
+    await d.chat.unhideUser(bo.id);
+    expect(await stored('chat/global/hideMsg')).toBeNull();
+
+    const m = msg(T + 2, bo, 'b2');
+    d.chat.removeWithUndo(m);
+    clock.advance(4_999);
+    await d.chat.undo(data(d).notice!);
+    clock.advance(10_000);
+    d.chat.removeWithUndo(msg(T + 3, bo, 'b3'));
+    expect(await stored(`chat/global/messages/${T + 2}`)).not.toBeNull();
+    clock.advance(5_000);
+    await until(
+      () => keys(b),
+      (k) => !k.includes(T + 3),
+    );
+    expect(Object.keys((await stored('chat/global/messages')) as object)).toEqual([
+      String(T + 1),
+      String(T + 2),
+    ]);
+    const removedAt = (await stored(`chat/global/removed/${T + 3}`)) as number;
+    // the removal carries the database's time, not the administrator's clock
+    expect(Math.abs(removedAt - Date.now())).toBeLessThan(60_000);
+  });
+
   it('an administrator blocks, hides and removes; the other device follows', async () => {
     await seed([msg(T + 1, ann, 'a1'), msg(T + 2, bo, 'b1'), msg(T + 3, ann, 'a2'), msg(T + 4, ann, 'a3')]);
     const b = await loaded(bo);
@@ -285,6 +402,34 @@ describe('moderation', () => {
     const a = await device(ann);
     expect(data(a).blockedUsers).toEqual([12]);
     expect([...data(a).hideMsg]).toEqual([[11, T + 5]]);
+  });
+});
+
+describe('a first fetch that fails', () => {
+  it('is tried again instead of leaving the list loading for the rest of the run', async () => {
+    await seed([msg(T + 1, bo, 'waiting for you')]);
+    const d = await device(ann);
+    const auth = d.platform.firebase.services!.auth;
+    // the account's sign-in lapses between the build and the fetch
+    await signOut(auth);
+    const warned: unknown[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args[0]);
+    try {
+      const load = d.chat.loadPreviousMessagesFromBox();
+      await eventually(
+        () => warned.some((w) => String(w).includes('tries again')),
+        (v) => v,
+      );
+      expect(data(d).isFirebaseDataLoaded).toBe(false);
+      const token = emulatorGoogleIdToken({ name: ann.name, email: ann.email });
+      await signInWithCredential(auth, GoogleAuthProvider.credential(token));
+      await load;
+    } finally {
+      console.warn = warn;
+    }
+    expect(texts(d)).toEqual(['waiting for you']);
+    expect(data(d).isFirebaseDataLoaded).toBe(true);
   });
 });
 

@@ -1,15 +1,20 @@
 import {
+  endBefore,
   equalTo,
   get,
+  limitToLast,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
+  onValue,
   orderByChild,
   orderByKey,
   orderByValue,
   query,
+  serverTimestamp,
   set,
   startAfter,
+  startAt,
   update,
   type DatabaseReference,
   type DataSnapshot,
@@ -22,18 +27,28 @@ import {
   ChatReport,
   NumbolaUsers,
   isAdminUser,
+  type ModerationNotice,
   keyOf,
   nowMs,
   placeInKeyOrder,
 } from '../../models/chat';
 import { firebaseServices } from '../../platform/firebase';
-import { AsyncHolder, holder } from '../../state';
+import { AsyncHolder, holder, type TimerHandle } from '../../state';
 import { dbRef } from '../firebaseProvider';
 import { kCurrentUserBox } from '../numbolaUser';
 
 const kCaller = 'ChatDataProvider';
 export const kMessagesBox = 'messages_global_v1';
 export const kReportsBox = 'reportsBox_v1';
+/** Sends written but not yet acknowledged by the database: after a restart they show as not sent. */
+export const kPendingBox = 'chatPending_v1';
+/** How many messages a fresh device fetches at first, and each time the player scrolls to the oldest. */
+export const kPageSize = 50;
+/** The pauses between tries of a load that failed: doubling from the first to the longest. */
+const kRetryFirstMs = 1000;
+const kRetryMaxMs = 60_000;
+/** How long an administrator's removal waits for an undo before it is written. */
+export const kUndoMs = 5000;
 /** Where the first fetch of a device with an empty cache starts (7 May 2023, 10:55:45.180 UTC). */
 export const kFirstCursor = '1683456945180';
 /** Two sends need more than this many whole seconds between them. */
@@ -43,6 +58,7 @@ const kPublishDelayMs = 20;
 /** How many next keys a send or a report tries after its key was taken in the same millisecond. */
 const kMaxKeyTries = 10;
 
+const kGlobal = 'chat/global';
 const kMessages = 'chat/global/messages';
 const kRemoved = 'chat/global/removed';
 const kReports = 'chat/global/reports';
@@ -79,18 +95,18 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   oldMessages!: Box<unknown>;
   usersBox!: Box<unknown>;
   reportsBox!: Box<unknown>;
+  pendingBox!: Box<unknown>;
   #builtFor: User | undefined;
   #loading: Promise<void> | undefined;
+  #loadingOlder: Promise<void> | undefined;
   #listening = false;
-  /**
-   * Keys this device is writing now. The SDK shows a write at once and takes it back when the
-   * database refuses it, which arrives as a removal that is no administrator's.
-   */
-  readonly #writing = new Set<number>();
+  /** The database's clock less this device's, as the SDK measured it. */
+  #serverOffset = 0;
+  readonly #removals = new Map<number, TimerHandle>();
 
   /**
    * The signed-in account: the one at build time, or the one signed in since (a switch of account
-   * must not leave the chat writing under the old address).
+   * must not leave the chat writing under the old identity).
    */
   get user(): User | undefined {
     return this.ref.platform.firebase.services?.auth.currentUser ?? this.#builtFor;
@@ -101,12 +117,22 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     this.oldMessages = await boxes.openBox(kMessagesBox);
     this.usersBox = await boxes.openBox(kCurrentUserBox);
     this.reportsBox = await boxes.openBox(kReportsBox);
+    this.pendingBox = await boxes.openBox(kPendingBox);
     const user = firebaseServices(this.ref).auth.currentUser;
     if (!user) throw new Error('The chat needs a signed-in account');
     this.#builtFor = user;
+    onValue(this.#db('.info/serverTimeOffset'), (snap) => {
+      const offset: unknown = snap.val();
+      if (typeof offset === 'number' && Number.isFinite(offset)) this.#serverOffset = offset;
+    });
     const blocked = await this.fetchBlockedUsers();
     const hidden = await this.fetchHideMsg();
     return ChatData.initial(blocked, hidden);
+  }
+
+  /** Now on the database's clock, which the rules hold keys and moderation records to. */
+  serverNow(): number {
+    return Math.floor(nowMs(this.ref.clock) + this.#serverOffset);
   }
 
   async fetchBlockedUsers(): Promise<number[]> {
@@ -123,7 +149,7 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   loadPreviousMessagesFromBox(): Promise<void> {
     const data = this.value;
     if (this.#loading) return this.#loading;
-    if (!data || data.isPreviousDataLoadedFromBox) return Promise.resolve();
+    if (!data || data.isFirebaseDataLoaded) return Promise.resolve();
     this.#loading = this.#load().finally(() => (this.#loading = undefined));
     return this.#loading;
   }
@@ -131,32 +157,97 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   async #load(): Promise<void> {
     if (!this.#listening) {
       this.#listening = true;
-      this.listenMessages();
       this.listenBlockUers();
       this.listenHideMsg();
     }
-    const cached = new Map<number, ChatMessage>();
-    const profiles = new Map<number, NumbolaUsers>();
-    let newest: number | undefined;
-    for (const [key, json] of this.oldMessages.toMap()) {
-      const m = ChatMessage.fromJson(json, String(key));
-      cached.set(m.epoch, m);
-      newest = m.epoch;
-      if (!profiles.has(m.aId)) profiles.set(m.aId, await this.getUserProfileData(m.aId));
+    const startedAt = this.serverNow();
+    if (!this.value?.isPreviousDataLoadedFromBox) {
+      const cached = new Map<number, ChatMessage>();
+      const profiles = new Map<number, NumbolaUsers>();
+      for (const [key, json] of this.oldMessages.toMap()) {
+        const m = ChatMessage.fromJson(json, String(key));
+        cached.set(m.epoch, m);
+        if (!profiles.has(m.aId)) profiles.set(m.aId, await this.getUserProfileData(m.aId));
+      }
+      await new Promise<void>((resolve) => this.ref.clock.setTimeout(resolve, kPublishDelayMs));
+      const unsent = [...this.pendingBox.keys].map((k) => keyOf(String(k))).filter((e) => cached.has(e));
+      this.#publish({
+        messages: cached,
+        isPreviousDataLoadedFromBox: true,
+        chatUsers: profiles,
+        unsent,
+        hasOlder: true,
+      });
     }
-    await new Promise<void>((resolve) => this.ref.clock.setTimeout(resolve, kPublishDelayMs));
-    this.addMessages(cached, { loadedBox: true, users: profiles });
-    const cursor = newest === undefined ? kFirstCursor : String(newest + 1);
-    await this.loadMessagesFromFirebase(cursor);
-    await this.syncDeletedData(Number(cursor));
-    await this.syncRemovedData(Number(cursor));
+    const newest = this.#data().lastMessage?.epoch;
+    const cursor = newest === undefined ? undefined : String(newest + 1);
+    // A device that is offline now fetches once it is back, instead of loading for the rest of the run.
+    await this.#whenOnline(() => this.loadMessagesFromFirebase(cursor));
+    if (cursor !== undefined) {
+      await this.syncDeletedData(Number(cursor));
+      await this.syncRemovedData(Number(cursor));
+    }
+    this.#listenAfterLoad(startedAt);
     await this.loadSavedReports();
   }
 
-  /** Every message after the cursor, in one read. */
-  async loadMessagesFromFirebase(cursor: string): Promise<void> {
+  /**
+   * Runs a network step until it goes through: after a failure (other than a record that cannot be
+   * read) it is tried again when the device is back online, or after a growing pause while it is.
+   */
+  async #whenOnline(step: () => Promise<void>): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await step();
+        return;
+      } catch (err) {
+        if (err instanceof TypeError) throw err;
+        console.warn('The chat could not load from the database; it tries again', err);
+        await this.#nextTry(Math.min(kRetryMaxMs, kRetryFirstMs * 2 ** attempt));
+      }
+    }
+  }
+
+  /** Resolves when the connection comes back after a loss, or after `pause` while connected. */
+  #nextTry(pause: number): Promise<void> {
+    return new Promise((resolve) => {
+      let connected = false;
+      let paused = false;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        this.ref.clock.clear(timer);
+        queueMicrotask(() => off());
+        resolve();
+      };
+      const timer = this.ref.clock.setTimeout(() => {
+        paused = true;
+        if (connected) finish();
+      }, pause);
+      let seen = false;
+      const off = onValue(this.#db('.info/connected'), (snap) => {
+        const now = snap.val() === true;
+        if (now && seen && !connected) finish();
+        connected = now;
+        seen = true;
+        if (connected && paused) finish();
+      });
+    });
+  }
+
+  /**
+   * The first fetch: with a cache, every message after the cursor; without one, only the newest
+   * page (older pages come with `loadOlderMessages`).
+   */
+  async loadMessagesFromFirebase(cursor: string | undefined): Promise<void> {
     if (this.value?.isFirebaseDataLoaded) return;
-    const snap = await get(query(this.#db(kMessages), orderByKey(), startAfter(cursor)));
+    const messages = this.#db(kMessages);
+    const snap = await get(
+      cursor === undefined
+        ? query(messages, orderByKey(), limitToLast(kPageSize))
+        : query(messages, orderByKey(), startAfter(cursor)),
+    );
     const fetched = new Map<number, ChatMessage>();
     const missing = new Set<number>();
     const data = this.#data();
@@ -175,8 +266,54 @@ export class ChatProvider extends AsyncHolder<ChatData> {
       await this.oldMessages.putAll(entries);
     }
     for (const id of missing) await this.getUserProfileData(id);
-    this.#publish({ isFirebaseDataLoaded: true });
-    this.addMessages(fetched);
+    this.#publish({
+      isFirebaseDataLoaded: true,
+      messages: fetched,
+      ...(cursor === undefined ? { hasOlder: fetched.size >= kPageSize } : {}),
+    });
+  }
+
+  /** The page of messages before the oldest held, with their reports; nothing when there is none. */
+  loadOlderMessages(): Promise<void> {
+    const data = this.value;
+    if (this.#loadingOlder) return this.#loadingOlder;
+    if (!data?.isFirebaseDataLoaded || !data.hasOlder) return Promise.resolve();
+    this.#loadingOlder = this.#loadOlder(data).finally(() => (this.#loadingOlder = undefined));
+    return this.#loadingOlder;
+  }
+
+  async #loadOlder(data: ChatData): Promise<void> {
+    let oldest: number | undefined;
+    for (const k of data.messages.keys()) if (oldest === undefined || k < oldest) oldest = k;
+    if (oldest === undefined) {
+      this.#publish({ hasOlder: false });
+      return;
+    }
+    const before = String(oldest);
+    const snap = await get(
+      query(this.#db(kMessages), orderByKey(), endBefore(before), limitToLast(kPageSize)),
+    );
+    const page = new Map<number, ChatMessage>();
+    for (const child of childrenOf(snap)) {
+      const m = ChatMessage.fromJson(child.val(), child.key);
+      page.set(m.epoch, m);
+    }
+    if (page.size > 0) {
+      await this.oldMessages.putAll(new Map([...page.values()].map((m) => [String(m.epoch), m.toJson()])));
+      for (const m of page.values()) if (!data.chatUsers.has(m.aId)) await this.getUserProfileData(m.aId);
+      const first = page.keys().next().value as number;
+      const reports = await get(
+        query(this.#db(kReports), orderByChild('messageEpoch'), startAt(first), endBefore(oldest)),
+      );
+      const found = new Map<number, ChatReport>();
+      for (const child of childrenOf(reports)) {
+        const r = ChatReport.fromJson(child.val(), child.key);
+        found.set(r.messageEpoch, r);
+        void this.reportsBox.put(String(r.epoch), r.toJson()).catch(logCacheFailure);
+      }
+      this.#publish({ reports: found });
+    }
+    this.#publish({ older: page, hasOlder: page.size >= kPageSize });
   }
 
   /** Messages deleted after `time`, merged into the list and into the cache. */
@@ -192,17 +329,7 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     for (const m of deleted.values()) this.#cache(m);
   }
 
-  /** Messages an administrator removed after `time`, while this device may not have been running. */
-  async syncRemovedData(time: number): Promise<void> {
-    const snap = await get(query(this.#db(kRemoved), orderByValue(), startAfter(time)));
-    for (const child of childrenOf(snap)) {
-      const epoch = keyOf(child.key);
-      if (this.value?.messages.has(epoch)) this.removeMessage(epoch);
-      if (this.oldMessages.containsKey(String(epoch))) await this.oldMessages.delete(String(epoch));
-    }
-  }
-
-  /** The cached reports, then the listener that brings every report of the database. */
+  /** The cached reports, then the listener that brings the reports of the messages held and newer. */
   async loadSavedReports(): Promise<void> {
     const saved = new Map<number, ChatReport>();
     for (const [key, json] of this.reportsBox.toMap()) {
@@ -217,20 +344,47 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     this.listenReports();
   }
 
-  listenMessages(): void {
+  /** Messages an administrator removed after `time`, while this device may not have been running. */
+  async syncRemovedData(time: number): Promise<void> {
+    const snap = await get(query(this.#db(kRemoved), orderByValue(), startAfter(time)));
+    for (const child of childrenOf(snap)) {
+      const epoch = keyOf(child.key);
+      if (this.value?.messages.has(epoch)) this.removeMessage(epoch);
+      if (this.oldMessages.containsKey(String(epoch))) await this.oldMessages.delete(String(epoch));
+    }
+  }
+
+  /**
+   * The listeners, over bounded ranges so that none takes in the whole history: new messages after
+   * the newest held, deletions and removals from the start of the load on.
+   */
+  #listenAfterLoad(startedAt: number): void {
+    const newest = this.#data().lastMessage?.epoch;
+    this.listenMessages(
+      newest === undefined ? String(startedAt - 60_000) : String(newest),
+      startedAt,
+      startedAt,
+    );
+  }
+
+  listenMessages(after: string, deletedAfter: number, removedAfter: number): void {
     const messages = this.#db(kMessages);
-    onChildAdded(messages, (snap) => this.#handle('message added', () => this.#messageAdded(snap)));
-    onChildRemoved(messages, (snap) => this.#handle('message removed', () => this.#messageRemoved(snap)));
-    onChildChanged(messages, (snap) => this.#handle('message changed', () => this.#messageChanged(snap)));
+    onChildAdded(query(messages, orderByKey(), startAfter(after)), (snap) =>
+      this.#handle('message added', () => this.#messageAdded(snap)),
+    );
+    const deletions = query(messages, orderByChild('deleted'), startAfter(deletedAfter));
+    onChildAdded(deletions, (snap) => this.#handle('message deleted', () => this.#messageChanged(snap)));
+    onChildChanged(deletions, (snap) => this.#handle('message deleted', () => this.#messageChanged(snap)));
+    onChildAdded(query(this.#db(kRemoved), orderByValue(), startAfter(removedAfter)), (snap) =>
+      this.#handle('message removed', () => this.#messageRemoved(snap)),
+    );
   }
 
   async #messageAdded(snap: DataSnapshot): Promise<void> {
     const m = ChatMessage.fromJson(snap.val(), snap.key ?? '0');
     const data = this.value;
-    // Before the cache is shown the first fetch brings what arrives here; after it, even an empty
-    // room takes new messages.
     if (!data?.isPreviousDataLoadedFromBox || data.messages.has(m.epoch)) return;
-    if (m.author === this.user?.email) return;
+    if (this.isMine(m)) return;
     await this.getUserProfileData(m.aId);
     // A message from a device whose clock runs behind still belongs where its key sorts.
     this.addMessages(one(m), { inKeyOrder: true });
@@ -246,9 +400,8 @@ export class ChatProvider extends AsyncHolder<ChatData> {
 
   async #messageRemoved(snap: DataSnapshot): Promise<void> {
     const epoch = keyOf(snap.key ?? '0');
-    if (this.#writing.has(epoch)) return;
-    this.removeMessage(epoch);
-    await this.oldMessages.delete(String(epoch));
+    if (this.value?.messages.has(epoch)) this.removeMessage(epoch);
+    if (this.oldMessages.containsKey(String(epoch))) await this.oldMessages.delete(String(epoch));
   }
 
   listenBlockUers(): void {
@@ -274,8 +427,12 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     );
   }
 
+  /** Reports of the messages held and of every newer one. */
   listenReports(): void {
-    onChildAdded(this.#db(kReports), (snap) =>
+    let oldest: number | undefined;
+    for (const k of this.#data().messages.keys()) if (oldest === undefined || k < oldest) oldest = k;
+    const from = oldest ?? this.serverNow() - 60_000;
+    onChildAdded(query(this.#db(kReports), orderByChild('messageEpoch'), startAt(from)), (snap) =>
       this.#handle('report added', () => {
         const r = ChatReport.fromJson(snap.val(), snap.key ?? '0');
         void this.reportsBox.put(String(r.epoch), r.toJson()).catch(logCacheFailure);
@@ -325,11 +482,31 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     return profile;
   }
 
-  /** Shows the message at once and writes it; a refusal marks it unsent (see `retrySend`). */
+  /**
+   * Whether a message is this account's: new messages name their author by account id, older
+   * ones by e-mail address.
+   */
+  isMine(m: ChatMessage): boolean {
+    const user = this.user;
+    if (!user) return false;
+    return m.author === user.uid || (!!user.email && m.author === user.email);
+  }
+
+  /** Whether the signed-in player is blocked from the chat (by the author id `id`). */
+  isSelfBlocked(id: number): boolean {
+    return id !== 0 && this.isBlockedMsg(id);
+  }
+
+  /**
+   * Shows the message at once and writes it under this account's id; a refusal marks it unsent
+   * (see `retrySend`).
+   */
   async sendMessage(message: ChatMessage): Promise<void> {
-    this.#publish({ messages: one(message), removeUnsent: [message.epoch] });
-    this.#cache(message);
-    await this.#write(message);
+    const uid = this.user?.uid;
+    const m = uid && message.author !== uid ? message.copyWith({ author: uid }) : message;
+    this.#publish({ messages: one(m), removeUnsent: [m.epoch] });
+    this.#cache(m);
+    await this.#write(m);
   }
 
   /** Sends a message the database refused once more. */
@@ -342,22 +519,32 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   }
 
   /**
-   * Writes a message under a free key. Two devices that send in the same millisecond meet at one
-   * key: the rules refuse the second, which moves to the next free key. A key that already holds
-   * this very message (an earlier try that went through, or the same game posted by another
-   * player) counts as sent.
+   * Writes a message under a free key, with this account's send time, which the rules hold to the
+   * gap between sends (an invitation is keyed by its game instead). Two devices that send in the same millisecond meet at one key: the rules
+   * refuse the second, which moves to the next free key. A key that already holds this very
+   * message (an earlier try that went through, or the same game posted by another player) counts
+   * as sent.
    */
   async #write(message: ChatMessage): Promise<void> {
     let m = message;
     for (let tries = 0; ; tries++) {
-      const key = m.epoch;
-      this.#writing.add(key);
+      const key = String(m.epoch);
+      const uid = this.user?.uid ?? '';
+      void this.pendingBox.put(key, true).catch(logCacheFailure);
       try {
-        await set(this.#db(`${kMessages}/${m.epoch}`), m.toJson());
+        // An invitation is held to its game's creation time instead of the gap between sends.
+        if (m.isInvitation) await set(this.#db(`${kMessages}/${key}`), m.toJson());
+        else
+          await update(this.#db(kGlobal), {
+            [`messages/${key}`]: m.toJson(),
+            [`lastSend/${uid}`]: { t: serverTimestamp(), k: m.epoch },
+          });
+        void this.pendingBox.delete(key).catch(logCacheFailure);
         return;
       } catch (err) {
         const taken = isRefused(err) ? await this.#stored(m.epoch) : undefined;
         if (taken && taken.text === m.text && (taken.author === m.author || m.isInvitation)) {
+          void this.pendingBox.delete(key).catch(logCacheFailure);
           if (taken.author !== m.author) {
             this.addMessages(one(taken), { modify: true });
             this.#cache(taken);
@@ -369,9 +556,8 @@ export class ChatProvider extends AsyncHolder<ChatData> {
           this.#publish({ unsent: [m.epoch] });
           throw err;
         }
+        void this.pendingBox.delete(key).catch(logCacheFailure);
         m = this.#moveAside(m, taken);
-      } finally {
-        this.#writing.delete(key);
       }
     }
   }
@@ -406,22 +592,29 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     const data = this.value;
     if (!data) return false;
     const now = nowMs(this.ref.clock);
-    if (
-      data.lastMessageSent !== undefined &&
-      Math.trunc((now - data.lastMessageSent) / 1000) <= kSendGapSeconds
-    )
-      return false;
+    if (this.secondsToWait(now) > 0) return false;
     if (updateState) this.#publish({ lastMessageSent: now });
     return true;
   }
 
+  /** Whole seconds until the next send is allowed; 0 when it is allowed now. */
+  secondsToWait(now = nowMs(this.ref.clock)): number {
+    const last = this.value?.lastMessageSent;
+    if (last === undefined) return 0;
+    const elapsed = Math.trunc((now - last) / 1000);
+    return elapsed <= kSendGapSeconds ? kSendGapSeconds + 1 - elapsed : 0;
+  }
+
   /** The author's deletion (or an administrator's): the message marked, kept for everyone to see. */
   async delete(message: ChatMessage): Promise<void> {
-    const email = this.user?.email;
-    if (message.author !== email && !isAdminUser(email)) return;
+    if (!this.isMine(message) && !this.#isAdmin) return;
     this.addMessages(one(message), { modify: true });
     this.#cache(message);
-    await update(this.#db(`${kMessages}/${message.epoch}`), message.toJson());
+    // The mark carries the database's time, which the deletion sync of every device follows.
+    await update(this.#db(`${kMessages}/${message.epoch}`), {
+      ...message.toJson(),
+      deleted: serverTimestamp(),
+    });
   }
 
   /**
@@ -430,19 +623,43 @@ export class ChatProvider extends AsyncHolder<ChatData> {
    */
   async adminDelete(epoch: number): Promise<void> {
     if (!this.#isAdmin) return;
-    await update(this.#db('chat/global'), {
+    await update(this.#db(kGlobal), {
       [`messages/${epoch}`]: null,
-      [`removed/${epoch}`]: nowMs(this.ref.clock),
+      [`removed/${epoch}`]: serverTimestamp(),
     });
+  }
+
+  /** An administrator's removal that waits `kUndoMs` for `undo` before it is written. */
+  removeWithUndo(message: ChatMessage): void {
+    if (!this.#isAdmin || this.#removals.has(message.epoch)) return;
+    const timer = this.ref.clock.setTimeout(() => {
+      this.#removals.delete(message.epoch);
+      if (this.value?.notice?.kind === 'removing' && this.value.notice.epoch === message.epoch)
+        this.#publish({ notice: null });
+      void this.adminDelete(message.epoch).catch((err: unknown) =>
+        console.warn('The removal was not written', err),
+      );
+    }, kUndoMs);
+    this.#removals.set(message.epoch, timer);
+    this.#publish({ notice: { kind: 'removing', id: message.aId, epoch: message.epoch } });
+  }
+
+  /** Whether an administrator's removal of this message is waiting for its undo time. */
+  isRemoving(epoch: number): boolean {
+    return this.#removals.has(epoch);
   }
 
   async reportSpam(message: ChatMessage, report: ChatReport): Promise<void> {
     this.addMessages(one(message), { modify: true });
     this.#cache(message);
+    const uid = this.user?.uid ?? '';
     let r = report;
     for (let tries = 0; ; tries++) {
       try {
-        await set(this.#db(`${kReports}/${r.epoch}`), r.toJson());
+        await update(this.#db(kGlobal), {
+          [`reports/${r.epoch}`]: r.toJson(),
+          [`lastReport/${uid}`]: { t: serverTimestamp(), k: r.epoch },
+        });
         return;
       } catch (err) {
         if (!isRefused(err) || tries >= kMaxKeyTries) throw err;
@@ -464,15 +681,62 @@ export class ChatProvider extends AsyncHolder<ChatData> {
 
   async blockUser(id: number): Promise<void> {
     if (!this.#isAdmin) return;
-    this.#publish({ blockedUsers: [id] });
-    await update(this.#db(kBlock), { [String(id)]: { e: nowMs(this.ref.clock) } });
+    this.#publish({ blockedUsers: [id], notice: { kind: 'blocked', id } });
+    await update(this.#db(kBlock), { [String(id)]: { e: serverTimestamp() } });
+  }
+
+  /** Lifts a block, for every device. */
+  async unblockUser(id: number): Promise<void> {
+    if (!this.#isAdmin) return;
+    this.#publish({ removeBlockedUsers: [id], ...this.#noticeGone('blocked', id) });
+    await set(this.#db(`${kBlock}/${id}`), null);
   }
 
   /** Hides the author's messages from this one on, for everyone. */
   async hideMsgAfterThisMsg(id: number, epoch: number): Promise<void> {
     if (!this.#isAdmin) return;
-    this.#publish({ hideMsg: new Map([[id, epoch]]) });
+    const previous = this.value?.hideMsg.get(id);
+    this.#publish({ hideMsg: new Map([[id, epoch]]), notice: { kind: 'hidden', id, epoch, previous } });
     await update(this.#db(kHide), { [String(id)]: { e: epoch } });
+  }
+
+  /** Shows the author's messages again, or from the earlier threshold that `previous` names. */
+  async unhideUser(id: number, previous?: number): Promise<void> {
+    if (!this.#isAdmin) return;
+    const gone = this.#noticeGone('hidden', id);
+    if (previous === undefined) {
+      this.#publish({ removeHideMsg: new Map([[id, 0]]), ...gone });
+      await set(this.#db(`${kHide}/${id}`), null);
+    } else {
+      this.#publish({ hideMsg: new Map([[id, previous]]), ...gone });
+      await update(this.#db(kHide), { [String(id)]: { e: previous } });
+    }
+  }
+
+  /** Takes back the administrator's last step while its notice stands. */
+  async undo(notice: ModerationNotice): Promise<void> {
+    switch (notice.kind) {
+      case 'blocked':
+        return this.unblockUser(notice.id);
+      case 'hidden':
+        return this.unhideUser(notice.id, notice.previous);
+      case 'removing': {
+        this.ref.clock.clear(this.#removals.get(notice.epoch));
+        this.#removals.delete(notice.epoch);
+        this.#publish(this.#noticeGone('removing', notice.id));
+        return;
+      }
+    }
+  }
+
+  /** Puts the notice away, e.g. when it has been read. */
+  dismissNotice(): void {
+    if (this.value?.notice) this.#publish({ notice: null });
+  }
+
+  #noticeGone(kind: ModerationNotice['kind'], id: number): { notice?: null } {
+    const n = this.value?.notice;
+    return n?.kind === kind && n.id === id ? { notice: null } : {};
   }
 
   isBlockedMsg(id: number): boolean {

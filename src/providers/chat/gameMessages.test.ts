@@ -171,7 +171,7 @@ describe('posting a game into the chat', () => {
     await Promise.all([a.online.shareGameToChat('g1', i), a.online.shareGameToChat('g1', i)]);
     await a.online.shareGameToChat('g1', i);
     expect(await stored('chat/global/messages')).toEqual({
-      [String(i)]: { aId: ann.id, author: ann.email, text: '/startGame/g1' },
+      [String(i)]: { aId: ann.id, author: a.uid, text: '/startGame/g1' },
     });
     const cards = a.scope.read(gameMessageProvider);
     await eventually(
@@ -197,7 +197,7 @@ describe('posting a game into the chat', () => {
     await b.online.shareGameToChat('g1', i);
     expect(Object.keys((await stored('chat/global/messages')) as object)).toEqual([String(i)]);
     const chat = b.scope.read(chatProvider).value!;
-    expect(chat.messages.get(i)?.author).toBe(ann.email);
+    expect(chat.messages.get(i)?.author).toBe(a.uid);
     expect(chat.unsent.size).toBe(0);
   });
 

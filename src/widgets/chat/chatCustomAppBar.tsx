@@ -1,21 +1,36 @@
 import { AppTheme } from '../../models/appState';
+import { isAdminUser } from '../../models/chat';
+import { chatProvider } from '../../providers/chat/chatProvider';
 import { track } from '../../providers/analytics';
 import { appStateProvider } from '../../providers/appStateProvider';
 import { useScope, useWatch } from '../../state/react';
 import { useNav } from '../../utils/navigation';
 import { ArrowBackIcon } from '../icons';
+import { HideIcon } from './chatIcons';
+import { showModerationList } from './moderation';
 
 /** The chat's title bar: back, the title, and the day-and-night toggle. */
 export function ChatCustomAppBar() {
   const ref = useScope();
   const nav = useNav();
   const night = useWatch(appStateProvider, (s) => s.theme === AppTheme.kRetro);
+  const isAdmin = isAdminUser(ref.read(chatProvider).user?.email);
   return (
     <header className="chat-app-bar">
       <button type="button" className="chat-bar-button" aria-label="Back" onClick={() => nav.pop()}>
         <ArrowBackIcon color="currentColor" />
       </button>
       <h1 className="chat-title">Global Chat</h1>
+      {isAdmin && (
+        <button
+          type="button"
+          className="chat-bar-button"
+          aria-label="Hidden and blocked players"
+          onClick={() => showModerationList(nav)}
+        >
+          <HideIcon />
+        </button>
+      )}
       <button
         type="button"
         role="switch"

@@ -32,7 +32,7 @@ export interface MessageRow {
 }
 
 export interface RowContext {
-  email: string | undefined;
+  isMine: (m: ChatMessage) => boolean;
   data: ChatData;
   hidden: (m: ChatMessage) => boolean;
 }
@@ -41,7 +41,7 @@ export interface RowContext {
 export function messageRow(items: readonly ChatMessage[], k: number, ctx: RowContext): MessageRow {
   const message = items[k]!;
   const { data } = ctx;
-  const mine = message.author === ctx.email;
+  const mine = ctx.isMine(message);
   const report = data.reports.get(message.epoch);
   const profile = data.chatUsers.get(message.aId);
   const chatUser = profile && profile.id !== 0 ? profile : undefined;
@@ -59,15 +59,20 @@ export function messageRow(items: readonly ChatMessage[], k: number, ctx: RowCon
     showHeader:
       previous === undefined
         ? !mine
-        : previous.author !== message.author ||
+        : !sameAuthor(previous, message) ||
           previous.deleted !== undefined ||
           data.reports.has(previous.epoch),
-    nextSameAuthor: next !== undefined && next.author === message.author,
+    nextSameAuthor: next !== undefined && sameAuthor(next, message),
     replyMessage: message.reply === undefined ? undefined : data.messages.get(message.reply),
     chatUser,
     report,
     unsent: data.unsent.has(message.epoch),
   };
+}
+
+/** Messages of one author: by author, or by author id across the change from addresses to account ids. */
+export function sameAuthor(a: ChatMessage, b: ChatMessage): boolean {
+  return a.author === b.author || (a.aId !== 0 && a.aId === b.aId);
 }
 
 export function isHiddenMessage(chat: ChatProvider, m: ChatMessage): boolean {
@@ -171,8 +176,8 @@ export function ChatMessageList() {
   useWatch(chatProvider, (s) => s.value?.version);
   const data = chat.value;
   const { entries } = useOverlays();
-  const email = chat.user?.email ?? undefined;
-  const isAdmin = isAdminUser(email);
+  const isAdmin = isAdminUser(chat.user?.email);
+  const isMine = useCallback((m: ChatMessage) => chat.isMine(m), [chat]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<number, number>());
@@ -346,7 +351,7 @@ export function ChatMessageList() {
       const arrived = lastKey.current !== undefined;
       lastKey.current = last.epoch;
       // The player's own new message brings the view down to it.
-      if (arrived && last.author === email && anchor.current.kind !== 'bottom') {
+      if (arrived && isMine(last) && anchor.current.kind !== 'bottom') {
         anchor.current = { kind: 'bottom' };
         intended.current = undefined;
         redraw();
@@ -393,7 +398,7 @@ export function ChatMessageList() {
     else byKey.set(e.key, [e]);
   }
   // Hidden rows were left out above; they take no space and draw nothing.
-  const ctx: RowContext = { email, data, hidden: () => false };
+  const ctx: RowContext = { isMine, data, hidden: () => false };
   const rows = [];
   for (let k = start; k < end; k++) {
     if (hidden[k]) continue;

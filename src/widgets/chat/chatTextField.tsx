@@ -1,20 +1,21 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ChatMessage, nowMs, type ChatData } from '../../models/chat';
+import { ChatMessage, type ChatData } from '../../models/chat';
 import { chatProvider } from '../../providers/chat/chatProvider';
 import { numbolaUserProvider } from '../../providers/numbolaUser';
 import type { TimerHandle } from '../../state';
 import { useScope, useWatch } from '../../state/react';
 import { EmojiIcon, SendIcon } from './chatIcons';
 import { chatReply } from './pendingReply';
-import { isBlank } from './texts';
+import { isBlank, kBlockedNotice, kMaxMessageLength, waitHint } from './texts';
 
 const kMaxLines = 10;
 
 /**
  * The send button: a countdown while sending is held back, else a send icon. A tap starts a
- * five-second countdown and the sending interval even when there is nothing to send.
+ * five-second countdown and the sending interval even when there is nothing to send. A blocked
+ * player is told so, and the draft stays.
  */
-export function TimerSendButton() {
+export function TimerSendButton({ onRefused }: { onRefused?: (why: string | undefined) => void }) {
   const ref = useScope();
   const chat = ref.read(chatProvider);
   // Redrawn at every change of the chat state, since that decides whether sending is allowed.
@@ -45,27 +46,32 @@ export function TimerSendButton() {
 
   const onTap = () => {
     if (!chat.canSendMessage({ updateState: false })) return;
+    const data = chat.value;
+    const input = data?.textController.text ?? '';
+    const aId = ref.read(numbolaUserProvider).value?.id ?? 0;
+    if (!isBlank(input) && chat.isSelfBlocked(aId)) {
+      onRefused?.(kBlockedNotice);
+      return;
+    }
+    onRefused?.(undefined);
     count.current = 5;
     redraw((n) => n + 1);
     startCountdown();
     chat.canSendMessage({ updateState: true });
-    const data = chat.value;
-    if (!data) return;
-    const input = data.textController.text;
-    if (isBlank(input)) return;
-    const author = chat.user?.email ?? '';
+    if (!data || isBlank(input)) return;
     // An account without an address cannot post; the draft stays for a later try.
-    if (!author) return;
+    const user = chat.user;
+    if (!user?.email) return;
     const reply =
       input.startsWith('@') && chatReply.pendingReplyKey !== 0 ? chatReply.pendingReplyKey : undefined;
     const message = new ChatMessage(
-      nowMs(ref.clock),
+      chat.serverNow(),
       reply,
-      author,
+      user.uid,
       input.trim(),
       undefined,
       undefined,
-      ref.read(numbolaUserProvider).value?.id ?? 0,
+      aId,
     );
     chatReply.pendingReplyKey = 0;
     if (message.author && message.text)
@@ -73,11 +79,14 @@ export function TimerSendButton() {
     data.textController.setText('');
   };
 
-  const waiting = !chat.canSendMessage({ updateState: false }) && count.current !== 0;
+  // The countdown runs on past its own end while the interval still holds sends back.
+  const wait = chat.secondsToWait();
+  const shown = count.current > 0 ? count.current : wait;
+  const waiting = !chat.canSendMessage({ updateState: false }) && shown !== 0;
   if (waiting)
     return (
-      <span className="chat-countdown" role="timer" aria-label={`Send in ${count.current}`}>
-        {count.current}
+      <span className="chat-countdown" role="timer" aria-label={`Send in ${shown}`}>
+        {shown}
       </span>
     );
   return (
@@ -90,19 +99,48 @@ export function TimerSendButton() {
 /** The input row: the draft, kept by the chat holder so that it outlives the screen, and the send button. */
 export function ChatTextField() {
   const data = useWatch(chatProvider, (s) => s.value);
+  const [refused, setRefused] = useState<string | undefined>(undefined);
   if (!data) return null;
   return (
-    <div className="chat-input-row">
-      <label className="chat-input">
-        <span className="chat-emoji" aria-hidden="true">
-          <EmojiIcon />
-        </span>
-        <DraftField data={data} />
-      </label>
-      <div className="chat-send-round">
-        <TimerSendButton />
+    <div className="chat-input-wrap">
+      <SendHint data={data} refused={refused} />
+      <div className="chat-input-row">
+        <label className="chat-input">
+          <span className="chat-emoji" aria-hidden="true">
+            <EmojiIcon />
+          </span>
+          <DraftField data={data} />
+        </label>
+        <div className="chat-send-round">
+          <TimerSendButton onRefused={setRefused} />
+        </div>
       </div>
     </div>
+  );
+}
+
+/** Why the draft is still in the box: a block, or the seconds until the next send. */
+function SendHint({ data, refused }: { data: ChatData; refused: string | undefined }) {
+  const ref = useScope();
+  const chat = ref.read(chatProvider);
+  const controller = data.textController;
+  const draft = useSyncExternalStore(
+    (notify) => controller.subscribe(notify),
+    () => controller.text,
+  );
+  const [, tick] = useState(0);
+  const wait = chat.secondsToWait();
+  const hint = refused ?? (wait > 0 && !isBlank(draft) ? waitHint(wait) : undefined);
+  useEffect(() => {
+    if (wait <= 0) return;
+    const t = ref.clock.setTimeout(() => tick((n) => n + 1), 1000);
+    return () => ref.clock.clear(t);
+  });
+  if (!hint) return null;
+  return (
+    <p className={refused ? 'chat-input-hint is-refused' : 'chat-input-hint'} role="status">
+      {hint}
+    </p>
   );
 }
 
@@ -120,6 +158,7 @@ function DraftField({ data }: { data: ChatData }) {
       aria-label="Message"
       placeholder="Message"
       rows={lines}
+      maxLength={kMaxMessageLength}
       value={text}
       onChange={(e) => controller.setText(e.target.value)}
     />

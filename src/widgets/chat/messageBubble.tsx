@@ -12,11 +12,12 @@ import { BlockIcon, DeleteIcon, HideIcon, RemoveIcon, ReplyIcon, ReportIcon } fr
 import { OverlayPanels, useOverlays, type OverlayEntry } from './overlays';
 import { chatReply } from './pendingReply';
 import { GameMessage } from './gameMessage';
+import { authorLabel, confirmModeration, type ModerationStep } from './moderation';
 import {
   bubbleText,
   isInvitationText,
   kDeletedText,
-  mailName,
+  fallbackName,
   replyPrefix,
   replyPreviewText,
   reportedText,
@@ -48,33 +49,20 @@ function ActionButton({
   );
 }
 
-/** Runs a moderation step, then dismisses every panel, whether or not the database took it. */
-function moderate(step: () => Promise<unknown>, closeAll: () => void): void {
-  void step()
-    .catch((err: unknown) => console.warn('The moderation was not written', err))
-    .finally(closeAll);
-}
-
-/** Block the author, hide the author from this message on, and remove the message for good. */
+/** Block the author, hide the author from this message on, and remove the message for good; each asks first. */
 function AdminActions({ message, closeAll }: { message: ChatMessage; closeAll: () => void }) {
   const ref = useScope();
-  const chat = ref.read(chatProvider);
+  const nav = useNav();
+  const ask = (step: ModerationStep) => () => confirmModeration(nav, ref, closeAll, step, message);
   return (
     <>
-      <ActionButton label="Block" onPress={() => moderate(() => chat.blockUser(message.aId), closeAll)}>
+      <ActionButton label="Block" onPress={ask('block')}>
         <BlockIcon />
       </ActionButton>
-      <ActionButton
-        label="Hide"
-        onPress={() => moderate(() => chat.hideMsgAfterThisMsg(message.aId, message.epoch), closeAll)}
-      >
+      <ActionButton label="Hide" onPress={ask('hide')}>
         <HideIcon />
       </ActionButton>
-      <ActionButton
-        label="Remove"
-        tone="red"
-        onPress={() => moderate(() => chat.adminDelete(message.epoch), closeAll)}
-      >
+      <ActionButton label="Remove" tone="red" onPress={ask('remove')}>
         <RemoveIcon />
       </ActionButton>
     </>
@@ -127,7 +115,7 @@ function BubbleActions({
 function reply(ref: Ref, message: ChatMessage, closeAll: () => void): void {
   const data = ref.read(chatProvider).value;
   if (!data) return;
-  data.textController.setText(replyPrefix(message.author));
+  data.textController.setText(replyPrefix(authorLabel(ref.read(chatProvider), message.aId, message.author)));
   chatReply.pendingReplyKey = message.epoch;
   closeAll();
   data.focusNode.requestFocus();
@@ -188,7 +176,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       {isOtherUser && showHeader && (
         <div className="chat-header">
           {chatUser && userAvatarWidget(chatUser.i, 20, 20)}
-          <span className="chat-header-name">{chatUser ? chatUser.n : mailName(message.author)}</span>
+          <span className="chat-header-name">{chatUser ? chatUser.n : fallbackName(message.author)}</span>
         </div>
       )}
       <div className="chat-anchor">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BubbleType, ChatBubbleClipper } from './chatBubbleClipper';
-import { bubbleText, isBlank, replyPrefix, replyPreviewText, reportedText } from './texts';
+import { bubbleText, fallbackName, isBlank, replyPrefix, replyPreviewText, reportedText } from './texts';
 
 describe('shown texts', () => {
   it.each([
@@ -32,9 +32,10 @@ describe('shown texts', () => {
     expect(replyPreviewText(quoted)).toBe(shown);
   });
 
-  it('answers with the mail name after an at sign and a new line', () => {
-    expect(replyPrefix('asha.rao@example.com')).toBe('@asha.rao\n');
-    expect(replyPrefix('no-at-sign')).toBe('@no-at-sign\n');
+  it('answers with the name after an at sign and a new line; an account id is no name', () => {
+    expect(replyPrefix(fallbackName('asha.rao@example.com'))).toBe('@asha.rao\n');
+    expect(replyPrefix('Dana Admin')).toBe('@Dana Admin\n');
+    expect(fallbackName('k3Qx9uidWithoutAt')).toBe('Unknown');
   });
 
   it.each([

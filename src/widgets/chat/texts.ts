@@ -29,9 +29,24 @@ export function mailName(email: string): string {
   return email.split('@')[0] ?? '';
 }
 
-/** What "Reply" puts into the input: the author's mail name after an at sign, then a new line. */
-export function replyPrefix(author: string): string {
-  return `@${mailName(author)}\n`;
+/**
+ * The name a message's author goes by when no profile is known: an older message's mail name;
+ * a newer one names its author by account id only, which is no name to show.
+ */
+export function fallbackName(author: string): string {
+  return author.includes('@') ? mailName(author) : 'Unknown';
 }
+
+/** What "Reply" puts into the input: the author's name after an at sign, then a new line. */
+export function replyPrefix(name: string): string {
+  return `@${name}\n`;
+}
+
+export const kBlockedNotice = "You can't send messages: an administrator has blocked you.";
+
+export const waitHint = (seconds: number): string => `You can send again in ${seconds} s`;
+
+/** The longest message the database takes. */
+export const kMaxMessageLength = 2000;
 
 export const isBlank = (text: string): boolean => /^\s*$/.test(text);
