@@ -250,6 +250,41 @@ describe('the global chat', () => {
     await ctxB.close();
   }, 120_000);
 
+  it('on a fresh device opens at the newest page of a long history and brings older pages on scrolling up', async () => {
+    const count = 160;
+    const base = Date.now() - count * 1000 - 120_000;
+    const history: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++)
+      history[String(base + i * 1000)] = {
+        aId: 0,
+        author: `old.${run}@example.com`,
+        text: `history ${i} ${run}`,
+      };
+    await db('chat/global/messages', { method: 'PATCH', body: history });
+    const ctx = await newContext();
+    const page = await openApp(ctx);
+    const chat = await signedInChat(page, `Fresh ${run}`, `fresh.${run}@example.com`);
+    await chat.open();
+    const newest = chat.bubble(`history ${count - 1} ${run}`);
+    await newest.waitFor();
+    expect(await chat.inView(newest)).toBe(true);
+    expect(await chat.bubble(`history 0 ${run}`).count()).toBe(0);
+
+    const scroller = chat.root.locator('.chat-scroll');
+    await scroller.hover();
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -20_000);
+          return chat.inView(chat.bubble(`history 0 ${run}`));
+        },
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBe(true);
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  }, 120_000);
+
   it('opens over a large cache at the newest message, draws only the rows near the view, and jumps to a quote', async () => {
     const ctx = await newContext();
     const page = await openApp(ctx);

@@ -15,6 +15,8 @@ import { rowAt, rowOffsets, topFor, visibleRange } from './windowing';
 
 /** How far beyond the view rows are drawn, so that a fling does not show empty space. */
 const kOverscan = 800;
+/** How close to the top of the list the page of older messages is asked for. */
+const kOlderAt = 600;
 /** The view height assumed before the list has been laid out. */
 const kFallbackView = 900;
 
@@ -267,9 +269,16 @@ export function ChatMessageList() {
     [redraw],
   );
 
+  // Near the top, the page before the oldest message held is asked for.
+  const hasOlder = data?.hasOlder ?? false;
+  const askOlder = useCallback(() => {
+    void chat.loadOlderMessages().catch((err: unknown) => console.warn('Older messages did not load', err));
+  }, [chat]);
+
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
+    if (hasOlder && el.scrollTop < kOlderAt) askOlder();
     if (applied.current !== undefined && Math.abs(el.scrollTop - applied.current) <= 1) return;
     applied.current = undefined;
     const { offsets: o, items: list, viewHeight: vh } = live.current;
@@ -374,6 +383,7 @@ export function ChatMessageList() {
       return;
     }
     passes.current = 0;
+    if (hasOlder && total <= viewHeight + kOlderAt) askOlder();
     // Left alone when only something else moved the view (a panel brought into it, say): the
     // scroll event that follows moves the anchor instead.
     if (intended.current === undefined || Math.abs(top - intended.current) > 1) {
@@ -428,6 +438,11 @@ export function ChatMessageList() {
   return (
     <div ref={scroller} className="chat-scroll" onScroll={onScroll}>
       <div className="chat-content" role="list" aria-label="Messages">
+        {hasOlder && start === 0 && (
+          <div className="chat-older" role="status">
+            Loading older messages…
+          </div>
+        )}
         <div className="chat-spacer" aria-hidden="true" style={{ height: offsets[start] }} />
         {rows}
         <div className="chat-spacer" aria-hidden="true" style={{ height: total - offsets[end]! }} />
