@@ -2,6 +2,7 @@
 // and is marked done under `server/migrations` (no client reads or writes it). A migration must be
 // safe to run again, since one that fails half-way is not marked and runs again next time.
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
+import { chatAuthorsWithoutAddresses } from './chatAuthors.js';
 import { markCountedUsers } from './markCountedUsers.js';
 import type { Migration } from './migration.js';
 import { movePushTokens } from './movePushTokens.js';
@@ -9,7 +10,11 @@ import { movePushTokens } from './movePushTokens.js';
 export type { Migration } from './migration.js';
 
 /** Every migration, oldest first; new ones go at the end. */
-export const MIGRATIONS: readonly Migration[] = [movePushTokens, markCountedUsers];
+export const MIGRATIONS: readonly Migration[] = [
+  movePushTokens,
+  markCountedUsers,
+  chatAuthorsWithoutAddresses,
+];
 
 export const MIGRATIONS_DONE = 'server/migrations';
 
