@@ -33,7 +33,7 @@ export interface TestStack extends RunningStack {
 }
 
 // A port found free can be taken by a parallel test file before its service binds it: start again on new ports.
-const kPortRace = /port taken|EADDRINUSE|address already in use|Port \d+ is not open/i;
+const kPortRace = /port taken|EADDRINUSE|already in use|Port \d+ is not open/i;
 
 export async function startTestStack(opts: TestStackOptions): Promise<TestStack> {
   for (let attempt = 1; ; attempt++) {

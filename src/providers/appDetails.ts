@@ -23,8 +23,13 @@ export interface ReviewSink {
 function databaseReviews(ref: Ref): ReviewSink {
   return {
     uid: () => currentUid(ref),
-    // An update, so that only the review's own keys are set.
-    write: (path, value) => update(dbRef(ref, path), value),
+    // The review goes with `k` naming its key, which the rules require, so that one write holds one
+    // review and no more.
+    write: (path, value) => {
+      const at = path.lastIndexOf('/');
+      const key = path.slice(at + 1);
+      return update(dbRef(ref, path.slice(0, at)), { [key]: value, k: key });
+    },
   };
 }
 

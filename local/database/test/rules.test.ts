@@ -322,28 +322,36 @@ describe('the deployed rules (the file firebase.json names)', () => {
   it('takes one review per player, of the shape the app writes, and bounded in size', async () => {
     const db = h.client('rev');
     const review = { v: 3, s: 5, r: 'Lovely caller' };
-    const refused: [string, unknown][] = [
-      ['reviews/rev/1700000000000', { ...review, r: 'x'.repeat(2001) }],
-      ['reviews/rev/1700000000000', { ...review, extra: 'x'.repeat(1000) }],
-      ['reviews/rev/1700000000000', { ...review, s: 6 }],
-      ['reviews/rev/1700000000000', { v: 3, s: 5 }],
-      ['reviews/rev/not-a-time', review],
-      ['reviews/someone-else/1700000000000', review],
-      // the whole node at once (many reviews in one write) is never granted
-      ['reviews/rev', { 1700000000000: review, 1700000000001: review }],
+    const at = '1700000000000';
+    const refused: [string, Record<string, unknown>][] = [
+      ['reviews/rev', { [at]: { ...review, r: 'x'.repeat(2001) }, k: at }],
+      ['reviews/rev', { [at]: { ...review, extra: 'x'.repeat(1000) }, k: at }],
+      ['reviews/rev', { [at]: { ...review, s: 6 }, k: at }],
+      ['reviews/rev', { [at]: { v: 3, s: 5 }, k: at }],
+      ['reviews/rev', { 'not-a-time': review, k: 'not-a-time' }],
+      ['reviews/someone-else', { [at]: review, k: at }],
+      // one write, one review: a second key, or none named by `k`, is refused
+      ['reviews/rev', { [at]: review, 1700000000001: review, k: at }],
+      ['reviews/rev', { [at]: review }],
+      ['reviews/rev', { [at]: review, k: '1700000000009' }],
     ];
-    for (const [path, value] of refused)
-      await expect(set(ref(db, path), value), path).rejects.toThrow(denied);
-    await update(ref(db, 'reviews/rev/1700000000000'), review);
+    for (const [path, value] of refused) {
+      await expect(update(ref(db, path), value), JSON.stringify(value).slice(0, 80)).rejects.toThrow(denied);
+      await expect(set(ref(db, path), value)).rejects.toThrow(denied);
+    }
+    await expect(set(ref(db, `reviews/rev/${at}`), review)).rejects.toThrow(denied);
+    await update(ref(db, 'reviews/rev'), { [at]: review, k: at });
     // later reviews of the same player are refused: one guest cannot fill the database
-    await expect(update(ref(db, 'reviews/rev/1700000000001'), review)).rejects.toThrow(denied);
-    await expect(set(ref(db, 'reviews/rev/1700000000000/r'), 'edited')).rejects.toThrow(denied);
-    const put = await restStatus('reviews/rev/1700000000002', 'rev', {
-      method: 'PUT',
-      body: JSON.stringify(review),
+    await expect(
+      update(ref(db, 'reviews/rev'), { 1700000000001: review, k: '1700000000001' }),
+    ).rejects.toThrow(denied);
+    await expect(set(ref(db, `reviews/rev/${at}/r`), 'edited')).rejects.toThrow(denied);
+    const patch = await restStatus('reviews/rev', 'rev', {
+      method: 'PATCH',
+      body: JSON.stringify({ 1700000000002: review, k: '1700000000002' }),
     });
-    expect(put).toBe(401);
-    expect((await h.admin().ref('reviews/rev').get()).val()).toEqual({ 1700000000000: review });
+    expect(patch).toBe(401);
+    expect((await h.admin().ref('reviews/rev').get()).val()).toEqual({ [at]: review, k: at });
     // and nobody reads them but the server
     await expect(get(ref(db, 'reviews/rev'))).rejects.toThrow(denied);
   });
