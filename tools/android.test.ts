@@ -103,6 +103,14 @@ describe('the Android project', () => {
     expect(read(root, 'app/src/main/java/app/lumora/LumoraPlugin.java')).toContain(
       `@CapacitorPlugin(name = "${name}")`,
     );
+    // and so does the box files' plugin, which the box store relies on for a durable replace
+    expect(activity).toContain('registerPlugin(BoxFilesPlugin.class);');
+    const boxFiles = /registerPlugin<DurableFiles>\('(\w+)'\)/.exec(
+      readFileSync(join(root, 'src/platform/boxfiles/capacitor.ts'), 'utf8'),
+    )?.[1];
+    expect(read(root, 'app/src/main/java/app/lumora/BoxFilesPlugin.java')).toContain(
+      `@CapacitorPlugin(name = "${boxFiles}")`,
+    );
   });
 
   it('has our launcher icons and notification icon, not the generated ones', () => {

@@ -1,6 +1,7 @@
 // Box files on Android, in the app's private data directory: `boxes/<name>.box`, and beside it
 // `<name>.tmp` or `<name>.cut` while its new content is written. The bytes are those of every other
 // platform.
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { BoxFile, BoxFiles } from './contract';
 
@@ -27,13 +28,33 @@ export function fromBase64(data: string): Uint8Array {
 }
 
 /**
- * The plugin has no truncation, no file sync and no atomic replace, so a new content is written in
- * full beside the box first (`.tmp` for a replacement, `.cut` for a truncation, so that a truncation
- * leaves a staged replacement alone), then the old file is deleted and the new one renamed. Such a
- * file with no `.box` beside it can only be complete, its rename cut off, and is promoted at open;
- * one beside its `.box` was never finished and is dropped.
+ * What the app's own plugin (BoxFilesPlugin) adds for box files: a flush of a file to storage, and a
+ * replace in one step (a rename over the old file, which Android's file system does atomically).
  */
-export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory = Directory.Data): BoxFiles {
+export interface DurableFiles {
+  syncFile(o: { path: string; directory: Directory }): Promise<void>;
+  replaceFile(o: { from: string; to: string; directory: Directory }): Promise<void>;
+}
+
+export const LumoraBoxFiles = registerPlugin<DurableFiles>('LumoraBoxFiles');
+
+/**
+ * The plugin has no truncation and no atomic replace, so a new content is written in full beside the
+ * box first (`.tmp` for a replacement, `.cut` for a truncation, so that a truncation leaves a staged
+ * replacement alone), flushed to storage, and then put in place: by the app's own plugin in one
+ * step, else by deleting the old file and renaming the new one. Such a file with no `.box` beside it
+ * can only be complete, its rename cut off, and is promoted at open; one beside its `.box` was never
+ * finished and is dropped. When a rename fails after the old file was deleted, the new file is the
+ * only complete copy: the box goes on in it, and it takes the box's name at the next chance.
+ */
+export function createCapacitorBoxFiles(
+  plugin: Plugin = Filesystem,
+  directory = Directory.Data,
+  durable: DurableFiles | undefined = Capacitor.isPluginAvailable('LumoraBoxFiles')
+    ? LumoraBoxFiles
+    : undefined,
+  log: (message: string) => void = (m) => console.warn(m),
+): BoxFiles {
   // One WebView per app process: a set of open names is the whole lock.
   const open = new Set<string>();
   const at = (path: string) => ({ path: `${kBoxDirectory}/${path}`, directory });
@@ -49,6 +70,9 @@ export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory =
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
     return fromBase64(data);
   };
+  const sync = (path: string) => durable?.syncFile(at(path));
+  const rename = (from: string, to: string) =>
+    plugin.rename({ from: at(from).path, to: at(to).path, directory, toDirectory: directory });
 
   return {
     async open(name: string): Promise<BoxFile> {
@@ -58,16 +82,49 @@ export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory =
       const box = `${name}.box`;
       const tmp = `${name}.tmp`;
       const cut = `${name}.cut`;
+      // Where the box's bytes are: its own file, or the new one whose rename failed after a delete.
+      let current = box;
+
+      // Puts the flushed file `from` in place of the box; on return the box's bytes are those of
+      // `from`, under its name or (when the rename failed twice after the old file went) under `from`.
       const swap = async (from: string) => {
-        await plugin.deleteFile(at(box)).catch(() => undefined);
-        await plugin.rename({ from: at(from).path, to: at(box).path, directory, toDirectory: directory });
+        await sync(from);
+        const before = current;
+        if (durable) {
+          await durable.replaceFile({ from: at(from).path, to: at(box).path, directory });
+        } else {
+          await plugin.deleteFile(at(box)).catch(() => undefined);
+          try {
+            await rename(from, box);
+          } catch (err) {
+            // The old file still there is still whole: the caller's failure path keeps it.
+            if (await exists(box)) throw err;
+            try {
+              await rename(from, box);
+            } catch (again) {
+              current = from;
+              log(`Box file "${name}" stays in ${from} for now: ${String(again)}`);
+              return;
+            }
+          }
+        }
+        current = box;
+        if (before !== box && before !== from) await drop(before);
+      };
+      // A box left under its new file's name takes its own name again as soon as the rename works.
+      const settle = async () => {
+        if (current === box) return;
+        await rename(current, box).then(
+          () => (current = box),
+          () => undefined,
+        );
       };
       const drop = (path: string) => plugin.deleteFile(at(path)).catch(() => undefined);
       try {
         const [hasBox, hasTmp, hasCut] = await Promise.all([exists(box), exists(tmp), exists(cut)]);
         // A truncation runs only while the box is there, so a cut-off one outranks a staged replacement.
         const promote = hasBox ? undefined : hasCut ? cut : hasTmp ? tmp : undefined;
-        if (promote) await swap(promote);
+        if (promote) await rename(promote, box);
         for (const [left, has] of [
           [tmp, hasTmp],
           [cut, hasCut],
@@ -81,22 +138,24 @@ export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory =
 
       let closed = false;
       let staged = false;
-      const live = () => {
+      const live = async () => {
         if (closed) throw new Error(`Box file "${name}" is closed.`);
+        await settle();
       };
-      const dropTmp = () => drop(tmp);
+      // The staged file is dropped only while it is not where the box's bytes are.
+      const dropTmp = () => (current === tmp ? Promise.resolve() : drop(tmp));
       return {
         async read() {
-          live();
-          return read(box);
+          await live();
+          return read(current);
         },
         async append(bytes) {
-          live();
-          if (bytes.length > 0) await plugin.appendFile({ ...at(box), data: toBase64(bytes) });
+          await live();
+          if (bytes.length > 0) await plugin.appendFile({ ...at(current), data: toBase64(bytes) });
         },
         async truncate(length) {
-          live();
-          const bytes = await read(box);
+          await live();
+          const bytes = await read(current);
           if (length >= bytes.length) return;
           // Through a file beside it, so that a cut-off write never leaves a shorter torn box.
           try {
@@ -108,13 +167,14 @@ export function createCapacitorBoxFiles(plugin: Plugin = Filesystem, directory =
           await swap(cut);
         },
         async stageReplacement(bytes) {
-          live();
+          await live();
           staged = false;
+          if (current === tmp) throw new Error(`Box file "${name}" still lives in ${tmp}; not replaced now.`);
           await write(tmp, bytes);
           staged = true;
         },
         async commitReplacement(tail) {
-          live();
+          await live();
           if (!staged) throw new Error(`Box file "${name}" has no staged replacement.`);
           staged = false;
           try {

@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(LumoraPlugin.class);
+        registerPlugin(BoxFilesPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
