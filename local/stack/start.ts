@@ -18,6 +18,7 @@ import {
   type ServiceName,
   type StackAddresses,
 } from './stack.js';
+import { FIREBASE_JSON } from './firebaseConfig.js';
 
 const args = new Set(process.argv.slice(2));
 const fresh = args.has('--fresh');
@@ -171,7 +172,11 @@ async function main(): Promise<void> {
   chmodSync(stackFile, 0o600);
   console.log(`\nAll services ready in ${((performance.now() - t0) / 1000).toFixed(1)} s.`);
   console.log(table(stack.addresses));
-  console.log(`  Addresses written to ${stackFile}; ports are set in ${CONFIG_FILE}.`);
+  console.log(
+    process.env.LUMORA_STACK_CONFIG
+      ? `  Addresses written to ${stackFile}; ports are set in ${CONFIG_FILE}.`
+      : `  Addresses written to ${stackFile}; ports are set in ${FIREBASE_JSON} (emulators) and ${CONFIG_FILE}.`,
+  );
   console.log(`  Online games are dealt with the settings in ${GAMES_CONFIG_FILE}.`);
   console.log('  Press Ctrl-C to stop.');
 }

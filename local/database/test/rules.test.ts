@@ -1,6 +1,6 @@
 // Security rules: the expression language, the read/write/validate semantics, and enforcement
 // through the SDKs and REST.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -272,6 +272,35 @@ describe('rules through the SDKs and REST', () => {
       headers: { Authorization: `Bearer ${h.server.ownerSecret}` },
     });
     expect(asOwner.status).toBe(200);
+  });
+});
+
+describe('the deployed rules file', () => {
+  type RuleNode = { [key: string]: RuleNode | string | boolean | string[] };
+  const file = JSON.parse(readFileSync(readFirebaseConfig().databaseRules, 'utf8')) as { rules: RuleNode };
+
+  /** Locations a client may write that take values of any shape or size. */
+  function unbounded(node: RuleNode, path: string, writable: boolean): string[] {
+    const write = node['.write'];
+    const open = writable || (write !== undefined && write !== false);
+    const children = Object.entries(node).filter(([k]) => !k.startsWith('.')) as [string, RuleNode][];
+    const validates = '.validate' in node;
+    const out: string[] = [];
+    if (open && !validates && children.length === 0) out.push(`${path} (no .validate)`);
+    // named keys alone leave any other key open
+    if (open && !validates && children.length > 0 && !children.some(([k]) => k.startsWith('$')))
+      out.push(`${path} (other keys)`);
+    for (const [key, child] of children) out.push(...unbounded(child, `${path}/${key}`, open));
+    return out;
+  }
+
+  it('validates the shape of everything a client may write', () => {
+    expect(unbounded(file.rules, '', false)).toEqual([]);
+    // the check itself finds an open location
+    expect(unbounded({ a: { '.write': 'auth != null', b: { '.validate': true } } }, '', false)).toEqual([
+      '/a (other keys)',
+    ]);
+    expect(unbounded({ a: { $x: { '.write': true } } }, '', false)).toEqual(['/a/$x (no .validate)']);
   });
 });
 
