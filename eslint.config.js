@@ -88,6 +88,25 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
+    // The database, functions and storage SDKs load when Firebase starts (lazySdk.ts), never with the page.
+    files: ['src/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testDevice.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^firebase/(database|functions|storage)$',
+              allowTypeImports: true,
+              message: 'Use them through src/platform/firebase/sdk.ts, which binds them when Firebase starts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Screens and holders reach storage only through the platform services.
     files: ['src/**'],
     ignores: ['src/platform/**'],

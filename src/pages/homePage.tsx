@@ -24,8 +24,7 @@ import { googleSignIn } from '../utils/signIn';
 import { isUserLoggedIn } from '../providers/firebaseProvider';
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
-import { startGame } from './online/startGame';
-import { ChatPage } from './chat/chatPage';
+import { reportError } from '../globals';
 import { RoomTools } from '../widgets/room/roomTools';
 import { NeedsConnectionNote } from '../widgets/needsConnection';
 
@@ -50,7 +49,10 @@ export function playOnline(nav: Nav, ref: Ref): void {
   if (!connected(nav, ref, 'Play Online')) return;
   onNavigate(AppAdPath.kGamePage, ref);
   track(ref, (a) => a.playOnlineAnalytics());
-  void startGame(nav, ref);
+  // The online screens load when first asked for, never with home.
+  void import('./online/startGame')
+    .then(({ startGame }) => startGame(nav, ref))
+    .catch((e: unknown) => reportError(e, 'online game'));
 }
 
 /** "Global Chat" on the main card: the chat for a Google player; a guest is asked to sign in first. */
@@ -60,7 +62,9 @@ export function openGlobalChat(nav: Nav, ref: Ref): void {
     void googleSignIn(nav, ref);
     return;
   }
-  nav.push(<ChatPage />);
+  void import('./chat/chatPage')
+    .then(({ ChatPage }) => nav.push(<ChatPage />))
+    .catch((e: unknown) => reportError(e, 'chat'));
 }
 
 /** "Play Now" on the bingo card: opens the 75-number caller (its ad does not look at the interstitial switch). */

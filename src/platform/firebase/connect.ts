@@ -1,32 +1,35 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
-import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
-import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { LocalStack } from '../../const/localStack';
 import type { FirebaseLauncher, FirebaseServices } from './contract';
+import { loadSdks } from './lazySdk';
 
-/** Initialises the app and its services; with a local stack, every service goes to its address. */
-export function connectFirebase(
+/**
+ * Initialises the app and its services; with a local stack, every service goes to its address. The
+ * database, functions and storage SDKs are loaded here, on the first start, not with the page.
+ */
+export async function connectFirebase(
   options: FirebaseOptions,
   stack: LocalStack | undefined,
   appName?: string,
   functionsRegion = stack?.region,
-): FirebaseServices {
+): Promise<FirebaseServices> {
+  // Loaded before the app is made, so a failed load can simply be tried again.
+  const { database: db, functions: fn, storage: st } = await loadSdks();
   const app = appName === undefined ? initializeApp(options) : initializeApp(options, appName);
   const auth = getAuth(app);
-  const database = getDatabase(app);
-  const functions = getFunctions(app, functionsRegion);
-  const storage = getStorage(app);
+  if (stack?.auth) connectAuthEmulator(auth, stack.auth.url, { disableWarnings: true });
+  const database = db.getDatabase(app);
+  const functions = fn.getFunctions(app, functionsRegion);
+  const storage = st.getStorage(app);
   if (stack) {
-    if (stack.auth) connectAuthEmulator(auth, stack.auth.url, { disableWarnings: true });
     if (stack.database) {
       // our local database server speaks only the WebSocket transport, never long polling
-      forceWebSockets();
-      connectDatabaseEmulator(database, stack.database.host, stack.database.port);
+      db.forceWebSockets();
+      db.connectDatabaseEmulator(database, stack.database.host, stack.database.port);
     }
-    if (stack.functions) connectFunctionsEmulator(functions, stack.functions.host, stack.functions.port);
-    if (stack.storage) connectStorageEmulator(storage, stack.storage.host, stack.storage.port);
+    if (stack.functions) fn.connectFunctionsEmulator(functions, stack.functions.host, stack.functions.port);
+    if (stack.storage) st.connectStorageEmulator(storage, stack.storage.host, stack.storage.port);
   }
   return { app, auth, database, functions, storage };
 }

@@ -1,5 +1,8 @@
 // The part of the Firebase SDK the holders use, through this one module: what the app depends on is listed here,
-// and nothing outside the platform layer imports the library itself.
+// and nothing outside the platform layer imports the library itself. The database, functions and storage
+// parts are bound when Firebase starts (lazySdk.ts), so the page does not load them.
+import { late } from './lazySdk';
+
 export type { FirebaseOptions } from 'firebase/app';
 export {
   GoogleAuthProvider,
@@ -11,28 +14,31 @@ export {
   type Auth,
   type User,
 } from 'firebase/auth';
-export {
-  endBefore,
-  equalTo,
-  get,
-  limitToLast,
-  onChildAdded,
-  onChildChanged,
-  onChildRemoved,
-  onDisconnect,
-  onValue,
-  orderByChild,
-  orderByKey,
-  orderByValue,
-  query,
-  ref as databaseRef,
-  serverTimestamp,
-  set,
-  startAfter,
-  startAt,
-  update,
-  type DatabaseReference,
-  type DataSnapshot,
-} from 'firebase/database';
-export { httpsCallable } from 'firebase/functions';
-export { getBytes, getDownloadURL, listAll, ref as storageRef } from 'firebase/storage';
+export type { DatabaseReference, DataSnapshot } from 'firebase/database';
+
+export const endBefore = late('database', 'endBefore');
+export const equalTo = late('database', 'equalTo');
+export const get = late('database', 'get');
+export const limitToLast = late('database', 'limitToLast');
+export const onChildAdded = late('database', 'onChildAdded');
+export const onChildChanged = late('database', 'onChildChanged');
+export const onChildRemoved = late('database', 'onChildRemoved');
+export const onDisconnect = late('database', 'onDisconnect');
+export const onValue = late('database', 'onValue');
+export const orderByChild = late('database', 'orderByChild');
+export const orderByKey = late('database', 'orderByKey');
+export const orderByValue = late('database', 'orderByValue');
+export const query = late('database', 'query');
+export const databaseRef = late('database', 'ref');
+export const serverTimestamp = late('database', 'serverTimestamp');
+export const set = late('database', 'set');
+export const startAfter = late('database', 'startAfter');
+export const startAt = late('database', 'startAt');
+export const update = late('database', 'update');
+
+export const httpsCallable = late('functions', 'httpsCallable');
+
+export const getBytes = late('storage', 'getBytes');
+export const getDownloadURL = late('storage', 'getDownloadURL');
+export const listAll = late('storage', 'listAll');
+export const storageRef = late('storage', 'ref');

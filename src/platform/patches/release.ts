@@ -1,5 +1,4 @@
-import { get, ref as databaseRef } from 'firebase/database';
-import { getBytes, getDownloadURL, ref as storageRef } from 'firebase/storage';
+import { databaseRef, get, getBytes, getDownloadURL, storageRef } from '../firebase/sdk';
 import type { FirebaseLauncher, FirebaseServices } from '../firebase/contract';
 import type { PatchRelease } from './contract';
 

@@ -1,17 +1,21 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Games } from '../../models/offline/games';
-import { BigScreenPage } from '../../pages/bigScreen';
-import { PrizesPage } from '../../pages/prizes';
-import { TicketsPage } from '../../pages/tickets';
-import { TicketCheckPage } from '../../pages/ticketsCheck';
+import { reportError } from '../../globals';
 import { useNav, type Nav } from '../../utils/navigation';
 import './room.css';
 
+// The room screens (the tickets' PDF writer with them) load when first opened, never with home.
+const open = <M,>(load: Promise<M>, screen: (m: M) => ReactNode, nav: Nav) =>
+  void load.then((m) => nav.push(screen(m))).catch((e: unknown) => reportError(e, 'room game'));
+
 export const openBigScreen = (nav: Nav, kind: Games = Games.kNumbola) =>
-  nav.push(<BigScreenPage kind={kind} />);
-export const openTickets = (nav: Nav) => nav.push(<TicketsPage />);
-export const openTicketCheck = (nav: Nav) => nav.push(<TicketCheckPage />);
-export const openPrizes = (nav: Nav) => nav.push(<PrizesPage />);
+  open(import('../../pages/bigScreen'), ({ BigScreenPage }) => <BigScreenPage kind={kind} />, nav);
+export const openTickets = (nav: Nav) =>
+  open(import('../../pages/tickets'), ({ TicketsPage }) => <TicketsPage />, nav);
+export const openTicketCheck = (nav: Nav) =>
+  open(import('../../pages/ticketsCheck'), ({ TicketCheckPage }) => <TicketCheckPage />, nav);
+export const openPrizes = (nav: Nav) =>
+  open(import('../../pages/prizes'), ({ PrizesPage }) => <PrizesPage />, nav);
 
 /**
  * The room-game screens. `before` runs first (the caller's settings close themselves). Within a
