@@ -1,9 +1,8 @@
 // The chat's load sequence over a cache of 1,000 and of 10,000 messages (which the database holds
-// too, so the child listener brings them all again while the cache is read): the holder's build
-// (opening the three boxes), then from the request to the cached messages shown and to both loading
-// flags set. The 10,000 run against the 1,000 run shows whether any step grows faster than the
-// messages. Most of the time at 10,000 is the SDK taking in the listener's 10,000 children, which
-// the first fetch waits behind.
+// too): the holder's build (opening its boxes), then from the request to the cached messages shown
+// and to both loading flags set. The 10,000 run against the 1,000 run shows whether any step grows
+// faster than the messages. Then a fresh device (an empty cache) over the same 10,000 stored
+// messages: its load, and the state updates it publishes, within the warm start's budget.
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import { goOffline } from 'firebase/database';
 import { startTestStack } from '../local/stack/testing.js';
@@ -63,6 +62,41 @@ function copy(files: MemoryBoxFiles): MemoryBoxFiles {
   return out;
 }
 
+/** A device with an empty cache opening the chat over the 10,000 messages the database holds now. */
+async function freshLoad(
+  stack: Awaited<ReturnType<typeof startTestStack>>,
+): Promise<{ load: number; updates: number; shown: number }> {
+  const loads: number[] = [];
+  const updates: number[] = [];
+  let shown = 0;
+  for (let r = 0; r < RUNS + 1; r++) {
+    const firebase = createTestFirebase(stack.addresses);
+    const platform = Object.assign(createTestPlatform(), { firebase });
+    const services = await firebase.initialize();
+    const token = emulatorGoogleIdToken({ name: 'Bench Reader', email: 'bench.reader@example.com' });
+    await signInWithCredential(services.auth, GoogleAuthProvider.credential(token));
+    const scope = new Scope(platform, systemClock, new SequenceRandom([0]));
+    const chat = scope.read(chatProvider);
+    await chat.future;
+    let n = 0;
+    const stop = chat.subscribe(() => void n++);
+    const t0 = performance.now();
+    await chat.loadPreviousMessagesFromBox();
+    const t1 = performance.now();
+    stop();
+    if (!chat.value?.isFirebaseDataLoaded) throw new Error('the load did not finish');
+    if (r > 0) {
+      loads.push(t1 - t0);
+      updates.push(n);
+    }
+    shown = chat.value.messages.size;
+    goOffline(services.database);
+    await platform.boxes.close();
+    await firebase.close();
+  }
+  return { load: median(loads), updates: median(updates), shown };
+}
+
 export async function run(): Promise<boolean> {
   const stack = await startTestStack({ services: ['database', 'auth'] });
   const admin = adminDatabase(stack.addresses);
@@ -117,12 +151,17 @@ export async function run(): Promise<boolean> {
           `${median(shown).toFixed(1)} ms, load sequence ${median(loads).toFixed(1)} ms (medians of ${RUNS})`,
       );
     }
+    const fresh = await freshLoad(stack);
+    console.log(
+      `  10,000 stored, fresh cache: load sequence ${fresh.load.toFixed(1)} ms, ${fresh.updates} state ` +
+        `updates, ${fresh.shown} messages shown (medians of ${RUNS}; target ≤ ${LOAD_TARGET_MS} ms, as warm)`,
+    );
     const small = results.get(SIZES[0]!)!;
     const large = results.get(SIZES[1]!)!;
     const growth = (large.build + large.load) / (small.build + small.load);
     console.log(`  10,000 against 1,000: ${growth.toFixed(1)}× the time (target ≤ ${GROWTH_TARGET}×)`);
     console.log(`  load sequence over 10,000: ${large.load.toFixed(0)} ms (target ≤ ${LOAD_TARGET_MS} ms)`);
-    return growth <= GROWTH_TARGET && large.load <= LOAD_TARGET_MS;
+    return growth <= GROWTH_TARGET && large.load <= LOAD_TARGET_MS && fresh.load <= LOAD_TARGET_MS;
   } finally {
     console.debug = debug;
     await admin.close();
