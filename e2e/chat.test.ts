@@ -415,6 +415,58 @@ describe.each([
       await page.getByRole('dialog', { name: 'Select Reason' }).waitFor();
       await page.screenshot({ path: `e2e/artifacts/chat-report-${tag}.png` });
       await page.getByRole('button', { name: 'Cancel' }).click();
+
+      // A draft held back by the sending interval says when it can go, inside the screen.
+      await chat.send(`Looks ${tag} ${run}`);
+      await chat.input.fill('one more thing');
+      const hint = chat.root.getByText('You can send again when the countdown ends');
+      await hint.waitFor();
+      const hintBox = await hint.boundingBox();
+      expect(hintBox && hintBox.x >= 0 && hintBox.x + hintBox.width <= viewport.width).toBe(true);
+      await page.screenshot({ path: `e2e/artifacts/chat-wait-${tag}.png` });
+      expect(page.errors).toEqual([]);
+      await ctx.close();
+    },
+    90_000,
+  );
+
+  it.each(themes)(
+    "lays out the administrator's question, undo and list in the %s theme",
+    async (theme, stored, member) => {
+      const ctx = await newContext(viewport);
+      const page = await openApp(ctx);
+      const tag = `${label.replace(' ', '-')}-${theme}`;
+      const chat = await signedInChat(page, admin.name, admin.email);
+      await setTheme(page, stored);
+      const other = { email: `mod.${tag}.${run}@example.com`, id: 800_000 + (Date.now() % 100_000) };
+      const text = `a message to moderate ${tag} ${run}`;
+      await db(`chat/global/messages/${Date.now() - 1000}`, {
+        method: 'PUT',
+        body: { aId: other.id, author: other.email, text },
+      });
+      await page.goto('./');
+      await new HomeScreen(page).waitUntilShown();
+      await page.locator(`.app[data-theme="${member}"]`).waitFor();
+      await chat.open();
+      await chat.bubble(text).click();
+      await chat.actions().getByRole('button', { name: 'Block', exact: true }).click();
+      await page.getByRole('dialog').waitFor();
+      await settled(page);
+      await page.screenshot({ path: `e2e/artifacts/chat-block-question-${tag}.png` });
+      await chat.confirm('Block');
+      await chat.notice().waitFor();
+      const notice = await chat.notice().boundingBox();
+      expect(notice && notice.x >= 0 && notice.x + notice.width <= viewport.width).toBe(true);
+      await settled(page);
+      await page.screenshot({ path: `e2e/artifacts/chat-undo-${tag}.png` });
+      await chat.root.getByRole('button', { name: 'Hidden and blocked players' }).click();
+      const list = page.getByRole('dialog', { name: 'Hidden and blocked players' });
+      await list.getByRole('button', { name: 'Unblock' }).waitFor();
+      await settled(page);
+      await page.screenshot({ path: `e2e/artifacts/chat-moderation-list-${tag}.png` });
+      await list.getByRole('button', { name: 'Unblock' }).click();
+      await list.getByRole('button', { name: 'Close' }).click();
+      await chat.bubble(text).waitFor();
       expect(page.errors).toEqual([]);
       await ctx.close();
     },

@@ -291,7 +291,7 @@ describe('ChatPage', () => {
     expect(countdown()).toBe('1');
     expect(c.named('Send')).toBeUndefined();
     c.type('hello');
-    expect(host.querySelector('.chat-input-hint')?.textContent).toBe('You can send again in 1 s');
+    expect(host.querySelector('.chat-input-hint')?.textContent).toBe('You can send again when the countdown ends');
     c.advance(1000);
     expect(host.querySelector('.chat-input-hint')).toBeNull();
     await c.tap(c.named('Send'));
@@ -424,7 +424,7 @@ describe('ChatPage', () => {
     await c.tap(c.named('Hide', c.dialog()!));
     expect(c.chat.ops('hideMsgAfterThisMsg')).toEqual([[4, 2]]);
     expect(c.all('.chat-placeholder')).toHaveLength(1);
-    expect(host.querySelector('.chat-notice')?.textContent).toContain("Player 4's messages are hidden");
+    expect(host.querySelector('.chat-notice')?.textContent).toContain("lee's messages are hidden");
     // Undone, the author's messages are back.
     await c.tap(c.named('Undo', host.querySelector<HTMLElement>('.chat-notice')!));
     expect(c.chat.ops('undo')).toHaveLength(2);

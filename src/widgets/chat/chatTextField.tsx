@@ -6,7 +6,7 @@ import type { TimerHandle } from '../../state';
 import { useScope, useWatch } from '../../state/react';
 import { EmojiIcon, SendIcon } from './chatIcons';
 import { chatReply } from './pendingReply';
-import { isBlank, kBlockedNotice, kMaxMessageLength, waitHint } from './texts';
+import { isBlank, kBlockedNotice, kMaxMessageLength, kWaitHint } from './texts';
 
 const kMaxLines = 10;
 
@@ -130,7 +130,7 @@ function SendHint({ data, refused }: { data: ChatData; refused: string | undefin
   );
   const [, tick] = useState(0);
   const wait = chat.secondsToWait();
-  const hint = refused ?? (wait > 0 && !isBlank(draft) ? waitHint(wait) : undefined);
+  const hint = refused ?? (wait > 0 && !isBlank(draft) ? kWaitHint : undefined);
   useEffect(() => {
     if (wait <= 0) return;
     const t = ref.clock.setTimeout(() => tick((n) => n + 1), 1000);

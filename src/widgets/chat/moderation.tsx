@@ -9,9 +9,14 @@ export type ModerationStep = 'block' | 'hide' | 'remove';
 
 /** The name an author goes by in the administrator's questions and lists. */
 export function authorLabel(chat: Pick<ChatProvider, 'value'>, id: number, author = ''): string {
-  const profile = chat.value?.chatUsers.get(id);
+  const data = chat.value;
+  const profile = data?.chatUsers.get(id);
   if (profile && profile.id !== 0) return profile.n;
-  return author ? fallbackName(author) : `Player ${id}`;
+  let named = author;
+  // Without a profile, a message of theirs may still tell an older address's mail name.
+  if (!named && data) for (const m of data.messages.values()) if (m.aId === id) named = m.author;
+  const name = named ? fallbackName(named) : 'Unknown';
+  return name === 'Unknown' ? `Player ${id}` : name;
 }
 
 const questions: Record<ModerationStep, { title: (name: string) => string; body: string; yes: string }> = {

@@ -44,7 +44,7 @@ export function replyPrefix(name: string): string {
 
 export const kBlockedNotice = "You can't send messages: an administrator has blocked you.";
 
-export const waitHint = (seconds: number): string => `You can send again in ${seconds} s`;
+export const kWaitHint = 'You can send again when the countdown ends';
 
 /** The longest message the database takes. */
 export const kMaxMessageLength = 2000;
