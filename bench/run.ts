@@ -7,7 +7,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  // a name given whole ("load") means that benchmark alone, not every one whose name holds it
+  .filter(
+    (f, _, all) =>
+      wanted.length === 0 ||
+      wanted.some((w) => (all.includes(`${w}.bench.ts`) ? f === `${w}.bench.ts` : f.includes(w))),
+  )
   .sort();
 
 let failed = 0;

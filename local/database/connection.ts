@@ -53,10 +53,15 @@ export interface PendingBudget {
   max: number;
 }
 
-/** Bytes the server has sent in frames, to signed-in users and guests apart from the Admin SDK. */
+/**
+ * What the server has sent, to signed-in users and guests apart from the Admin SDK: bytes in frames,
+ * and messages (each answer or pushed change is one).
+ */
 export interface SentBytes {
   toClients: number;
   toAdmins: number;
+  messagesToClients: number;
+  messagesToAdmins: number;
 }
 
 export interface ConnectionOptions {
@@ -187,9 +192,11 @@ export class Connection implements Subscriber {
 
   private sendNow(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const { sent } = this.opts;
+    if (sent && this.principal.admin) sent.messagesToAdmins++;
+    else if (sent) sent.messagesToClients++;
     for (const frame of encodeFrames(text)) {
       this.ws.send(frame);
-      const { sent } = this.opts;
       if (!sent) continue;
       const bytes = Buffer.byteLength(frame);
       if (this.principal.admin) sent.toAdmins += bytes;

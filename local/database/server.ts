@@ -70,7 +70,7 @@ export interface DatabaseStats {
   saves: number;
   /** Flushes of the write log (each covers every write waiting at the time). */
   flushes: number;
-  /** Bytes sent in WebSocket frames since the start, to clients and to the Admin SDK. */
+  /** Bytes and messages sent over WebSockets since the start, to clients and to the Admin SDK. */
   sent: SentBytes;
 }
 
@@ -194,7 +194,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const perAddress = new Map<string, number>();
   // Unfinished messages of all connections together stay within a few messages' worth.
   const budget: PendingBudget = { bytes: 0, max: 8 * maxMessageBytes };
-  const sent: SentBytes = { toClients: 0, toAdmins: 0 };
+  const sent: SentBytes = { toClients: 0, toAdmins: 0, messagesToClients: 0, messagesToAdmins: 0 };
   let hostHeader = `${host}:${opts.port}`;
   const http: Server = createServer({ maxHeaderSize: 4 * MAX_URL_BYTES }, (req, res) => {
     void handleRest(req, res, {

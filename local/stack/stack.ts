@@ -88,6 +88,8 @@ export interface StartStackOptions {
   databaseTriggers?: boolean;
   /** written to `config/games` at start: the settings new games are dealt with (absent: the server's defaults) */
   gamesConfig?: Record<string, unknown>;
+  /** open WebSocket connections the database takes from one address (a load run's bots all come from one) */
+  databaseConnectionsPerAddress?: number;
   /** serve the app as a production build (service worker included) from this folder instead of the dev server */
   prodBuildDir?: string;
 }
@@ -501,6 +503,9 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
           ownerSecret,
           rulesFile: opts.rulesFile ?? firebaseConfig.databaseRules,
           log: (line) => log(`database: ${line}`),
+          ...(opts.databaseConnectionsPerAddress
+            ? { maxConnectionsPerAddress: opts.databaseConnectionsPerAddress }
+            : {}),
         });
         stoppers.push(() => server.close());
         databaseStats = () => server.stats();

@@ -26,6 +26,7 @@ export interface TestStackOptions {
   databaseTriggers?: boolean;
   /** written to `config/games`; absent leaves the server's defaults (m 5, d 10, lobby 60 s) */
   gamesConfig?: Record<string, unknown>;
+  databaseConnectionsPerAddress?: number;
 }
 
 export interface TestStack extends RunningStack {
@@ -61,6 +62,7 @@ async function startTestStackOnce(opts: TestStackOptions): Promise<TestStack> {
       databaseSeed: opts.databaseSeed,
       databaseTriggers: opts.databaseTriggers,
       gamesConfig: opts.gamesConfig,
+      databaseConnectionsPerAddress: opts.databaseConnectionsPerAddress,
       rulesFile: opts.rulesFile,
       log: opts.verbose ? (line) => console.log(line) : undefined,
     });

@@ -1,6 +1,6 @@
 import { GameEpoch } from './gameEpoch';
 import { GameWinners } from './gameWinners';
-import { intAt, intOr, isObject, objectAt } from './json';
+import { intAt, intOr, objectAt } from './json';
 import { OnlineGameState } from './onlineGameState';
 import { ClaimRequests, GameProfile, OnlinePlayer } from './onlinePlayer';
 
@@ -33,12 +33,6 @@ export function gameFromCard(json: unknown, gameId: string, now: number): Online
     c: GameWinners.def,
     recents: [],
   });
-}
-
-/** The card's time of last change, 0 when it has none. */
-export function cardChangedAt(json: unknown): number {
-  const u = isObject(json) ? json['u'] : undefined;
-  return typeof u === 'number' && Number.isSafeInteger(u) ? u : 0;
 }
 
 /** The game an invitation's text names, when it is a game key. Chat text is outside input. */

@@ -1,5 +1,5 @@
 export { GameEpoch } from './gameEpoch';
-export { cardChangedAt, gameFromCard, invitedGameId } from './gameCard';
+export { gameFromCard, invitedGameId } from './gameCard';
 export {
   GameRequests,
   Lines,

@@ -36,7 +36,9 @@ vi.mock('../../providers/chat/gameMessageProvider', async () => {
       return this.value?.get(epoch);
     }
     // no cards stored here: a game the test has not put stays unknown
-    async showGameCard() {}
+    listenGameData() {
+      return () => {};
+    }
   }
   return { gameMessageProvider: holder('gameMessageProvider', () => new Games()) };
 });

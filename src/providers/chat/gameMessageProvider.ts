@@ -2,15 +2,14 @@ import { CARD_CHANGED, CARD_PAGE, CARDS_PATH, cardPath } from '../../../function
 import {
   get,
   limitToLast,
-  onChildAdded,
-  onChildChanged,
+  onValue,
   orderByChild,
   query,
   startAfter,
   type DataSnapshot,
 } from '../../platform/firebase/sdk';
 import type { Box } from '../../box';
-import { OnlineGameState, cardChangedAt, gameFromCard } from '../../models/online';
+import { OnlineGameState, gameFromCard } from '../../models/online';
 import { isObject } from '../../models/online/json';
 import { AsyncHolder, holder } from '../../state';
 import { dbRef } from '../firebaseProvider';
@@ -24,22 +23,19 @@ const kCursorMarginMs = 10_000;
 
 /**
  * The games that chat invitations show, by creation time, cached between runs. They come from the
- * games' public cards, which the server keeps small; every read is a page of the newest changes or a
- * single card, so what a device downloads does not grow with the history of the game.
+ * games' public cards, which the server keeps small: a first page of the newest changes, then the
+ * card of each invitation on screen, so what a device downloads grows neither with the history of
+ * the game nor with the number of games being played.
  */
 export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState>> {
   box!: Box<unknown>;
   #opening: Promise<Box<unknown>> | undefined;
-  /** The newest change among the cards read; the listener follows the changes from there. */
-  #newestChange = 0;
-  /** Cards asked for one by one in this run. */
-  readonly #asked = new Set<string>();
+  /** The cards followed for the invitations on screen, with how many cards draw each. */
+  readonly #followed = new Map<string, { count: number; stop: () => void }>();
 
   protected async build(): Promise<Map<number, OnlineGameState>> {
     await this.#openBox();
-    const games = await this.loadDataFromBox();
-    this.listenGameData();
-    return games;
+    return this.loadDataFromBox();
   }
 
   // A game may be handed over while the first build is still opening the box.
@@ -75,7 +71,6 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
     const snap = await get(
       query(cards, orderByChild(CARD_CHANGED), startAfter(cursor), limitToLast(CARD_PAGE)),
     );
-    this.#newestChange = Math.max(this.#newestChange, cursor);
     const children: DataSnapshot[] = [];
     snap.forEach((c) => {
       children.push(c);
@@ -90,22 +85,33 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
     return found;
   }
 
-  /** Follows the cards changed from the newest one read on, so that the cards show players and ends. */
-  listenGameData(): void {
-    // from the newest change read, included: a change in that same millisecond is not lost
-    const changed = query(
-      dbRef(this.ref, CARDS_PATH, kCaller),
-      orderByChild(CARD_CHANGED),
-      startAfter(this.#newestChange - 1),
-      limitToLast(CARD_PAGE),
-    );
-    const take = (snap: DataSnapshot) => {
-      const game = this.#read(snap);
-      if (game)
-        void this.addGameDataToMsg(game).catch((err: unknown) => console.warn('Game not cached', err));
+  /**
+   * Follows the card of one invitation while the chat draws it, so that it shows its players and
+   * its end; the answer stops following. Only the invitations on screen are followed: a reader's
+   * download grows with what it shows, not with every game being played.
+   */
+  listenGameData(gameId: string): () => void {
+    let entry = this.#followed.get(gameId);
+    if (!entry) {
+      const stop = onValue(
+        dbRef(this.ref, cardPath(gameId), kCaller),
+        (snap) => {
+          const game = snap.exists() ? this.#read(snap) : undefined;
+          if (game)
+            void this.addGameDataToMsg(game).catch((err: unknown) => console.warn('Game not cached', err));
+        },
+        (err) => console.warn(`${cardPath(gameId)}: listener cancelled: ${String(err)}`),
+      );
+      entry = { count: 0, stop };
+      this.#followed.set(gameId, entry);
+    }
+    const followed = entry;
+    followed.count++;
+    return () => {
+      if (--followed.count > 0) return;
+      followed.stop();
+      this.#followed.delete(gameId);
     };
-    onChildAdded(changed, take);
-    onChildChanged(changed, take);
   }
 
   async addGameDataToMsg(game: OnlineGameState): Promise<void> {
@@ -123,27 +129,12 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
   }
 
   /**
-   * An invitation drawn whose game is not known yet: its card is read once in this run. The pages
-   * above hold only the newest changes; an older invitation finds its game this way.
-   */
-  async showGameCard(epoch: number, gameId: string): Promise<void> {
-    await this.future;
-    if (this.getGameMessage(epoch) || this.#asked.has(gameId)) return;
-    this.#asked.add(gameId);
-    const snap = await get(dbRef(this.ref, cardPath(gameId), kCaller));
-    const game = snap.exists() ? this.#read(snap) : undefined;
-    if (game) await this.addGameDataToMsg(game);
-  }
-
-  /**
    * A card as the invitation shows it. The server may write a profile before the rest of a new
    * card, so a card that is not whole is passed over with a line rather than failing the whole read.
    */
   #read(snap: DataSnapshot): OnlineGameState | undefined {
     try {
-      const json: unknown = snap.val();
-      this.#newestChange = Math.max(this.#newestChange, cardChangedAt(json));
-      return gameFromCard(json, snap.key ?? '', this.ref.clock.now());
+      return gameFromCard(snap.val(), snap.key ?? '', this.ref.clock.now());
     } catch (err) {
       console.warn(`${CARDS_PATH}/${snap.key ?? ''} cannot be shown in the chat: ${String(err)}`);
       return undefined;

@@ -79,29 +79,8 @@ describe('the games shown in the chat', () => {
     expect(games.get(T)?.players.map((p) => p.playerId)).toEqual(['u1', 'u2']);
   });
 
-  it('follows the changes of cards, so that a card shows its players and its end', async () => {
-    await local.admin.db.ref('cards/g1').set(card({ i: C + 1 }));
-    const d = await signedInDevice(local.stack.addresses, local.admin, ann);
-    const holder = d.scope.read(gameMessageProvider);
-    await holder.future;
-    await local.admin.db.ref('cards/g1').update({ 'p/u2': { i: '{#1#}4.jpg', n: 'u2' }, u: C + 98 });
-    await local.admin.db.ref('cards/g1').update({ 'e/c': C + 99, u: C + 99 });
-    // a game created after the first read arrives too
-    await local.admin.db.ref('cards/g2').set(card({ i: C + 100 }));
-    const g = await eventually(
-      () => holder.getGameMessage(C + 1),
-      (v) => v?.gameEpoch.c === C + 99,
-    );
-    expect(g?.players).toHaveLength(2);
-    await eventually(
-      () => holder.getGameMessage(C + 100)?.gameId,
-      (id) => id === 'g2',
-    );
-    expect(holder.getGameMessage(C + 2)).toBeUndefined();
-  });
-
-  it('reads the card of an older invitation on its own when it is drawn', async () => {
-    // far more recent changes than one page holds: the oldest card is not among them
+  it('follows the card of each invitation drawn, however old, until it is no longer drawn', async () => {
+    // far more recent changes than the first page holds: the oldest card is not among them
     const recent = Object.fromEntries(
       Array.from({ length: 60 }, (_, k) => [`r${k}`, card({ i: C + 100 + k })]),
     );
@@ -110,11 +89,40 @@ describe('the games shown in the chat', () => {
     const holder = d.scope.read(gameMessageProvider);
     await holder.future;
     expect(holder.getGameMessage(C + 1)).toBeUndefined();
-    await holder.showGameCard(C + 1, 'old');
-    expect(holder.getGameMessage(C + 1)?.gameId).toBe('old');
+    // two cards draw the same invitation: one listener, kept until both are gone
+    const stops = [holder.listenGameData('old'), holder.listenGameData('old')];
+    await eventually(
+      () => holder.getGameMessage(C + 1)?.gameId,
+      (id) => id === 'old',
+    );
+    await local.admin.db.ref('cards/old').update({ 'p/u2': { i: '{#1#}4.jpg', n: 'u2' }, u: C + 98 });
+    await local.admin.db.ref('cards/old').update({ 'e/c': C + 99, u: C + 99 });
+    const g = await eventually(
+      () => holder.getGameMessage(C + 1),
+      (v) => v?.gameEpoch.c === C + 99,
+    );
+    expect(g?.players.map((p) => p.playerId)).toEqual(['u1', 'u2']);
+    stops[0]?.();
+    await local.admin.db.ref('cards/old').update({ 'p/u3': { i: 'x', n: 'u3' }, u: C + 100 });
+    await eventually(
+      () => holder.getGameMessage(C + 1)?.players.length,
+      (n) => n === 3,
+    );
+    stops[1]?.();
+    // no longer drawn, and other games' cards never followed: their changes send this device nothing
+    const stats = local.stack.databaseStats!;
+    const before = stats().sent.toClients;
+    const long = { i: 'x'.repeat(200), n: 'y'.repeat(100) };
+    await local.admin.db.ref('cards/old').update({ 'p/u4': long, u: C + 101 });
+    await local.admin.db.ref('cards/r0').update({ 'p/u9': long, u: C + 102 });
+    await local.admin.db.ref('cards/new').set(card({ i: C + 500 }));
+    // at most the answer to the last unlisten; a card's change alone is several times that
+    expect(stats().sent.toClients - before).toBeLessThan(100);
+    expect(holder.getGameMessage(C + 1)?.players).toHaveLength(3);
     // a game without a card stays empty
-    await holder.showGameCard(C + 2, 'gone');
+    const stop = holder.listenGameData('gone');
     expect(holder.getGameMessage(C + 2)).toBeUndefined();
+    stop();
   });
 
   it('downloads the same bytes however many past games the database holds', async () => {
@@ -130,11 +138,13 @@ describe('the games shown in the chat', () => {
       const stats = local.stack.databaseStats!;
       const before = stats().sent.toClients;
       const d = await signedInDevice(local.stack.addresses, local.admin, ann);
-      await d.scope.read(gameMessageProvider).future;
-      // the listener's first answer is in once a write after it comes back through it
+      const holder = d.scope.read(gameMessageProvider);
+      await holder.future;
+      // and an invitation on screen follows its card
       await local.admin.db.ref('cards/zz').set(card({ i: now + 1 }));
+      holder.listenGameData('zz');
       await eventually(
-        () => d.scope.read(gameMessageProvider).getGameMessage(now + 1),
+        () => holder.getGameMessage(now + 1),
         (g) => g !== undefined,
       );
       const sent = stats().sent.toClients - before;

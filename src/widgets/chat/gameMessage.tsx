@@ -40,8 +40,8 @@ export function isCardCompleted(epoch: GameEpoch, now: number): boolean {
 }
 
 /**
- * The card of a game posted into the chat: its players, size and coins, and a way to join it. A card
- * whose game is not known yet asks for that game's card (`gameId`, from the invitation's text).
+ * The card of a game posted into the chat: its players, size and coins, and a way to join it. While
+ * drawn it follows that game's card (`gameId`, from the invitation's text).
  */
 export function GameMessage({
   epoch,
@@ -56,14 +56,11 @@ export function GameMessage({
   const nav = useNav();
   const frame = useWindowFrame();
   const game = useWatch(gameMessageProvider, (s) => (s.hasValue ? s.value?.get(epoch) : undefined));
-  const missing = game === undefined;
-  useEffect(() => {
-    if (!missing || gameId === undefined) return;
-    ref
-      .read(gameMessageProvider)
-      .showGameCard(epoch, gameId)
-      .catch((err: unknown) => console.warn(`The card of game ${gameId} was not read`, err));
-  }, [ref, missing, epoch, gameId]);
+  // the card follows its game's card while it is drawn
+  useEffect(
+    () => (gameId === undefined ? undefined : ref.read(gameMessageProvider).listenGameData(gameId)),
+    [ref, gameId],
+  );
   if (!game) return null;
   const completed = isCardCompleted(game.gameEpoch, ref.clock.now());
   return (
