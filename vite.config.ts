@@ -27,7 +27,8 @@ const pwa = VitePWA({
     start_url: './',
     scope: './',
     display: 'standalone',
-    orientation: 'portrait',
+    // Any way up: a phone held upright and an installed big screen lying wide both fit the callers.
+    orientation: 'any',
     theme_color: '#021120',
     background_color: '#021120',
     icons: [

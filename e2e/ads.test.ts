@@ -29,7 +29,7 @@ describe('test ads on the local stack', () => {
     // alternative units.
     await expect.poll(() => testBanners(page)).toEqual(['412x64 test-ad/banner/kInAppBannerAd/alternative']);
 
-    await page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' }).click();
+    await page.getByRole('button', { name: 'Play Now: Numbola', exact: true }).click();
     expect(await watchAndClose(page)).toBe('Interstitial');
     const caller = page.getByRole('main', { name: 'Numbola' });
     await caller.waitFor();

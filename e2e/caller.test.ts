@@ -226,15 +226,15 @@ describe('the 90-number caller', () => {
 
   it('keeps the settings in their box across a reload', async () => {
     const { ctx, page, home } = await start();
-    let caller = await home.playNow();
+    const caller = await home.playNow();
     let settings = await caller.openSettings();
     await settings.getByRole('slider', { name: /Auto Play Delay/ }).focus();
     await page.keyboard.press('Home');
     await settings.getByRole('button', { name: 'Close' }).click();
     await caller.button('Sound').click();
+    // A reload comes back to the caller, at its own address.
     await page.reload();
-    await home.waitUntilShown();
-    caller = await home.playNow();
+    await caller.root.waitFor();
     settings = await caller.openSettings();
     await expect.poll(() => settings.getByText('Auto Play Delay : 3 secs').count()).toBe(1);
     await settings.getByRole('button', { name: 'Close' }).click();

@@ -50,7 +50,7 @@ describe('the installed app without a network', () => {
         icons: { sizes: string }[];
       }>;
     });
-    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait' });
+    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'any' });
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
 
     // Losing the network on home: the online entries say they need it, and the note goes when it is back.

@@ -141,3 +141,50 @@ describe('leaving the app', () => {
     await ctx.close();
   });
 });
+
+describe('screens in the browser', () => {
+  it('each screen has its address: a reload goes on with the game, Back asks, Forward returns', async () => {
+    const ctx = await newContext();
+    const page = await openApp(ctx);
+    const home = new HomeScreen(page);
+    await home.waitUntilShown();
+    // The two "Play Now" buttons say which caller each opens.
+    const plays = page.getByRole('button', { name: /^Play Now/ });
+    expect(await plays.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      'Play Now: Numbola',
+      'Play Now: Bingo',
+    ]);
+
+    const caller = await home.playNow();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/numbola');
+    await caller.draw();
+    await caller.draw();
+    const drawn = await caller.recentNumbers();
+    await page.reload();
+    await caller.root.waitFor();
+    await expect.poll(() => caller.recentNumbers()).toEqual(drawn);
+
+    // Back from the caller still asks first; leaving lands on home at home's own address.
+    await page.goBack();
+    const ask = page.getByRole('dialog', { name: 'Want to "Reset the Game" ?' });
+    await ask.getByRole('button', { name: 'No' }).click();
+    await caller.closeRatingPromptIfShown(page.getByRole('main', { name: 'Home' }));
+    await home.waitUntilShown();
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+
+    // Forward opens the caller again, with its game.
+    await page.goForward();
+    await caller.root.waitFor();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/numbola');
+    expect(await caller.recentNumbers()).toEqual(drawn);
+    await caller.leave('No');
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+
+    const bingo = await home.playBingo();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/bingo');
+    await page.reload();
+    await bingo.root.waitFor();
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});

@@ -14,7 +14,7 @@ export class HomeScreen {
 
   /** "Play Now" on the main card: the 90-number caller. */
   async playNow(): Promise<CallerScreen> {
-    await this.page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' }).click();
+    await this.page.getByRole('button', { name: 'Play Now: Numbola', exact: true }).click();
     const caller = new CallerScreen(this.page);
     await caller.root.waitFor();
     return caller;
@@ -22,10 +22,7 @@ export class HomeScreen {
 
   /** "Play Now" on the bingo card. */
   async playBingo(): Promise<CallerScreen> {
-    await this.page
-      .getByRole('region', { name: 'Zintari' })
-      .getByRole('button', { name: 'Play Now' })
-      .click();
+    await this.page.getByRole('button', { name: 'Play Now: Bingo', exact: true }).click();
     const caller = new CallerScreen(this.page, 'Bingo');
     await caller.root.waitFor();
     return caller;

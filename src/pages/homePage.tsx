@@ -34,7 +34,34 @@ export function playNumbola(nav: Nav, ref: Ref): void {
   onNavigate(AppAdPath.kGamePage, ref);
   if (remoteConfigOf(ref)?.showInterstitialAds ?? true) showAd(ref);
   track(ref, (a) => a.playOfflineAnalytics(0));
-  setTimeout(() => nav.push(<NumbolaGameWidget />, { onBack: () => void numbolaBack(nav, ref) }), 0);
+  setTimeout(() => openNumbola(nav, ref), 0);
+}
+
+const openNumbola = (nav: Nav, ref: Ref) =>
+  nav.push(<NumbolaGameWidget />, { onBack: () => void numbolaBack(nav, ref), path: 'numbola' });
+const openBingo = (nav: Nav, ref: Ref) =>
+  nav.push(<BingoGame />, { onBack: () => void bingoBack(nav, ref), path: 'bingo' });
+
+/**
+ * Opens the screen an address names, as a reload or the browser's Forward asks: the callers go on
+ * with their saved game; the chat opens only where it could be opened from home.
+ */
+export function restoreScreen(path: string, nav: Nav, ref: Ref): boolean {
+  switch (path) {
+    case 'numbola':
+      openNumbola(nav, ref);
+      return true;
+    case 'bingo':
+      openBingo(nav, ref);
+      return true;
+    case 'chat':
+      if (!isDeviceOnline() || !ref.read(appStateProvider).state.internetAvailable) return false;
+      if (!isUserLoggedIn(ref)) return false;
+      openChat(nav);
+      return true;
+    default:
+      return false;
+  }
 }
 
 /** Whether the online entries can reach the services; without, they say so instead of signing in. */
@@ -55,6 +82,11 @@ export function playOnline(nav: Nav, ref: Ref): void {
     .catch((e: unknown) => reportError(e, 'online game'));
 }
 
+const openChat = (nav: Nav) =>
+  void import('./chat/chatPage')
+    .then(({ ChatPage }) => nav.push(<ChatPage />, { path: 'chat' }))
+    .catch((e: unknown) => reportError(e, 'chat'));
+
 /** "Global Chat" on the main card: the chat for a Google player; a guest is asked to sign in first. */
 export function openGlobalChat(nav: Nav, ref: Ref): void {
   if (!connected(nav, ref, 'Global Chat')) return;
@@ -62,16 +94,14 @@ export function openGlobalChat(nav: Nav, ref: Ref): void {
     void googleSignIn(nav, ref);
     return;
   }
-  void import('./chat/chatPage')
-    .then(({ ChatPage }) => nav.push(<ChatPage />))
-    .catch((e: unknown) => reportError(e, 'chat'));
+  openChat(nav);
 }
 
 /** "Play Now" on the bingo card: opens the 75-number caller (its ad does not look at the interstitial switch). */
 export function playBingo(nav: Nav, ref: Ref): void {
   showAd(ref);
   track(ref, (a) => a.playBingoGameAnalytics());
-  setTimeout(() => nav.push(<BingoGame />, { onBack: () => void bingoBack(nav, ref) }), 0);
+  setTimeout(() => openBingo(nav, ref), 0);
 }
 
 function OtherAppsRow({ ref_, cardBg }: { ref_: Ref; cardBg: string }) {
@@ -107,11 +137,12 @@ function OtherAppsRow({ ref_, cardBg }: { ref_: Ref; cardBg: string }) {
 }
 
 /** A button of the home cards, on the theme's dialog button colour. */
-function CardButton(props: { colour: string; onClick?: () => void; children: ReactNode }) {
+function CardButton(props: { colour: string; label?: string; onClick?: () => void; children: ReactNode }) {
   return (
     <button
       type="button"
       className="btn btn-theme"
+      aria-label={props.label}
       style={{ background: props.colour }}
       onClick={props.onClick}
     >
@@ -185,7 +216,7 @@ export function HomePage() {
       <section className="card home-card" style={{ background: p.card }} aria-label={kAppEntry.name}>
         <img src={kAppEntry.icon} alt="" width={120} height={120} />
         <h1 className="home-title">{kAppEntry.name}</h1>
-        <CardButton colour={p.dialogButton} onClick={() => playNumbola(nav, ref)}>
+        <CardButton colour={p.dialogButton} label="Play Now: Numbola" onClick={() => playNumbola(nav, ref)}>
           Play Now
         </CardButton>
         <CardButton colour={p.dialogButton} onClick={() => playOnline(nav, ref)}>
@@ -199,7 +230,7 @@ export function HomePage() {
       <section className="card home-card home-card-bingo" style={{ background: p.card }} aria-label="Zintari">
         <img src="assets/bingo/icon.png" alt="" width={120} height={120} />
         <h2 className="home-title">Zintari</h2>
-        <CardButton colour={p.dialogButton} onClick={() => playBingo(nav, ref)}>
+        <CardButton colour={p.dialogButton} label="Play Now: Bingo" onClick={() => playBingo(nav, ref)}>
           Play Now
         </CardButton>
       </section>

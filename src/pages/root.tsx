@@ -16,7 +16,7 @@ import { useWindowFrame } from '../utils/screenSize';
 import { palette, themeVars } from '../utils/theme';
 import { appDialogs } from '../widgets/appDialogs';
 import { onHomeBack } from '../widgets/appExitDialog';
-import { HomePage } from './homePage';
+import { HomePage, restoreScreen } from './homePage';
 import { LoadingPage } from './loadingPage';
 import { NoInternetPage } from './noInternetPage';
 
@@ -51,7 +51,12 @@ export function MyApp() {
   if (identity === 'loading') return <LoadingPage />;
   if (identity === 'failed') return <main className="screen" aria-label="Lumora" />;
   return (
-    <Navigator home={<HomePage />} homeOnBack={(nav) => void onHomeBack(nav, ref)} dialogs={appDialogs} />
+    <Navigator
+      home={<HomePage />}
+      homeOnBack={(nav) => void onHomeBack(nav, ref)}
+      dialogs={appDialogs}
+      restore={(path, nav) => restoreScreen(path, nav, ref)}
+    />
   );
 }
 

@@ -17,7 +17,33 @@ import { useScope } from '../state/react';
 export interface RouteOptions {
   /** Handles the system back action on this screen; without it, back closes the screen. */
   onBack?: () => void;
+  /**
+   * The screen's own address (`#/<path>`), so that a reload or the browser's Forward can open it
+   * again; without one, the screen keeps the address of the screen below.
+   */
+  path?: string;
 }
+
+/** What the app keeps in each browser history entry it makes. */
+interface HistoryMark {
+  readonly level: number;
+  readonly path?: string;
+  readonly dialog?: boolean;
+}
+
+const markOf = (state: unknown): HistoryMark | undefined => {
+  const m = (state as { lumora?: unknown } | null)?.lumora;
+  return typeof m === 'object' && m !== null && typeof (m as HistoryMark).level === 'number'
+    ? (m as HistoryMark)
+    : undefined;
+};
+
+/** The address of a screen: its path after "#/", or the page's own address for home. */
+export const addressOf = (path: string | undefined): string =>
+  path ? `#/${path}` : `${location.pathname}${location.search}`;
+
+/** The screen path the address bar names, if any ("#/numbola" names "numbola"). */
+export const pathInAddress = (): string | undefined => /^#\/([\w-]+)$/.exec(location.hash)?.[1];
 
 export interface DialogOptions<T = unknown> {
   /** Whether a tap outside the dialog closes it. */
@@ -300,6 +326,7 @@ export function Navigator({
   homeOnBack,
   onNavRef,
   dialogs: appDialogs,
+  restore,
 }: {
   home: ReactNode;
   /** The system back action on the first screen (the app-exit question, on home). */
@@ -307,6 +334,11 @@ export function Navigator({
   onNavRef?: (nav: Nav) => void;
   /** The dialogs holders open through `navigationProvider`. */
   dialogs?: AppDialogs;
+  /**
+   * Opens the screen of an address on this Navigator (a reload, the browser's Forward); false when
+   * there is no such screen or it cannot open now.
+   */
+  restore?: (path: string, nav: Nav) => boolean;
 }) {
   const ref = useScope();
   const [routes, setRoutes] = useState<RouteEntry[]>(() => [{ key: nextKey++, element: home, options: {} }]);
@@ -317,19 +349,10 @@ export function Navigator({
   const dialogsRef = useRef(dialogs);
   routesRef.current = routes;
   dialogsRef.current = dialogs;
-  const guarded = useRef(false);
   // Dialogs just closed, so that one opened from a button of theirs hands focus back to their trigger.
   const closedRef = useRef<DialogEntry[]>([]);
   // The last elements focused on the screens, newest first.
   const focusTrail = useRef<Element[]>([]);
-
-  // One history entry stands guard while anything can be closed by the browser's back button.
-  const guard = useCallback(() => {
-    if (!guarded.current) {
-      history.pushState({ lumoraGuard: true }, '');
-      guarded.current = true;
-    }
-  }, []);
 
   const closeDialog = useCallback((key: number, result: unknown) => {
     const entry = dialogsRef.current.find((d) => d.key === key);
@@ -362,7 +385,6 @@ export function Navigator({
       push(element, options = {}) {
         routesRef.current = [...routesRef.current, { key: nextKey++, element, options }];
         setRoutes(routesRef.current);
-        guard();
       },
       pop() {
         if (routesRef.current.length <= 1) return;
@@ -373,7 +395,6 @@ export function Navigator({
         const below = routesRef.current.length > 1 ? routesRef.current.slice(0, -1) : routesRef.current;
         routesRef.current = [...below, { key: nextKey++, element, options }];
         setRoutes(routesRef.current);
-        guard();
       },
       showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions<T> = {}) {
         return api.openDialog(render, options).result;
@@ -390,7 +411,6 @@ export function Navigator({
           };
           dialogsRef.current = [...dialogsRef.current, entry];
           setDialogs(dialogsRef.current);
-          guard();
         });
         return { result, close: (answer?: T) => closeDialog(key, answer) };
       },
@@ -415,7 +435,7 @@ export function Navigator({
       },
     };
     return api;
-  }, [guard, closeDialog, dismissDialog]);
+  }, [closeDialog, dismissDialog]);
 
   useEffect(() => {
     onNavRef?.(nav);
@@ -433,18 +453,89 @@ export function Navigator({
     return () => document.removeEventListener('focusin', onFocus);
   }, []);
 
+  /*
+   * The browser's history follows the screens: one entry per screen, with its address, and one
+   * more while a dialog is open, so that Back closes the dialog, then runs the screen's own back
+   * action (a caller asks first), and Forward opens a screen left by Back again. With a back action
+   * on home (the exit question), home has an entry too; the page's first entry lies below it.
+   */
+  const history_ = useRef({ level: markOf(history.state)?.level ?? -1, going: 0, timer: 0 });
+  const restoreRef = useRef(restore);
+  restoreRef.current = restore;
+
+  const base = () => (homeBack.current ? 0 : -1);
+  const target = () => base() + routesRef.current.length - 1 + (dialogsRef.current.length > 0 ? 1 : 0);
+  const markAt = useCallback((level: number): HistoryMark => {
+    const routes = routesRef.current;
+    const index = level - (homeBack.current ? 0 : -1);
+    let path: string | undefined;
+    for (let i = Math.min(index, routes.length - 1); i >= 0 && path === undefined; i--)
+      path = routes[i]?.options.path;
+    return index > routes.length - 1 ? { level, path, dialog: true } : { level, path };
+  }, []);
+
+  const reconcile = useCallback(() => {
+    const h = history_.current;
+    if (h.going > 0) return;
+    const t = target();
+    if (h.level > t) {
+      // Left by the app itself (a button, a confirmed leave): the entries above stay for Forward.
+      h.going++;
+      // A browser that never reports the move (some test pages) is not waited on for ever.
+      window.clearTimeout(h.timer);
+      h.timer = window.setTimeout(() => {
+        if (h.going === 0) return;
+        h.going = 0;
+        h.level = markOf(history.state)?.level ?? -1;
+      }, 1000);
+      history.go(t - h.level);
+    } else if (h.level < t) {
+      for (let l = h.level + 1; l <= t; l++)
+        history.pushState({ lumora: markAt(l) }, '', addressOf(markAt(l).path));
+      h.level = t;
+    } else if (t >= 0) {
+      const mark = markAt(t);
+      const now = markOf(history.state);
+      if (now?.path !== mark.path || now?.dialog !== mark.dialog)
+        history.replaceState({ lumora: mark }, '', addressOf(mark.path));
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [markAt]);
+
+  useEffect(reconcile, [routes, dialogs, reconcile]);
+
+  // A reload (or an address typed in) opens the screen its address names, once.
+  const restored = useRef(false);
   useEffect(() => {
-    const handled = () =>
-      dialogsRef.current.length > 0 || routesRef.current.length > 1 || homeBack.current !== undefined;
-    if (handled()) guard();
-    const onPop = () => {
-      guarded.current = false;
-      if (!handled()) return;
-      nav.back();
-      // Keep guarding while the back action still has something to do here.
-      queueMicrotask(() => {
-        if (handled()) guard();
-      });
+    if (restored.current) return;
+    restored.current = true;
+    const mark = markOf(history.state);
+    const path = mark ? mark.path : pathInAddress();
+    if (path && routesRef.current.length === 1) restoreRef.current?.(path, nav);
+    // The entries below a reloaded one are the app's own from before: this one counts as the top.
+    if (mark) history_.current.level = Math.min(mark.level, target());
+    reconcile();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [nav, reconcile]);
+
+  useEffect(() => {
+    const onPop = (e: PopStateEvent) => {
+      const h = history_.current;
+      const mark = markOf(e.state);
+      h.level = mark?.level ?? -1;
+      if (h.going > 0) {
+        h.going--;
+        reconcile();
+        return;
+      }
+      const t = target();
+      if (h.level < t) {
+        nav.back();
+      } else if (h.level > t && mark?.path && !mark.dialog && h.level === t + 1) {
+        // Forward, onto a screen that Back had left: open it again, where it can be.
+        restoreRef.current?.(mark.path, nav);
+      }
+      reconcile();
     };
     const onKey = (e: KeyboardEvent) => {
       // Taken before the browser's own close request, which would close the dialog behind our back.
@@ -459,7 +550,8 @@ export function Navigator({
       window.removeEventListener('popstate', onPop);
       window.removeEventListener('keydown', onKey);
     };
-  }, [nav, guard]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [nav, reconcile]);
 
   const covered = dialogs.length > 0;
   return (
