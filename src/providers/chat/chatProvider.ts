@@ -49,8 +49,6 @@ const kRetryFirstMs = 1000;
 const kRetryMaxMs = 60_000;
 /** How long an administrator's removal waits for an undo before it is written. */
 export const kUndoMs = 5000;
-/** Where the first fetch of a device with an empty cache starts (7 May 2023, 10:55:45.180 UTC). */
-export const kFirstCursor = '1683456945180';
 /** Two sends need more than this many whole seconds between them. */
 const kSendGapSeconds = 5;
 /** The pause between reading the cache and publishing it. */
