@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { analytics, closeBrowser, newContext, openApp, spoken } from './harness';
+import { analytics, closeBrowser, newContext, openApp, phone, settled, smallPhone, spoken } from './harness';
 import { HomeScreen } from './models/caller';
 
 afterAll(closeBrowser);
@@ -240,6 +240,72 @@ describe('the 90-number caller', () => {
     await settings.getByRole('button', { name: 'Close' }).click();
     await caller.draw();
     expect(await spoken(page)).toEqual([]);
+    await ctx.close();
+  });
+});
+
+const kThemes = [
+  ['light', 'light', 'kLight'],
+  ['retro', 'retro', 'kRetro'],
+  ['dark', 'dart', 'kDark'],
+] as const;
+
+describe.each([
+  ['desktop', { width: 1920, height: 1080 }],
+  ['laptop', { width: 1366, height: 768 }],
+  ['phone', phone],
+  ['small-phone', smallPhone],
+])('the caller on a %s window', (label, viewport) => {
+  const desktop = viewport.width > viewport.height;
+  it('fits the window: on a desktop the whole board beside the controls, nothing to scroll', async () => {
+    const ctx = await newContext(viewport);
+    const page = await openApp(ctx);
+    const home = new HomeScreen(page);
+    await home.waitUntilShown();
+    for (const [theme, stored, applied] of kThemes) {
+      await page.evaluate(
+        (v) => localStorage.setItem('lumora.pref.theme', JSON.stringify({ t: 's', v })),
+        stored,
+      );
+      await page.reload();
+      await home.waitUntilShown();
+      // The stored theme comes in just after home is drawn.
+      await page.locator(`.app[data-theme="${applied}"]`).waitFor();
+      const caller = await home.playNow();
+      if ((await caller.recents.count()) === 0) for (let i = 0; i < 5; i++) await caller.draw();
+      await settled(page);
+      await page.screenshot({ path: `e2e/artifacts/caller-${label}-${theme}.png` });
+      if (desktop) {
+        const within = async (n: number) => {
+          const box = (await caller.cell(n).boundingBox())!;
+          return (
+            box.x >= 0 &&
+            box.y >= 0 &&
+            box.x + box.width <= viewport.width &&
+            box.y + box.height <= viewport.height
+          );
+        };
+        expect([await within(1), await within(10), await within(81), await within(90)]).toEqual([
+          true,
+          true,
+          true,
+          true,
+        ]);
+        const scroll = await page.evaluate(() => [
+          document.documentElement.scrollHeight - window.innerHeight,
+          document.documentElement.scrollWidth - window.innerWidth,
+        ]);
+        expect(scroll.every((d) => d <= 0)).toBe(true);
+        // The controls stand clear of the board.
+        const board = (await page.getByRole('region', { name: 'Numbola Board' }).boundingBox())!;
+        for (const name of ['Back', 'Reset', 'Sound', 'Auto play', 'Settings', 'Done'] as const) {
+          const b = (await caller.button(name).boundingBox())!;
+          expect(b.x + b.width <= board.x && b.y + b.height <= viewport.height).toBe(true);
+        }
+      }
+      await caller.leave('No');
+    }
+    expect(page.errors).toEqual([]);
     await ctx.close();
   });
 });

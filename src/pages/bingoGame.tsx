@@ -39,7 +39,9 @@ export function BingoGame() {
       followVoiceSpeed={false}
       coinText={bingoCoinText}
       recentLabel={recentLabel}
-      board={(game, theme, size) => <BingoBoard game={game} theme={theme} width={size.width} />}
+      board={(game, theme, size, fit) => (
+        <BingoBoard game={game} theme={theme} width={fit?.width ?? size.width} />
+      )}
     />
   );
 }

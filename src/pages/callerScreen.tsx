@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
 import { globals, reportError } from '../globals';
 import type { AppTheme, Size } from '../models/appState';
@@ -7,6 +7,7 @@ import { Games } from '../models/offline/games';
 import { track } from '../providers/analytics';
 import { appStateProvider } from '../providers/appStateProvider';
 import { callerDef } from '../providers/offline/callers';
+import { kNumbolaSize } from '../providers/offline/gameStatusProvider';
 import type { Ref } from '../state';
 import { useScope, useWatch } from '../state/react';
 import { useNav, type Nav } from '../utils/navigation';
@@ -51,7 +52,31 @@ export interface CallerScreenProps {
   followVoiceSpeed: boolean;
   coinText?: (currentStr: string) => string;
   recentLabel?: (n: number) => string;
-  board: (game: GameStatus, theme: AppTheme, size: Size) => ReactNode;
+  /** The board; on a desktop window, `fit` is the room beside the controls that it fills. */
+  board: (game: GameStatus, theme: AppTheme, size: Size, fit?: Size) => ReactNode;
+}
+
+const subscribeResize = (notify: () => void) => {
+  window.addEventListener('resize', notify);
+  return () => window.removeEventListener('resize', notify);
+};
+// A string, so that an unchanged window reads as the same value.
+const readWindowSize = () => `${window.innerWidth}x${window.innerHeight}`;
+const parseSize = (s: string): Size => {
+  const [width = 0, height = 0] = s.split('x').map(Number);
+  return { width, height };
+};
+
+/** Room for the board beside the controls: a landscape window of desktop size. */
+export function wideLayout(win: Size): { side: Size; board: Size } | undefined {
+  if (win.width < 900 || win.height < 600 || win.width < win.height * 1.2) return undefined;
+  const pad = 16;
+  const gap = 24;
+  const side = Math.min(480, Math.round(win.width * 0.36));
+  return {
+    side: { width: side, height: win.height - 2 * pad },
+    board: { width: win.width - side - gap - 2 * pad, height: win.height - 2 * pad },
+  };
 }
 
 /** The layout and controls both callers share: coin panel, recent numbers, banner slot and board. */
@@ -86,24 +111,24 @@ export function CallerScreen(p: CallerScreenProps) {
       autoPlay: () => holder.onAutoPlayClick(),
       isAutoPlayClick,
       scrollRecentsToStart: () => scrollToStart(recentsRow.current),
-      size: holder.size,
+      // Only the 90-number game offers the reset at its end; an exhausted bingo game ignores taps.
+      size: kNumbolaSize,
     });
 
   const colours = palette(theme);
-  return (
-    <main
-      className="screen game-screen"
-      style={{ background: colours.background, color: colours.text, minHeight: size.height }}
-      aria-label={p.label}
-    >
+  // A desktop window holds the controls in a column and the whole board beside them.
+  const wide = wideLayout(parseSize(useSyncExternalStore(subscribeResize, readWindowSize, readWindowSize)));
+  const panel = wide?.side ?? size;
+  const controls = (
+    <>
       <RewardsWidget />
       <CoinSelectorWidget
         kind={p.kind}
         game={game}
         holder={holder}
         theme={theme}
-        width={size.width}
-        height={size.height}
+        width={panel.width}
+        height={panel.height}
         coinText={p.coinText}
         actions={{
           onCoin: () => tap(false),
@@ -129,11 +154,34 @@ export function CallerScreen(p: CallerScreenProps) {
         ref={recentsRow}
         game={game}
         theme={theme}
-        width={size.width}
-        height={size.height}
+        width={panel.width}
+        height={panel.height}
         display={p.recentLabel}
       />
       <StripBanner />
+    </>
+  );
+  if (wide)
+    return (
+      <main
+        className="screen game-screen game-screen-wide"
+        style={{ background: colours.background, color: colours.text }}
+        aria-label={p.label}
+      >
+        <div className="caller-side" style={{ width: wide.side.width }}>
+          {controls}
+          <GiftBoxDock />
+        </div>
+        {p.board(game, theme, size, wide.board)}
+      </main>
+    );
+  return (
+    <main
+      className="screen game-screen"
+      style={{ background: colours.background, color: colours.text, minHeight: size.height }}
+      aria-label={p.label}
+    >
+      {controls}
       {p.board(game, theme, size)}
       <GiftBoxDock />
     </main>

@@ -42,12 +42,13 @@ export function NumbolaGameWidget() {
       onOpen={openNumbola}
       logGameTime={closeNumbola}
       followVoiceSpeed
-      board={(game, theme, size) => (
+      board={(game, theme, size, fit) => (
         <NumbolaBoardWidget
           tokens={game.gameTokenMap}
           theme={theme}
           width={size.width}
           height={size.height}
+          fit={fit}
         />
       )}
     />

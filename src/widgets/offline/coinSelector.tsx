@@ -100,23 +100,24 @@ export function CoinSelectorWidget({
   const textColor = game.gameCompleted ? p.alert : p.coinText;
   const autoPlaying = holder.autoPlayIcon === 'stop';
   const end = gameEndText(game, holder.size);
+  const panelHeight = tall ? height / 4 : Math.max(160, height * 0.4);
   return (
-    <div
-      className="coin-panel"
-      style={{ height: tall ? height / 4 : Math.max(160, height * 0.4), borderColor: p.muted }}
-    >
+    <div className="coin-panel" style={{ height: panelHeight, borderColor: p.muted }}>
       <button type="button" className="coin" aria-label="Coin" onClick={actions.onCoin} />
-      <output className="coin-text" aria-live="polite" style={{ fontSize, color: textColor }}>
-        {coinText(game.currentStr)}
-      </output>
+      <div className="coin-face">
+        <output className="coin-text" aria-live="polite" style={{ fontSize, color: textColor }}>
+          {coinText(game.currentStr)}
+        </output>
+        {/* Under the call to continue, where the game stopped (a short panel leaves it to the recent numbers). */}
+        {game.currentStr === kClickToContinue && game.recents.length > 0 && panelHeight >= 180 && (
+          <p className="coin-last" style={{ color: textColor }}>
+            {`Last number ${coinText(label(game.recents[0]!))}`}
+          </p>
+        )}
+      </div>
       <p className="coin-status" role="status" style={{ color: p.alert }}>
         {end}
       </p>
-      {game.currentStr === kClickToContinue && game.recents.length > 0 && (
-        <p className="coin-last" style={{ color: textColor }}>
-          {`Last number ${coinText(label(game.recents[0]!))}`}
-        </p>
-      )}
       <EdgeContainer edge="top-left" label="Back" onPress={actions.onBack}>
         <ArrowBackIcon color={p.alert} />
       </EdgeContainer>
