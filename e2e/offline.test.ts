@@ -179,7 +179,9 @@ describe('a new version', () => {
       expect(await caller.currentText()).toBe(shown);
 
       await Promise.all([page.waitForEvent('load'), prompt.getByRole('button', { name: 'Reload' }).click()]);
-      await new HomeScreen(page).waitUntilShown();
+      // The reload comes back to the caller it was on, with its game.
+      await caller.root.waitFor();
+      expect(await caller.currentText()).toBe('Click here to Continue');
       await expect.poll(() => page.locator('.version').textContent()).toMatch(/^v9\.9\.1\(/);
     } finally {
       await ctx.close();

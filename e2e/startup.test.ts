@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { closeBrowser, db, newContext, openApp, preferences, stackInfo, startedUp } from './harness';
 import { HomeScreen } from './models/caller';
 
@@ -184,6 +185,38 @@ describe('screens in the browser', () => {
     await expect.poll(() => new URL(page.url()).hash).toBe('#/bingo');
     await page.reload();
     await bingo.root.waitFor();
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe('notifications', () => {
+  it('are asked for only from the bell, and a question let go by is remembered as a no', async () => {
+    const ctx = await newContext();
+    await ctx.addInitScript(() => {
+      // The browser's permission as a player who dismisses the question would leave it.
+      const w = window as unknown as { __asks: number };
+      w.__asks = 0;
+      Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+      Notification.requestPermission = async () => {
+        w.__asks++;
+        return 'default';
+      };
+    });
+    const asks = (page: Page) => page.evaluate(() => (window as unknown as { __asks: number }).__asks);
+    const page = await openApp(ctx);
+    await new HomeScreen(page).waitUntilShown();
+    await startedUp(page);
+    expect(await asks(page)).toBe(0);
+
+    await page.getByRole('button', { name: 'Turn on notifications' }).click();
+    await page.getByRole('button', { name: 'Notifications are off' }).waitFor();
+    expect(await asks(page)).toBe(1);
+
+    await page.reload();
+    await startedUp(page);
+    await page.getByRole('button', { name: 'Notifications are off' }).waitFor();
+    expect(await asks(page)).toBe(0);
     expect(page.errors).toEqual([]);
     await ctx.close();
   });

@@ -27,6 +27,7 @@ import { BingoGame, bingoBack } from './bingoGame';
 import { reportError } from '../globals';
 import { RoomTools } from '../widgets/room/roomTools';
 import { NeedsConnectionNote } from '../widgets/needsConnection';
+import { NotificationBell } from '../widgets/notificationBell';
 
 /** "Play Now" on the main card: opens the 90-number caller. */
 export function playNumbola(nav: Nav, ref: Ref): void {
@@ -202,6 +203,7 @@ export function HomePage() {
     >
       <RewardsWidget />
       <div className="home-top">
+        <NotificationBell colour={p.text} />
         <DayNightSwitch
           theme={theme}
           height={Math.round(frame.height * 0.06)}

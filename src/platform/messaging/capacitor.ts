@@ -5,6 +5,7 @@ import {
   type ForegroundPresentation,
   type LocalNotifications,
   type MessagingService,
+  type NotificationPermissionState,
   type PushMessage,
 } from './contract';
 
@@ -12,7 +13,11 @@ type MessagingPlugin = Pick<typeof FirebaseMessaging, 'getToken' | 'addListener'
 type NotificationsPlugin = Pick<
   typeof LocalNotificationsPlugin,
   'requestPermissions' | 'createChannel' | 'schedule'
->;
+> &
+  Partial<Pick<typeof LocalNotificationsPlugin, 'checkPermissions'>>;
+
+const stateOf = (display: string): NotificationPermissionState =>
+  display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt';
 
 /** A message of the plugin as the app handles it: shown only when it has a title or a body. */
 export function fromPluginNotification(n: Notification): PushMessage {
@@ -63,6 +68,13 @@ export function createCapacitorNotifications(
   return {
     async requestPermission() {
       await plugin.requestPermissions();
+    },
+    async permission() {
+      if (!plugin.checkPermissions) return 'prompt';
+      return stateOf((await plugin.checkPermissions()).display);
+    },
+    async askPermission() {
+      return stateOf((await plugin.requestPermissions()).display);
     },
     async createChannel(c) {
       await plugin.createChannel({

@@ -35,10 +35,19 @@ export interface MessagingService {
   onForegroundMessage(handler: (message: PushMessage) => void): () => void;
 }
 
+/** Whether notifications may be shown, may still be asked for, were refused, or cannot be had here. */
+export type NotificationPermissionState = 'granted' | 'prompt' | 'denied' | 'unsupported';
+
 /** Notifications shown by the app itself. */
 export interface LocalNotifications {
-  /** Asks the user for permission to show notifications, where the platform asks at all. */
+  /**
+   * Start-up's ask for the permission, where a platform lets an app ask with no gesture (Android);
+   * the web does not ask here, as browsers penalise and often block such an ask.
+   */
   requestPermission(): Promise<void>;
+  permission(): Promise<NotificationPermissionState>;
+  /** Asks the player, from a tap of theirs; resolves with the state they chose. */
+  askPermission(): Promise<NotificationPermissionState>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: { id: number; title: string; body: string; channelId: string }): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { showBanner } from './banner';
+import { browserNotificationPermission } from './web';
 import {
   toPushMessage,
   type ForegroundPresentation,
@@ -66,12 +67,13 @@ export function createLocalMessaging(
   };
 }
 
-/** Notifications of a local build: shown in the page, where tests and developers can see them. */
+/**
+ * Notifications of a local build: shown in the page, where tests and developers can see them. The
+ * permission is the browser's own, as a deployed build asks for it.
+ */
 export function createBannerNotifications(doc: Document = document): LocalNotifications {
   return {
-    async requestPermission() {
-      // nothing to ask: the banner is part of the page
-    },
+    ...browserNotificationPermission,
     async createChannel() {
       // the page has one way to show a notification, whatever the channel
     },

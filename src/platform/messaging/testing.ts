@@ -3,6 +3,7 @@ import type {
   LocalNotifications,
   MessagingService,
   NotificationChannel,
+  NotificationPermissionState,
   PushMessage,
 } from './contract';
 
@@ -30,6 +31,18 @@ export class FakeMessaging implements MessagingService {
 /** Records what would be shown; `failChannel` makes the next channel creation fail. */
 export class RecordingNotifications implements LocalNotifications {
   permissionRequests = 0;
+  /** The state the player is in, and what they answer when asked. */
+  state: NotificationPermissionState = 'prompt';
+  answer: NotificationPermissionState = 'granted';
+  asks = 0;
+  async permission() {
+    return this.state;
+  }
+  async askPermission() {
+    this.asks++;
+    if (this.state === 'prompt') this.state = this.answer;
+    return this.state;
+  }
   channels: NotificationChannel[] = [];
   shown: { id: number; title: string; body: string; channelId: string }[] = [];
   failChannel = false;

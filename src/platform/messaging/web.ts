@@ -5,6 +5,7 @@ import {
   type ForegroundPresentation,
   type LocalNotifications,
   type MessagingService,
+  type NotificationPermissionState,
 } from './contract';
 
 /** The push worker's own scope, apart from the app's service worker, which controls the pages. */
@@ -50,7 +51,7 @@ export function createWebMessaging(
         console.warn('Push: this build has no web push key (VITE_FIREBASE_VAPID_KEY); no token');
         return undefined;
       }
-      if (Notification.permission === 'default') await Notification.requestPermission();
+      // Asked for only from the player's tap (the bell); until granted there is no token.
       if (Notification.permission !== 'granted') return undefined;
       return getToken(getMessaging(app), { vapidKey, serviceWorkerRegistration: await reg });
     },
@@ -75,13 +76,34 @@ export function createWebMessaging(
   };
 }
 
+const supported = () => typeof Notification !== 'undefined';
+const state = (): NotificationPermissionState =>
+  !supported() ? 'unsupported' : Notification.permission === 'default' ? 'prompt' : Notification.permission;
+
+/**
+ * The browser's notification permission: read at any time, asked for only from the player's tap,
+ * never at start-up (browsers penalise and often block an ask with no gesture).
+ */
+export const browserNotificationPermission: Pick<
+  LocalNotifications,
+  'requestPermission' | 'permission' | 'askPermission'
+> = {
+  async requestPermission() {
+    // Never at start-up: see askPermission.
+  },
+  async permission() {
+    return state();
+  },
+  async askPermission() {
+    if (state() === 'prompt') await Notification.requestPermission();
+    return state();
+  },
+};
+
 /** The Notifications API through the push worker; the in-page banner when the user has not allowed it. */
 export function createWebNotifications(): LocalNotifications {
-  const supported = () => typeof Notification !== 'undefined';
   return {
-    async requestPermission() {
-      if (supported() && Notification.permission === 'default') await Notification.requestPermission();
-    },
+    ...browserNotificationPermission,
     async createChannel() {
       // browsers have no channels: every notification of the site is shown alike
     },
