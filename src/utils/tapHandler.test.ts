@@ -90,3 +90,13 @@ describe('the start of a game whose auto-play was switched on beforehand', () =>
     ]);
   });
 });
+
+describe('the charge of a bingo game', () => {
+  it('is taken even while a 90-number game with numbers is saved', async () => {
+    const { scope, tap, coins } = await setup(3000);
+    tap(Games.kNumbola);
+    expect(coins()).toBe(2000);
+    tap(Games.kBingo);
+    expect([scope.read(callerDef(Games.kBingo)).state.recents.length, coins()]).toEqual([1, 1000]);
+  });
+});

@@ -31,7 +31,8 @@ export function onGameBoardTapped(a: TapArgs): void {
   const draws = fresh ? !(a.isAutoPlayClick && autoPlaying) : !autoPlaying;
   if (fresh && draws) {
     // The one charge of the game, at the tap that really starts it.
-    const mayStart = consumeRewards(a.ref);
+    // Each caller's game pays for itself, whatever the other caller holds.
+    const mayStart = consumeRewards(a.ref, s.recents.length);
     if (!mayStart && remoteConfigOf(a.ref)?.enableUnlimitedCoinsMode !== true) return;
   }
   if (isIdleText(s.currentStr)) {

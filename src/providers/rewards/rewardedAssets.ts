@@ -99,9 +99,10 @@ export class RewardedAssetsProvider extends AsyncHolder<RewardedAssets> {
   }
 
   /** The charge for a new 90-number game; whether the game may start. */
-  consumeRewards(): boolean {
+  consumeRewards(drawn = this.ref.read(gameStatusProvider).state.recents.length): boolean {
     if (!globals.adsEnabled) return true;
-    if (this.ref.read(gameStatusProvider).state.recents.length > 0) return true;
+    // `drawn`: the numbers the game being started already has (the 90-number game's unless told).
+    if (drawn > 0) return true;
     const s = this.value;
     // Before the balances have loaded there is nothing to charge against; the game is not held up.
     if (!s) return true;
@@ -149,8 +150,8 @@ export const rewardedAssetsProvider = holder('rewardedAssetsProvider', () => new
 
 // Callers without a screen of their own (ad callbacks, the tap handler, the root) use these.
 
-export function consumeRewards(ref: Ref): boolean {
-  return ref.read(rewardedAssetsProvider).consumeRewards();
+export function consumeRewards(ref: Ref, drawn?: number): boolean {
+  return ref.read(rewardedAssetsProvider).consumeRewards(drawn);
 }
 
 // An ad can pay before the balances have loaded (the app-open ad at launch): the reward waits for them.
