@@ -299,6 +299,14 @@ describe('the gift box', () => {
     await caller.draw();
     await rewards.giftBox.waitFor();
     expect(await coveredControls(page, 'Numbola')).toEqual([]);
+    // The gift box's buttons come after the game's in Tab order.
+    const tabOrder = await caller.root.evaluate((main) =>
+      [...main.querySelectorAll<HTMLElement>('button, a[href], input, select, [tabindex]')]
+        .filter((e) => e.tabIndex >= 0 && !e.matches(':disabled') && e.getClientRects().length > 0)
+        .map((e) => e.getAttribute('aria-label') ?? e.textContent?.trim() ?? ''),
+    );
+    expect(tabOrder.slice(-2)).toEqual(['Remove ads', 'Hide gift box']);
+    expect(await caller.root.locator('[tabindex]:not([tabindex="0"]):not([tabindex="-1"])').count()).toBe(0);
     await caller.leave('No');
 
     // The bingo card asks for its ad whatever the interstitial switch says.
