@@ -39,16 +39,21 @@ export function seededRandom(seed: number): RandomInt {
 
 const kAlphabet = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'; // no 0/O or 1/I, easy to read aloud and type
 const kSeedLength = 4;
+const kMaxBookNumber = 6000;
 
 /** A new book seed: 4 characters, about a million books. */
 export function newBookSeed(rnd: RandomInt = (n) => Math.floor(Math.random() * n)): string {
   return Array.from({ length: kSeedLength }, () => kAlphabet[rnd(kAlphabet.length)]).join('');
 }
 
-function seedNumber(seed: string, strip: number): number {
+/**
+ * The generator for one part of the book `seed`: a ticket strip by its number, or any other printed
+ * thing of the book by a key of its own (the bingo cards), so every device draws the same.
+ */
+export function bookRandom(seed: string, part: number | string): RandomInt {
   let h = 2166136261;
-  for (const ch of `${seed}/${strip}`) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
-  return h >>> 0;
+  for (const ch of `${seed}/${part}`) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  return seededRandom(h >>> 0);
 }
 
 const strips = new Map<string, TicketGrid[]>();
@@ -57,7 +62,7 @@ function strip(seed: string, index: number): TicketGrid[] {
   const key = `${seed}/${index}`;
   let s = strips.get(key);
   if (!s) {
-    s = generateStrip(seededRandom(seedNumber(seed, index)));
+    s = generateStrip(bookRandom(seed, index));
     if (strips.size > 64) strips.clear();
     strips.set(key, s);
   }
@@ -75,15 +80,20 @@ export function ticketBook(seed: string, count: number): PrintedTicket[] {
   return out;
 }
 
-/** Reads a typed ticket id back ("k7f2 - 14" and "K7F2-14" alike); a clear error when it is not one. */
-export function parseTicketId(text: string): { seed: string; number: number } {
+/**
+ * Reads a typed ticket id back ("k7f2 - 14" and "K7F2-14" alike); a clear error when it is not one.
+ * Bingo cards share the ids; `noun` names what the host typed in the error.
+ */
+export function parseTicketId(text: string, noun = 'ticket'): { seed: string; number: number } {
   const m = /^\s*([a-z0-9]+)\s*-\s*(\d+)\s*$/i.exec(text);
   const seed = m?.[1]?.toUpperCase();
   const number = Number(m?.[2]);
   if (!m || !seed || seed.length !== kSeedLength || [...seed].some((ch) => !kAlphabet.includes(ch)))
-    throw new Error(`"${text.trim()}" is not a ticket id: it looks like K7F2-12`);
-  if (!Number.isInteger(number) || number < 1 || number > 6000)
-    throw new Error(`Ticket ${number} is outside a book (1 to 6000)`);
+    throw new Error(`"${text.trim()}" is not a ${noun} id: it looks like K7F2-12`);
+  if (!Number.isInteger(number) || number < 1 || number > kMaxBookNumber)
+    throw new Error(
+      `${noun[0]!.toUpperCase()}${noun.slice(1)} ${number} is outside a book (1 to ${kMaxBookNumber})`,
+    );
   return { seed, number };
 }
 
