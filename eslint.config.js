@@ -99,7 +99,8 @@ export default tseslint.config(
             {
               regex: '^firebase/(database|functions|storage)$',
               allowTypeImports: true,
-              message: 'Use them through src/platform/firebase/sdk.ts, which binds them when Firebase starts.',
+              message:
+                'Use them through src/platform/firebase/sdk.ts, which binds them when Firebase starts.',
             },
           ],
         },

@@ -119,7 +119,10 @@ describe('game invitations', () => {
     await invite(created);
     await denied(invite(created));
     // a game known by its public card alone
-    await h.admin().ref('cards/g10/e').set({ i: created + 5, s: 0, c: 0 });
+    await h
+      .admin()
+      .ref('cards/g10/e')
+      .set({ i: created + 5, s: 0, c: 0 });
     await invite(created + 5, '/startGame/g10');
   });
 });

@@ -293,7 +293,9 @@ describe('ChatPage', () => {
     expect(countdown()).toBe('1');
     expect(c.named('Send')).toBeUndefined();
     c.type('hello');
-    expect(host.querySelector('.chat-input-hint')?.textContent).toBe('You can send again when the countdown ends');
+    expect(host.querySelector('.chat-input-hint')?.textContent).toBe(
+      'You can send again when the countdown ends',
+    );
     c.advance(1000);
     expect(host.querySelector('.chat-input-hint')).toBeNull();
     await c.tap(c.named('Send'));
