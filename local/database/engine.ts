@@ -14,6 +14,7 @@ import {
   toJSONString,
   type Node,
 } from './tree.js';
+import { resolveServerValues, type ParsedValue } from './jsonStream.js';
 import { isRecord } from './protocol.js';
 
 /** Who is asking: the admin credential bypasses rules, everyone else is checked with `auth`. */
@@ -77,6 +78,14 @@ export class ListenRefused extends Error {
 export const DEFAULT_MAX_INDEXED_CHILDREN = 2_000_000;
 
 export type WriteKind = 'set' | 'merge';
+
+/** A body already parsed into nodes as it arrived (a set's value, or an update's located values). */
+export class ParsedBody {
+  constructor(
+    readonly set: ParsedValue | null,
+    readonly update: { path: string[]; value: ParsedValue }[] | null,
+  ) {}
+}
 
 export type Outcome = { ok: true } | { ok: false; code: string; message: string };
 
@@ -152,10 +161,16 @@ export class Engine {
 
   /** A one-off read: the node or the query's result, serialised. */
   get(p: Principal, path: string[], queryObject: unknown, arrays = false): Outcome & { json?: string } {
+    const r = this.read(p, path, queryObject);
+    return r.ok ? { ok: true, json: toJSONString(r.node ?? null, arrays) } : r;
+  }
+
+  /** A one-off read: the node or the query's result. */
+  read(p: Principal, path: string[], queryObject: unknown): Outcome & { node?: Node | null } {
     try {
       const q = parseQuery(queryObject);
       if (!this.canRead(p, path)) return DENIED;
-      return { ok: true, json: toJSONString(this.queryResult(path, q), arrays) };
+      return { ok: true, node: this.queryResult(path, q) };
     } catch (err) {
       return failure(err);
     }
@@ -163,6 +178,7 @@ export class Engine {
 
   /** Resolves a write into located values (server values filled in) without applying it. */
   prepare(base: string[], kind: WriteKind, data: unknown, now: number): Overlay[] {
+    if (data instanceof ParsedBody) return this.prepareParsed(base, data, now);
     if (kind === 'set') return [{ path: base, value: fromJSON(data, getAt(this.root, base), now, base) }];
     if (data === null || data === undefined) return [];
     if (!isRecord(data)) throw new DataError('an update needs an object of paths to values');
@@ -174,6 +190,25 @@ export class Engine {
       ops.push({ path, value: fromJSON(v, getAt(this.root, path), now, path) });
     }
     return ops;
+  }
+
+  private prepareParsed(base: string[], body: ParsedBody, now: number): Overlay[] {
+    const resolve = (at: string[]) => (sv: unknown, old: Node | null, where: readonly string[]) =>
+      fromJSON({ '.sv': sv }, old, now, [...at, ...where]) as Node;
+    if (body.set)
+      return [{ path: base, value: resolveServerValues(body.set, getAt(this.root, base), resolve(base)) }];
+    return (body.update ?? []).map((u) => {
+      const path = [...base, ...u.path];
+      return { path, value: resolveServerValues(u.value, getAt(this.root, path), resolve(path)) };
+    });
+  }
+
+  /**
+   * Whether the principal could write at the path at all, before the data is read: false only
+   * when no rule can grant it, so that a refusal needs no parsing.
+   */
+  mayWrite(p: Principal, path: readonly string[], kind: WriteKind): boolean {
+    return p.admin || this.rules.mayWrite(p.auth, this.root, path, Date.now(), kind === 'merge');
   }
 
   /** Checks a write without applying it (onDisconnect registration). */

@@ -2,10 +2,12 @@
 // every write since, numbered segments beside it. A write is acknowledged only after its log record
 // is flushed with fsync; writes that arrive while a flush runs share the next one. The log is folded
 // into a new snapshot once it grows, and at a clean stop.
-import { readFileSync, readdirSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, readdirSync } from 'node:fs';
 import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { crc32 } from 'node:zlib';
+import { NodeParser } from './jsonStream.js';
 import type { Overlay } from './rules.js';
 import { DataError, LOAD_LIMITS, checkKey, fromJSON, setAtMut, toJSONString, type Node } from './tree.js';
 
@@ -13,22 +15,42 @@ export class DataFileError extends Error {}
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** Reads the saved tree's JSON; undefined when there is no file, null when it is empty. */
-export function loadDataFile(file: string): unknown {
-  let text: string;
+/**
+ * Reads the saved tree piece by piece, so that a file larger than the longest string still loads;
+ * undefined when there is no file, null when it is empty.
+ */
+export function loadDataFile(file: string): { root: Node | null } | undefined {
+  let fd: number;
   try {
-    text = readFileSync(file, 'utf8');
+    fd = openSync(file, 'r');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw new DataFileError(`database file ${file} cannot be read (${errorText(err)})`);
   }
-  if (text.trim() === '') return null;
+  const parser = new NodeParser({ at: [], limits: LOAD_LIMITS });
+  const decoder = new StringDecoder('utf8');
+  const buf = Buffer.alloc(1 << 20);
   try {
-    return JSON.parse(text) as unknown;
+    for (;;) {
+      let n: number;
+      try {
+        n = readSync(fd, buf, 0, buf.length, null);
+      } catch (err) {
+        throw new DataFileError(`database file ${file} cannot be read (${errorText(err)})`);
+      }
+      if (n === 0) break;
+      parser.write(decoder.write(buf.subarray(0, n)));
+    }
+    parser.write(decoder.end());
+    return { root: parser.end().node };
   } catch (err) {
-    throw new DataFileError(
-      `database file ${file} is not valid JSON (${errorText(err)}); move it away or start fresh`,
-    );
+    if (!(err instanceof DataError)) throw err;
+    const what = /^invalid JSON/.test(err.message)
+      ? ` is not valid JSON (${err.message})`
+      : `: ${err.message}`;
+    throw new DataFileError(`database file ${file}${what}; move it away or start fresh`);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -46,12 +68,13 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-export async function writeAtomically(file: string, text: string): Promise<void> {
+/** Replaces the file with the text, given whole or in pieces (never joined into one string). */
+export async function writeAtomically(file: string, text: string | readonly string[]): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   const fh = await open(tmp, 'w');
   try {
-    await fh.writeFile(text, 'utf8');
+    for (const piece of typeof text === 'string' ? [text] : text) await fh.write(piece, null, 'utf8');
     await fh.sync();
   } finally {
     await fh.close();
@@ -188,12 +211,7 @@ export function loadDatabase(file: string, log: (line: string) => void): Loaded 
   if (from === 0) {
     const saved = loadDataFile(file);
     found = saved !== undefined;
-    try {
-      root = fromJSON(saved, null, 0, [], LOAD_LIMITS);
-    } catch (err) {
-      if (!(err instanceof DataError)) throw err;
-      throw new DataFileError(`database file ${file}: ${err.message}; move it away or start fresh`);
-    }
+    root = saved?.root ?? null;
   }
   for (const ops of records.slice(Math.max(0, from - 1))) {
     for (const op of ops) root = setAtMut(root, op.path, op.value);
@@ -203,8 +221,8 @@ export function loadDatabase(file: string, log: (line: string) => void): Loaded 
 
 export interface JournalOptions {
   file: string;
-  /** The whole tree as it is now, serialised. */
-  snapshot: () => string;
+  /** The whole tree as it is now, serialised in pieces. */
+  snapshot: () => string[];
   log: (line: string) => void;
   /** Called with the sequence number up to which writes are on disk. */
   onDurable: (seq: number) => void;
@@ -213,6 +231,8 @@ export interface JournalOptions {
 }
 
 export const DEFAULT_FOLD_BYTES = 8 * 1024 * 1024;
+
+const sizeOf = (pieces: readonly string[]): number => pieces.reduce((n, p) => n + p.length, 0);
 
 export interface JournalStart {
   /** The tree replaces what was saved (a fresh start): logged first, so that a crash cannot mix the two. */
@@ -257,7 +277,8 @@ export class Journal {
       const marker = segmentPath(file, ++j.segment);
       const fh = await open(marker, 'a');
       try {
-        const body = `[[[],${text}]]`;
+        // A fresh start's tree is the seed, small enough for one record.
+        const body = `[[[],${text.join('')}]]`;
         await fh.appendFile(`${crc32(body).toString(16).padStart(8, '0')} ${body}\n`);
         await fh.datasync();
       } finally {
@@ -270,7 +291,7 @@ export class Journal {
       j.saves++;
       await j.removeSegmentsUpTo(j.segment);
     }
-    j.snapshotBytes = text.length;
+    j.snapshotBytes = sizeOf(text);
     await j.openSegment(j.segment + 1);
     return j;
   }
@@ -377,10 +398,10 @@ export class Journal {
       });
   }
 
-  private async saveSnapshot(text: string, upToSegment: number): Promise<void> {
+  private async saveSnapshot(text: string[], upToSegment: number): Promise<void> {
     await writeAtomically(this.opts.file, text);
     this.saves++;
-    this.snapshotBytes = text.length;
+    this.snapshotBytes = sizeOf(text);
     await this.removeSegmentsUpTo(upToSegment);
   }
 

@@ -1,10 +1,12 @@
 // The REST face: GET/PUT/PATCH/POST/DELETE /<path>.json, for seeding, tests and people with curl.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 import { originAllowed } from '../storage/server.js';
 import { principalFromToken } from './auth.js';
-import { ANONYMOUS, type Engine, type Outcome, type Principal } from './engine.js';
-import { DataError, getAt, isBranch, parsePath, toJSONString } from './tree.js';
+import { ANONYMOUS, ParsedBody, type Engine, type Outcome, type Principal } from './engine.js';
+import { NodeParser, jsonPieces } from './jsonStream.js';
+import { DataError, WRITE_LIMITS, getAt, isBranch, parsePath, toJSONString } from './tree.js';
 
 /** The hosted service's REST limit is larger; a local server has no use for more. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -60,25 +62,50 @@ function statusFor(o: Outcome & { ok: false }): number {
 
 class TooLarge extends Error {}
 
-/** The whole body as text, or TooLarge as soon as more than max bytes are announced or arrive. */
-function readBody(req: IncomingMessage, max: number): Promise<string> {
+/** Answers are sent in pieces of about this many characters. */
+const PIECE_CHARS = 256 * 1024;
+
+const UNPARSABLE = "Invalid data; couldn't parse JSON object, array, or value.";
+
+/**
+ * The body parsed into nodes piece by piece as it arrives, so that a large body never holds the
+ * event loop for its whole parse; TooLarge as soon as more than max bytes are announced or arrive.
+ */
+function parseBody(req: IncomingMessage, max: number, at: string[], update: boolean): Promise<ParsedBody> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > max) return reject(new TooLarge());
-    const chunks: Buffer[] = [];
+    const parser = new NodeParser({ at, limits: WRITE_LIMITS, update });
+    const decoder = new StringDecoder('utf8');
     let size = 0;
+    let failed = false;
+    const fail = (err: unknown): void => {
+      if (failed) return;
+      failed = true;
+      req.off('data', onData);
+      reject(err);
+    };
     const onData = (c: Buffer): void => {
       size += c.length;
-      if (size > max) {
-        req.off('data', onData);
-        reject(new TooLarge());
-        return;
+      if (size > max) return fail(new TooLarge());
+      try {
+        parser.write(decoder.write(c));
+      } catch (err) {
+        fail(err);
       }
-      chunks.push(c);
     };
     req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('end', () => {
+      if (failed) return;
+      try {
+        parser.write(decoder.end());
+        if (parser.empty) throw new DataError(`invalid JSON: an empty body`);
+        resolve(update ? new ParsedBody(null, parser.endUpdate()) : new ParsedBody(parser.end(), null));
+      } catch (err) {
+        fail(err);
+      }
+    });
+    req.on('error', fail);
   });
 }
 
@@ -181,14 +208,33 @@ export async function handleRest(
   const silent = url.searchParams.get('print') === 'silent';
   const { engine } = opts;
   // Answers wait until what they show (or the write they confirm) is on disk.
-  const done = async (o: Outcome, body: () => string): Promise<void> => {
-    const text = o.ok && !silent ? body() : '';
+  const done = async (o: Outcome, body: () => string | Iterator<string>): Promise<void> => {
+    const answer = o.ok && !silent ? body() : '';
+    if (!o.ok || silent || typeof answer === 'string') {
+      await engine.whenDurable();
+      if (!o.ok) sendError(res, statusFor(o), o.message);
+      else if (silent) {
+        res.writeHead(204);
+        res.end();
+      } else send(res, 200, answer as string);
+      return;
+    }
+    // A large answer goes out in pieces, letting other clients in between them.
+    const first = answer.next();
+    let next = first.done ? first : answer.next();
+    if (next.done) {
+      await engine.whenDurable();
+      return send(res, 200, first.done ? 'null' : first.value);
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.write(first.value);
+    while (!next.done) {
+      if (!res.write(next.value)) await new Promise((r) => res.once('drain', r));
+      else await new Promise((r) => setImmediate(r));
+      next = answer.next();
+    }
     await engine.whenDurable();
-    if (!o.ok) sendError(res, statusFor(o), o.message);
-    else if (silent) {
-      res.writeHead(204);
-      res.end();
-    } else send(res, 200, text);
+    res.end();
   };
   try {
     switch (req.method) {
@@ -202,34 +248,31 @@ export async function handleRest(
           await engine.whenDurable();
           return send(res, 200, shallow);
         }
-        const r = engine.get(principal, path, restQuery(url), true);
-        return await done(r, () => r.json ?? 'null');
+        const r = engine.read(principal, path, restQuery(url));
+        return await done(r, () => jsonPieces(r.node ?? null, true, PIECE_CHARS));
       }
       case 'PUT':
       case 'PATCH':
       case 'POST': {
         const max = opts.maxBodyBytes ?? MAX_BODY_BYTES;
-        let text: string;
+        const kind = req.method === 'PATCH' ? 'merge' : 'set';
+        const name = req.method === 'POST' ? pushId() : null;
+        const target = name === null ? path : [...path, name];
+        // Refused before a byte of the body is parsed, where no rule could grant the write.
+        if (!engine.mayWrite(principal, target, kind))
+          return refuseAndClose(req, res, 401, 'Permission denied');
+        let body: ParsedBody;
         try {
-          text = await readBody(req, max);
+          body = await parseBody(req, max, target, kind === 'merge');
         } catch (err) {
           if (err instanceof TooLarge) return refuseAndClose(req, res, 413, `body larger than ${max} bytes`);
-          throw err;
+          if (!(err instanceof DataError)) throw err;
+          const message = err.message.startsWith('invalid JSON') ? UNPARSABLE : err.message;
+          return req.complete ? sendError(res, 400, message) : refuseAndClose(req, res, 400, message);
         }
-        let data: unknown;
-        try {
-          data = JSON.parse(text) as unknown;
-        } catch {
-          return sendError(res, 400, "Invalid data; couldn't parse JSON object, array, or value.");
-        }
-        if (req.method === 'POST') {
-          const name = pushId();
-          const r = engine.write(principal, [...path, name], 'set', data);
-          return await done(r, () => JSON.stringify({ name }));
-        }
-        const kind = req.method === 'PUT' ? 'set' : 'merge';
-        const r = engine.write(principal, path, kind, data);
-        return await done(r, () => toJSONString(getAt(engine.root, path), true));
+        const r = engine.write(principal, target, kind, body);
+        if (name !== null) return await done(r, () => JSON.stringify({ name }));
+        return await done(r, () => jsonPieces(getAt(engine.root, path), true, PIECE_CHARS));
       }
       case 'DELETE':
         return await done(engine.write(principal, path, 'set', null), () => 'null');

@@ -20,7 +20,8 @@ import { DataFileError, Journal, loadDatabase, logSegments, type JournalStart } 
 import { MAX_MESSAGE_BYTES } from './protocol.js';
 import { MAX_URL_BYTES, handleRest } from './rest.js';
 import { Rules } from './rules.js';
-import { DataError, fromJSON, toJSONString, type Node } from './tree.js';
+import { emitJSON } from './jsonStream.js';
+import { DataError, fromJSON, type Node } from './tree.js';
 
 export interface DatabaseServerOptions {
   host?: string /* default 127.0.0.1 */;
@@ -178,7 +179,12 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     journal = await Journal.start(
       {
         file,
-        snapshot: () => toJSONString(engine.root),
+        snapshot: () => {
+          // In pieces: a tree may serialise to more than the longest string.
+          const pieces: string[] = [];
+          emitJSON(engine.root, (p) => pieces.push(p));
+          return pieces;
+        },
         log,
         onDurable: (seq) => engine.markDurable(seq),
         foldBytes: opts.foldLogBytes,

@@ -11,6 +11,7 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import { RawClient, idToken, startHarness, until, type Harness } from './helpers.js';
 
@@ -192,5 +193,30 @@ describe('the owner credential', () => {
     expect((await tool.request('auth', { cred: 'owner' })).s).toBe('ok');
     page.ws.close();
     tool.ws.close();
+  });
+});
+
+describe('writes refused by the rules', () => {
+  it('are answered before their body has arrived, let alone been parsed', async () => {
+    const declared = 16 * 1024 * 1024;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: h.server.port,
+        method: 'PUT',
+        path: `/reviews/victim.json?ns=${h.server.namespace}`,
+        headers: { 'Content-Length': declared },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', () => undefined);
+      // A sixteenth of the body, then nothing: only an answer that needs none of the rest comes back.
+      req.write(`{"t":"${'x'.repeat(declared / 16)}`);
+      setTimeout(() => reject(new Error('no answer while the body was still coming')), 10_000).unref();
+    });
+    expect(status).toBe(401);
   });
 });

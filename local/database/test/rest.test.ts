@@ -113,7 +113,8 @@ describe('REST limits', () => {
       'PUT',
       '/x.json',
       {
-        body: Array.from({ length: 40 }, () => 'x'.repeat(8192)),
+        // a string that is still open when the limit passes
+        body: ['"', ...Array.from({ length: 40 }, () => 'x'.repeat(8192))],
         headers: { ...auth, 'Transfer-Encoding': 'chunked' },
       },
       413,
