@@ -10,7 +10,9 @@ import {
   connectDatabaseEmulator,
   get,
   getDatabase,
+  limitToLast,
   onValue,
+  query,
   ref,
   set,
   type Database,
@@ -250,6 +252,7 @@ async function queryFanOut(): Promise<boolean> {
   const LISTENERS = 100;
   const SIZE = 100_000;
   const ROUNDS = 1500;
+  const BLOCK = 25;
   const server = await startRemote();
   try {
     await seedChildren(server, 'chat', SIZE);
@@ -271,28 +274,42 @@ async function queryFanOut(): Promise<boolean> {
     const { db, close } = client(server);
     const listened: number[] = [];
     const plain: number[] = [];
-    const timed = async (node: string, i: number): Promise<number> => {
+    let issued = 0;
+    const timed = async (node: string): Promise<number> => {
+      const i = issued++;
       const start = performance.now();
       await set(ref(db, `${node}/m9${String(i).padStart(7, '0')}`), { a: 'me', t: 'hi' });
       return performance.now() - start;
     };
-    for (let i = 0; i < 200; i++) {
-      await timed('plain', i);
-      await timed('chat', i);
+    let chatSets = 0;
+    // Short blocks of each side in turn. The listeners' updates go out after the writer's answer,
+    // so after a block under listeners the next block waits until every listener has them all:
+    // no side pays for the other's work.
+    const block = async (side: 'plain' | 'chat', out: number[] | null): Promise<void> => {
+      for (let i = 0; i < BLOCK; i++) {
+        const ms = await timed(side);
+        out?.push(ms);
+      }
+      if (side === 'chat') {
+        chatSets += BLOCK;
+        if (!(await until(async () => (await listeners.stats()).least >= chatSets, 20_000)))
+          throw new Error(`the listeners did not get ${chatSets} updates`);
+      }
+    };
+    for (let b = 0; b < 4; b++) {
+      await block('plain', null);
+      await block('chat', null);
     }
-    for (let i = 200; i < 200 + ROUNDS; i++) {
+    for (let b = 0; b < ROUNDS / BLOCK; b++) {
       // Alternate which side goes first, so that neither always follows the other.
-      if (i % 2) {
-        plain.push(await timed('plain', i));
-        listened.push(await timed('chat', i));
+      if (b % 2) {
+        await block('plain', plain);
+        await block('chat', listened);
       } else {
-        listened.push(await timed('chat', i));
-        plain.push(await timed('plain', i));
+        await block('chat', listened);
+        await block('plain', plain);
       }
     }
-    await until(async () => (await listeners.stats()).least >= ROUNDS + 200);
-    const least = (await listeners.stats()).least;
-    if (least < ROUNDS + 200) throw new Error(`a listener got ${least} updates for ${ROUNDS + 200} sets`);
     await listeners.close();
     await close();
     const med = median(listened) / median(plain);
@@ -300,7 +317,7 @@ async function queryFanOut(): Promise<boolean> {
     const ok = med <= 3 && p95 <= 6;
     console.log(
       `a set at ${SIZE.toLocaleString('en')} children under ${LISTENERS} limitToLast(50) listeners against ` +
-        `the same set with none, ${ROUNDS} of each interleaved: median ${median(listened).toFixed(3)} / ` +
+        `the same set with none, ${ROUNDS} of each in blocks of ${BLOCK} in turn: median ${median(listened).toFixed(3)} / ` +
         `${median(plain).toFixed(3)} ms (${med.toFixed(1)}x; target ≤ 3x), p95 ` +
         `${percentile(listened, 0.95).toFixed(3)} / ${percentile(plain, 0.95).toFixed(3)} ms ` +
         `(${p95.toFixed(1)}x; target ≤ 6x) ${ok ? 'ok' : 'MISSED'}`,
@@ -311,9 +328,73 @@ async function queryFanOut(): Promise<boolean> {
   }
 }
 
+/**
+ * A limitToLast(1) get of a node of 1,000,000 children, no listener on it: how long another
+ * client's reads wait meanwhile, against the same reads with no such get running, in turn.
+ */
+async function largeGet(): Promise<boolean> {
+  const SIZE = 1_000_000;
+  const server = await startRemote();
+  try {
+    const children: Record<string, unknown> = {};
+    for (let i = 0; i < SIZE; i++) children[`m${String(i).padStart(7, '0')}`] = { t: i };
+    const res = await fetch(`http://127.0.0.1:${server.port}/huge.json?ns=${server.namespace}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${server.ownerSecret}` },
+      body: JSON.stringify(children),
+    });
+    if (!res.ok) throw new Error(`seeding failed: ${res.status}`);
+    const big = client(server);
+    const other = client(server);
+    await set(ref(other.db, 'small/x'), 1);
+    /** The other client's slowest read while `during` runs. */
+    const worstWait = async (during: Promise<unknown>): Promise<number> => {
+      let done = false;
+      void during.then(() => (done = true));
+      let worst = 0;
+      do {
+        const start = performance.now();
+        await get(ref(other.db, 'small/x'));
+        worst = Math.max(worst, performance.now() - start);
+      } while (!done);
+      return worst;
+    };
+    const idle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const withGet: number[] = [];
+    const without: number[] = [];
+    const getMs: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      const start = performance.now();
+      const read = get(query(ref(big.db, 'huge'), limitToLast(1))).then((s) => {
+        getMs.push(performance.now() - start);
+        if (Object.keys(s.val() as object)[0] !== `m${String(SIZE - 1).padStart(7, '0')}`)
+          throw new Error('wrong last child');
+      });
+      const w = await worstWait(read);
+      if (round > 0) withGet.push(w);
+      const spent = getMs[getMs.length - 1] ?? 0;
+      const base = await worstWait(idle(spent));
+      if (round > 0) without.push(base);
+    }
+    await big.close();
+    await other.close();
+    const worst = Math.max(...withGet);
+    const ok = worst <= 100;
+    console.log(
+      `a limitToLast(1) get of ${SIZE.toLocaleString('en')} children: ${median(getMs).toFixed(0)} ms (median of 6); ` +
+        `another client's slowest read meanwhile ${worst.toFixed(1)} ms, with no such get ` +
+        `${Math.max(...without).toFixed(1)} ms (target ≤ 100 ms) ${ok ? 'ok' : 'MISSED'}`,
+    );
+    return ok;
+  } finally {
+    await server.close();
+  }
+}
+
 export async function run(): Promise<boolean> {
   // DATABASE_BENCH=fan-out runs only the listener measure (for profiling it).
   if (process.env['DATABASE_BENCH'] === 'fan-out') return queryFanOut();
+  if (process.env['DATABASE_BENCH'] === 'large-get') return largeGet();
   const server = await startRemote();
   let ok = true;
   try {
@@ -380,5 +461,6 @@ export async function run(): Promise<boolean> {
   }
   ok = (await durableAcks()) && ok;
   ok = (await queryFanOut()) && ok;
+  ok = (await largeGet()) && ok;
   return ok;
 }

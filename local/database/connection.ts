@@ -13,7 +13,7 @@ import {
 } from './engine.js';
 import { parseQuery } from './query.js';
 import { FrameAssembler, FrameError, PROTOCOL_VERSION, encodeFrames, isRecord } from './protocol.js';
-import { DataError, checkJSON, isPrefix, parsePath, pathString } from './tree.js';
+import { DataError, checkJSON, isPrefix, parsePath, pathString, toJSONString } from './tree.js';
 
 interface PendingDisconnect {
   kind: WriteKind;
@@ -78,6 +78,40 @@ export interface ConnectionOptions {
   ownerCredentials: readonly string[];
   limits?: SessionLimits;
   queriesByUser?: QueriesByUser;
+  flusher?: Flusher;
+}
+
+/**
+ * Writes the queued messages of connections in short turns, letting requests in
+ * between. A listener that falls behind a fast writer gets its updates together, in one write,
+ * rather than costing the writer one system call per update.
+ */
+export class Flusher {
+  private readonly waiting = new Set<Connection>();
+  private scheduled = false;
+
+  add(c: Connection): void {
+    this.waiting.add(c);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.run());
+  }
+
+  private run(): void {
+    this.scheduled = false;
+    // A short turn, but at least an eighth of those waiting, so that a backlog always drains.
+    const until = performance.now() + 0.25;
+    let least = Math.ceil(this.waiting.size / 8);
+    for (const c of this.waiting) {
+      this.waiting.delete(c);
+      c.flush();
+      if (--least <= 0 && performance.now() > until) break;
+    }
+    if (this.waiting.size > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.run());
+    }
+  }
 }
 
 /** An answer; `raw` is already-serialised data, to avoid parsing and re-serialising large reads. */
@@ -104,6 +138,9 @@ export class Connection implements Subscriber {
   private outbox: { seq: number; text: string }[] = [];
   private stopWaiting: (() => void) | null = null;
   private readonly budget: PendingBudget;
+  /** Messages cleared to go, written together at the next flush. */
+  private queue: string[] = [];
+  private readonly flusher: Flusher;
 
   constructor(
     private readonly ws: WebSocket,
@@ -111,6 +148,7 @@ export class Connection implements Subscriber {
   ) {
     this.frames = new FrameAssembler(opts.maxMessageBytes);
     this.budget = opts.budget ?? { bytes: 0, max: Number.POSITIVE_INFINITY };
+    this.flusher = opts.flusher ?? new Flusher();
     this.limits = opts.limits ?? DEFAULT_SESSION_LIMITS;
     this.queriesByUser = opts.queriesByUser ?? new Map();
     if (this.limits.authTimeoutMs > 0) {
@@ -156,6 +194,7 @@ export class Connection implements Subscriber {
   }
 
   close(): void {
+    this.flush();
     this.ws.close(1000, 'server shutting down');
     this.release();
   }
@@ -192,15 +231,33 @@ export class Connection implements Subscriber {
 
   private sendNow(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const { sent } = this.opts;
-    if (sent && this.principal.admin) sent.messagesToAdmins++;
-    else if (sent) sent.messagesToClients++;
-    for (const frame of encodeFrames(text)) {
-      this.ws.send(frame);
-      if (!sent) continue;
-      const bytes = Buffer.byteLength(frame);
-      if (this.principal.admin) sent.toAdmins += bytes;
-      else sent.toClients += bytes;
+    this.queue.push(text);
+    if (this.queue.length === 1) this.flusher.add(this);
+  }
+
+  /** Writes every queued message in one go: one system call for all of them. */
+  flush(): void {
+    if (this.queue.length === 0) return;
+    const texts = this.queue;
+    this.queue = [];
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    try {
+      const { sent } = this.opts;
+      for (const text of texts) {
+        if (sent && this.principal.admin) sent.messagesToAdmins++;
+        else if (sent) sent.messagesToClients++;
+        for (const frame of encodeFrames(text)) {
+          this.ws.send(frame);
+          if (!sent) continue;
+          const bytes = Buffer.byteLength(frame);
+          if (this.principal.admin) sent.toAdmins += bytes;
+          else sent.toClients += bytes;
+        }
+      }
+    } finally {
+      socket?.uncork();
     }
   }
 
@@ -214,6 +271,7 @@ export class Connection implements Subscriber {
   private fail(reason: string, code = 1002): void {
     this.opts.log(`closing connection ${this.opts.sessionId}: ${reason}`);
     this.sendNow(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
+    this.flush();
     this.ws.close(code, reason.slice(0, 120));
     this.release();
   }
@@ -251,20 +309,36 @@ export class Connection implements Subscriber {
     const a = body['a'];
     const b = body['b'] ?? {};
     if (typeof r !== 'number' || typeof a !== 'string' || !isRecord(b)) return this.fail('malformed request');
-    let answer: Reply;
-    try {
-      answer = this.handle(a, b, text.length);
-    } catch (err) {
-      if (err instanceof DataError) answer = { s: err.code, d: err.message };
-      else {
-        this.opts.log(`request ${a} failed: ${(err as Error).stack ?? String(err)}`);
-        answer = { s: 'internal_error', d: 'Internal error' };
+    const failed = (err: unknown): Reply => {
+      if (err instanceof DataError) return { s: err.code, d: err.message };
+      this.opts.log(`request ${a} failed: ${(err as Error).stack ?? String(err)}`);
+      return { s: 'internal_error', d: 'Internal error' };
+    };
+    const answer = (reply: Reply): void => {
+      if (reply.s !== 'ok' && reply.s !== 'datastale') {
+        this.opts.log(`${a} ${typeof b['p'] === 'string' ? b['p'] : ''} -> ${reply.s}: ${String(reply.d)}`);
       }
+      this.reply(r, reply);
+      // The asker's own updates and answer go out now; other listeners' follow in the flusher's turn.
+      this.flush();
+    };
+    if (a === 'g') {
+      // A read of a large node may take several turns; its answer comes when it is ready.
+      void this.read(b).then(answer, (err: unknown) => answer(failed(err)));
+      return;
     }
-    if (answer.s !== 'ok' && answer.s !== 'datastale') {
-      this.opts.log(`${a} ${typeof b['p'] === 'string' ? b['p'] : ''} -> ${answer.s}: ${String(answer.d)}`);
+    let reply: Reply;
+    try {
+      reply = this.handle(a, b, text.length);
+    } catch (err) {
+      reply = failed(err);
     }
-    this.reply(r, answer);
+    answer(reply);
+  }
+
+  private async read(b: Record<string, unknown>): Promise<Reply> {
+    const res = await this.opts.engine.readLarge(this.principal, parsePath(b['p']), b['q']);
+    return res.ok ? { s: 'ok', d: null, raw: toJSONString(res.node ?? null) } : fromOutcome(res);
   }
 
   private handle(action: string, b: Record<string, unknown>, bytes: number): Reply {
@@ -285,10 +359,6 @@ export class Connection implements Subscriber {
         return fromOutcome(
           engine.write(this.principal, parsePath(b['p']), action === 'p' ? 'set' : 'merge', b['d'], hash),
         );
-      }
-      case 'g': {
-        const res = engine.get(this.principal, parsePath(b['p']), b['q']);
-        return res.ok ? { s: 'ok', d: null, raw: res.json ?? 'null' } : fromOutcome(res);
       }
       case 'o':
       case 'om': {

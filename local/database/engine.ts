@@ -1,5 +1,13 @@
 // The database state: the tree, the rules, the registry of listens, and writes with their fan-out.
-import { QueryWindow, SortedIndex, indexId, parseQuery, selectQuery, type Query } from './query.js';
+import {
+  QueryWindow,
+  Selection,
+  SortedIndex,
+  indexId,
+  parseQuery,
+  selectQuery,
+  type Query,
+} from './query.js';
 import { Rules, type AuthVar, type Overlay } from './rules.js';
 import {
   DataError,
@@ -73,6 +81,9 @@ export class ListenRefused extends Error {
     super(message);
   }
 }
+
+/** Children a one-off read looks at between letting other clients in. */
+const SLICE = 50_000;
 
 /** Default for the children all query indexes together may hold (about 130 bytes each). */
 export const DEFAULT_MAX_INDEXED_CHILDREN = 2_000_000;
@@ -163,6 +174,43 @@ export class Engine {
   get(p: Principal, path: string[], queryObject: unknown, arrays = false): Outcome & { json?: string } {
     const r = this.read(p, path, queryObject);
     return r.ok ? { ok: true, json: toJSONString(r.node ?? null, arrays) } : r;
+  }
+
+  /**
+   * A one-off read that lets other clients in: a limit query over a large node without an index
+   * looks at its children in slices, between which the server serves others. Children are read
+   * as they are when their slice comes.
+   */
+  async readLarge(
+    p: Principal,
+    path: string[],
+    queryObject: unknown,
+  ): Promise<Outcome & { node?: Node | null }> {
+    let q: Query | null;
+    try {
+      q = parseQuery(queryObject);
+    } catch (err) {
+      return failure(err);
+    }
+    const node = getAt(this.root, path);
+    const cold =
+      q !== null && q.limit !== undefined && !this.node(path, false)?.indexes.has(indexId(q.index));
+    if (!cold || !isBranch(node) || node.size <= SLICE || !q || q.limit === undefined)
+      return this.read(p, path, queryObject);
+    if (!this.canRead(p, path)) return DENIED;
+    const keys = [...node.keys()];
+    const s = new Selection({ ...q, limit: q.limit });
+    for (let i = 0; i < keys.length; i += SLICE) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      const now = getAt(this.root, path);
+      if (!isBranch(now)) break;
+      for (let j = i; j < Math.min(i + SLICE, keys.length); j++) {
+        const k = keys[j] as string;
+        const v = now.get(k);
+        if (v !== undefined) s.offer(k, v);
+      }
+    }
+    return { ok: true, node: s.result() };
   }
 
   /** A one-off read: the node or the query's result. */

@@ -167,6 +167,30 @@ export class SortedIndex {
     return this.entries.length;
   }
 
+  compareEntries(a: Entry, b: Entry): number {
+    return this.compare(a, b);
+  }
+
+  entryOf(key: string, child: Node): Entry {
+    return this.entry(key, child);
+  }
+
+  /** The child's place against an entry, as compareEntries would give it. */
+  compareTo(key: string, child: Node, b: Entry): number {
+    if (this.index.kind !== 'key') {
+      const c = valueCompare(indexed(this.index, key, child), b.sort);
+      if (c !== 0) return c;
+    }
+    if (key === b.key) return 0;
+    const int = integerKey(key);
+    if (int !== null) {
+      if (b.int === null) return -1;
+      return int - b.int || key.length - b.key.length;
+    }
+    if (b.int !== null) return 1;
+    return key < b.key ? -1 : 1;
+  }
+
   private compare(a: Entry, b: Entry): number {
     if (this.index.kind !== 'key') {
       const c = valueCompare(a.sort, b.sort);
@@ -328,37 +352,58 @@ export class QueryWindow {
 }
 
 /**
- * The query's result without sorting the whole node: one pass that keeps the best `limit` children
- * in range, for one-off reads of large nodes.
+ * A limit query's result without sorting the whole node: children are offered one at a time and
+ * the best `limit` in range are kept, for one-off reads of large nodes.
  */
-export function selectQuery(node: Node | null, q: Query | null): Node | null {
-  if (q === null || q.limit === undefined) return applyQuery(node, q);
-  if (!isBranch(node)) return null;
-  const l = q.limit;
-  // Kept in query order; for a window from the right the best are the last ones.
-  const kept: [string, Node][] = [];
-  const cmp = (a: [string, Node], b: [string, Node]): number => compareChildren(q.index, a, b);
-  for (const e of node) {
-    if (l === 0) break;
+export class Selection {
+  private readonly index: SortedIndex;
+  private readonly kept: { e: Entry; v: Node }[] = [];
+  private readonly bounded: boolean;
+
+  constructor(private readonly q: Query & { limit: number }) {
+    // The same order as an index's entries.
+    this.index = new SortedIndex(q.index);
+    this.bounded = q.start !== undefined || q.end !== undefined;
+  }
+
+  offer(k: string, v: Node): void {
+    const { q, kept, index } = this;
+    const l = q.limit;
+    if (l === 0) return;
     if (kept.length === l) {
-      const edge = q.fromRight ? (kept[0] as [string, Node]) : (kept[l - 1] as [string, Node]);
-      if (q.fromRight ? cmp(e, edge) <= 0 : cmp(e, edge) >= 0) continue;
+      // Most children lose to the edge of what is kept: compared without making an entry.
+      const edge = (q.fromRight ? kept[0] : kept[l - 1]) as { e: Entry };
+      const c = index.compareTo(k, v, edge.e);
+      if (q.fromRight ? c <= 0 : c >= 0) return;
     }
-    if (!inRange(q, e[0], e[1])) continue;
+    if (this.bounded && !inRange(q, k, v)) return;
+    const e = index.entryOf(k, v);
     let lo = 0;
     let hi = kept.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (cmp(kept[mid] as [string, Node], e) < 0) lo = mid + 1;
+      if (index.compareEntries((kept[mid] as { e: Entry }).e, e) < 0) lo = mid + 1;
       else hi = mid;
     }
-    kept.splice(lo, 0, e);
+    kept.splice(lo, 0, { e, v });
     if (kept.length > l) {
       if (q.fromRight) kept.shift();
       else kept.pop();
     }
   }
-  return kept.length === 0 ? null : new Map(kept);
+
+  result(): Node | null {
+    return this.kept.length === 0 ? null : new Map(this.kept.map((x) => [x.e.key, x.v]));
+  }
+}
+
+/** The query's result; a limit query in one pass over the children, without sorting them all. */
+export function selectQuery(node: Node | null, q: Query | null): Node | null {
+  if (q === null || q.limit === undefined) return applyQuery(node, q);
+  if (!isBranch(node)) return null;
+  const s = new Selection({ ...q, limit: q.limit });
+  for (const [k, v] of node) s.offer(k, v);
+  return s.result();
 }
 
 /** Orders children for REST answers and tests. */

@@ -248,7 +248,7 @@ export async function handleRest(
           await engine.whenDurable();
           return send(res, 200, shallow);
         }
-        const r = engine.read(principal, path, restQuery(url));
+        const r = await engine.readLarge(principal, path, restQuery(url));
         return await done(r, () => jsonPieces(r.node ?? null, true, PIECE_CHARS));
       }
       case 'PUT':

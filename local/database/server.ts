@@ -9,6 +9,7 @@ import { ADMIN_SDK_CREDENTIAL } from './auth.js';
 import {
   Connection,
   DEFAULT_SESSION_LIMITS,
+  Flusher,
   type PendingBudget,
   type SentBytes,
   type QueriesByUser,
@@ -165,6 +166,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   const limits: SessionLimits = { ...DEFAULT_SESSION_LIMITS, ...opts.sessionLimits };
   const queriesByUser: QueriesByUser = new Map();
+  const flusher = new Flusher();
 
   let rules = Rules.open();
   if (opts.rulesFile) rules = loadRules(opts.rulesFile);
@@ -258,6 +260,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
             : [ownerSecret],
         limits,
         queriesByUser,
+        flusher,
       });
       connections.add(conn);
     });

@@ -250,6 +250,9 @@ const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
 /** The key as a 32-bit integer, or null: such keys sort before the others, numerically. */
 export function integerKey(s: string): number | null {
+  // Most keys start with a letter: no pattern needed for them.
+  const c = s.charCodeAt(0);
+  if (c !== 45 && (c < 48 || c > 57)) return null;
   if (!INTEGER_KEY.test(s)) return null;
   const v = Number(s);
   return v >= -2147483648 && v <= 2147483647 ? v : null;

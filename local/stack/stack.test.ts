@@ -150,6 +150,24 @@ describe('the start script', () => {
     expect(await isPortFree('127.0.0.1', config.ports.storage)).toBe(true);
   }, 30_000);
 
+  it('ends the emulators a run killed outright left behind, so that the next start succeeds', async () => {
+    const { config, file } = await configWithFreePorts();
+    const localDir = join(tmp, 'killed');
+    const first = runStart(['--only=auth'], file, localDir);
+    await waitFor(() => first.output().includes('Press Ctrl-C'), first);
+    first.child.kill('SIGKILL');
+    await first.exit;
+    // the emulator runs in its own process group, so it outlives a kill -9 of the script
+    expect(await isPortFree('127.0.0.1', config.ports.auth)).toBe(false);
+    const second = runStart(['--only=auth'], file, localDir);
+    try {
+      await waitFor(() => second.output().includes('Press Ctrl-C'), second);
+    } finally {
+      expect(await stop(second)).toBe(0);
+    }
+    expect(await isPortFree('127.0.0.1', config.ports.auth)).toBe(true);
+  }, 90_000);
+
   it('keeps data and accounts across restarts, and --fresh starts again from the seed', async () => {
     const { config, file } = await configWithFreePorts();
     const localDir = join(tmp, 'data');

@@ -4,7 +4,7 @@ import { ensureFunctionsBuilt } from './functionsBuild.js';
 import { startLocalTriggers } from './triggers.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -269,6 +269,73 @@ process.once('exit', () => {
   for (const child of liveChildren) child.signal('SIGKILL');
 });
 
+/**
+ * The process groups a stack's children lead, written down in its work folder: a start after a
+ * run that was killed outright (so that no exit hook ran) ends what that run left behind.
+ */
+const CHILDREN_FILE = 'children.json';
+
+/** The processes of a process group (Linux: from /proc; elsewhere none are found). */
+function groupMembers(pgid: number): number[] {
+  const out: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === pgid) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** A process runs this repository's code (its command line names the repository's folder). */
+function runsOurCode(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(REPO_ROOT);
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the children an earlier start in this work folder left running, by the groups it wrote down. */
+async function endLeftovers(workDir: string, log: (line: string) => void): Promise<void> {
+  const file = join(workDir, CHILDREN_FILE);
+  let groups: unknown;
+  try {
+    groups = (JSON.parse(readFileSync(file, 'utf8')) as { groups?: unknown }).groups;
+  } catch {
+    return;
+  }
+  for (const g of Array.isArray(groups) ? groups : []) {
+    if (typeof g !== 'number' || !Number.isInteger(g) || g <= 1) continue;
+    // A recorded number may belong to someone else by now: only a group running our code is ended.
+    if (!groupMembers(g).some(runsOurCode)) continue;
+    log(`ending processes an earlier start left running (process group ${g})`);
+    for (const [sig, waitMs] of [
+      ['SIGTERM', 5000],
+      ['SIGKILL', 2000],
+    ] as const) {
+      try {
+        process.kill(-g, sig);
+      } catch {
+        break;
+      }
+      const end = Date.now() + waitMs;
+      while (groupMembers(g).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      if (groupMembers(g).length === 0) break;
+    }
+  }
+  rmSync(file, { force: true });
+}
+
 class Child {
   readonly proc: ChildProcess;
   private readonly tail: string[] = [];
@@ -446,6 +513,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
   const log = opts.log ?? (() => {});
   const portSetting = opts.portSetting ?? defaultPortSetting;
 
+  await endLeftovers(opts.workDir, log);
   for (const name of portsFor(services)) {
     const port = config.ports[name];
     if (!(await isPortFree(config.host, port)))
@@ -464,9 +532,27 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
   const addresses = addressesFor(config, services);
   const ownerSecret = randomBytes(24).toString('base64url');
   const stoppers: (() => Promise<void>)[] = [];
+  const groups = new Set<number>();
+  const childrenFile = join(opts.workDir, CHILDREN_FILE);
+  const track = (child: Child): Child => {
+    const pid = child.proc.pid;
+    if (pid === undefined) return child;
+    const write = () => {
+      mkdirSync(opts.workDir, { recursive: true });
+      writeFileSync(childrenFile, JSON.stringify({ groups: [...groups] }) + '\n');
+    };
+    groups.add(pid);
+    write();
+    void child.exit.then(() => {
+      groups.delete(pid);
+      write();
+    });
+    return child;
+  };
   const stopAll = async () => {
     const list = stoppers.splice(0).reverse();
     await Promise.allSettled(list.map((s) => s()));
+    rmSync(childrenFile, { force: true });
   };
 
   const timed = async (service: ServiceName, url: string, start: () => Promise<string | void>) => {
@@ -576,7 +662,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
       if (existsSync(join(authDir, 'firebase-export-metadata.json'))) cliArgs.push('--import', authDir);
       cliArgs.push('--export-on-exit', authDir);
     }
-    const child = new Child('emulators', cliArgs, opts.workDir, env, log);
+    const child = track(new Child('emulators', cliArgs, opts.workDir, env, log));
     stoppers.push(() => child.stop());
     const ready = child.waitForLine(/All emulators ready/, 60_000);
     for (const service of only) {
@@ -598,33 +684,37 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
         const prodDir = opts.prodBuildDir;
         if (prodDir) {
           // the build is made for these addresses, then served as a player's browser would get it
-          const build = new Child(
-            'app build',
-            [VITE_BIN, 'build', '--outDir', prodDir, '--emptyOutDir'],
-            REPO_ROOT,
-            env,
-            log,
+          const build = track(
+            new Child(
+              'app build',
+              [VITE_BIN, 'build', '--outDir', prodDir, '--emptyOutDir'],
+              REPO_ROOT,
+              env,
+              log,
+            ),
           );
           stoppers.push(() => build.stop());
           if ((await build.exit) !== 0)
             throw new Error('The production build of the app failed (run with --verbose)');
         }
-        const child = new Child(
-          'app',
-          [
-            VITE_BIN,
-            ...(prodDir ? ['preview', '--outDir', prodDir] : []),
-            '--host',
-            config.host,
-            '--port',
-            String(app.port),
-            '--strictPort',
-            '--clearScreen',
-            'false',
-          ],
-          REPO_ROOT,
-          env,
-          log,
+        const child = track(
+          new Child(
+            'app',
+            [
+              VITE_BIN,
+              ...(prodDir ? ['preview', '--outDir', prodDir] : []),
+              '--host',
+              config.host,
+              '--port',
+              String(app.port),
+              '--strictPort',
+              '--clearScreen',
+              'false',
+            ],
+            REPO_ROOT,
+            env,
+            log,
+          ),
         );
         stoppers.push(() => child.stop());
         await child.waitForHttp(`${app.url}/`, 60_000);
