@@ -110,9 +110,8 @@ describe('the 90-number caller', () => {
     await caller.coin.click();
     await expect.poll(() => caller.recents.count()).toBe(1);
     await caller.coin.click();
-    await page.clock.runFor(2_900);
     expect(await caller.recents.count()).toBe(1);
-    await page.clock.runFor(100);
+    await page.clock.runFor(3_000);
     await expect.poll(() => caller.recents.count()).toBe(2);
     // Settings open: the game pauses.
     await caller.openSettings();

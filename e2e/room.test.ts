@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { checkTicket } from '../src/models/offline/prizes';
 import { ticketBook, ticketById, ticketFault } from '../src/models/offline/tickets';
 import { closeBrowser, newContext, openApp, phone, settled, smallPhone } from './harness';
-import { HomeScreen } from './models/caller';
+import { CallerScreen, HomeScreen } from './models/caller';
 import {
   accessibilityFindings,
   BigScreen,
@@ -151,15 +151,17 @@ describe('the prize manager', () => {
       .getByText(/^Top line not complete: \d of 5$/)
       .waitFor();
 
+    // A reload comes back to the caller the list was opened from; the list is as it was.
     await page.reload();
-    await home.waitUntilShown();
-    await new RoomTools(page).open('Prizes');
+    const again = new CallerScreen(page);
+    await again.root.waitFor();
+    await (await again.openSettings()).getByRole('button', { name: 'Prizes' }).click();
     await prizes.root.waitFor();
     expect(await prizes.list()).toEqual(before);
 
     await prizes.root.getByRole('button', { name: 'Back' }).click();
     // Leaving with a reset ends the game, and its prizes with it.
-    await (await home.playNow()).leave('Yes, Reset the Game');
+    await again.leave('Yes, Reset the Game');
     await new RoomTools(page).open('Prizes');
     await prizes.root.waitFor();
     expect(await prizes.list()).toEqual(before.map((p) => p.replace(/: .*/, ': Open')));
