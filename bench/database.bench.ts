@@ -70,7 +70,8 @@ function client(server: { port: number; namespace: string }): { db: Database; cl
     `bench-${++appId}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  // Signed in, as every player is: the server closes sockets that never sign in.
+  connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: { user_id: `bench-${appId}` } });
   return { db, close: () => deleteApp(app) };
 }
 
@@ -215,6 +216,9 @@ async function queryListener(
     if (text.includes('"r":1,')) listening?.();
   });
   await new Promise((resolve) => ws.once('open', resolve));
+  const part = (o: unknown): string => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const token = `${part({ alg: 'none' })}.${part({ aud: 'lumora-local', sub: 'listener', user_id: 'listener' })}.`;
+  ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'auth', b: { cred: token } } }));
   await new Promise<void>((resolve) => {
     listening = resolve;
     ws.send(

@@ -83,7 +83,7 @@ export class ListenRefused extends Error {
 }
 
 /** Children a one-off read looks at between letting other clients in. */
-const SLICE = 50_000;
+const SLICE = 20_000;
 
 /** Default for the children all query indexes together may hold (about 130 bytes each). */
 export const DEFAULT_MAX_INDEXED_CHILDREN = 2_000_000;
@@ -198,17 +198,20 @@ export class Engine {
     if (!cold || !isBranch(node) || node.size <= SLICE || !q || q.limit === undefined)
       return this.read(p, path, queryObject);
     if (!this.canRead(p, path)) return DENIED;
-    const keys = [...node.keys()];
+    // The map's own iterator goes on across turns: it skips children removed meanwhile and sees
+    // those added; a node replaced meanwhile is read as it was.
+    const children = node.entries();
     const s = new Selection({ ...q, limit: q.limit });
-    for (let i = 0; i < keys.length; i += SLICE) {
-      if (i > 0) await new Promise((r) => setImmediate(r));
-      const now = getAt(this.root, path);
-      if (!isBranch(now)) break;
-      for (let j = i; j < Math.min(i + SLICE, keys.length); j++) {
-        const k = keys[j] as string;
-        const v = now.get(k);
-        if (v !== undefined) s.offer(k, v);
+    for (let done = false; !done;) {
+      for (let n = 0; n < SLICE; n++) {
+        const next = children.next();
+        if (next.done) {
+          done = true;
+          break;
+        }
+        s.offer(next.value[0], next.value[1]);
       }
+      if (!done) await new Promise((r) => setImmediate(r));
     }
     return { ok: true, node: s.result() };
   }
@@ -332,11 +335,6 @@ export class Engine {
     const keys = new QueryWindow(q, shared.index).keys();
     if (keys.length === 0) return null;
     return new Map(keys.map((k) => [k, getAt(node, [k]) as Node]));
-  }
-
-  /** True when a listen of this query at the path would share a view that already exists. */
-  hasView(path: readonly string[], queryObject: unknown): boolean {
-    return this.node(path, false)?.views.has(JSON.stringify(queryObject ?? null)) ?? false;
   }
 
   /** Adds a listen and sends its first data; throws ListenRefused when a new index would not fit. */

@@ -228,7 +228,9 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       answerRaw(socket, 403, 'Forbidden', `connections from ${origin} are not allowed`);
       return;
     }
-    const address = socket.remoteAddress ?? '';
+    // Pages (players) and local tools (the functions' Admin SDK, scripts) are counted apart, so
+    // that idle function workers holding sockets never lock players out.
+    const address = `${socket.remoteAddress ?? ''} ${origin === undefined ? 'tool' : 'page'}`;
     const open = perAddress.get(address) ?? 0;
     if (open >= maxPerAddress) {
       log(`refused a connection from ${address}: ${open} are open`);

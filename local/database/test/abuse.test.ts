@@ -2,6 +2,8 @@
 // sockets, pages of other sites and the owner's credential. Each case is an attack kept small.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  get,
+  limitToFirst,
   limitToLast,
   onDisconnect,
   onValue,
@@ -89,6 +91,27 @@ describe('distinct queries', () => {
   });
 });
 
+describe('one-off reads of a large node', () => {
+  it('give the same answer when read in slices between other clients', async () => {
+    const huge: Record<string, unknown> = {};
+    for (let i = 0; i < 45_000; i++) huge[`h${String(i).padStart(5, '0')}`] = { t: (i * 7919) % 45_000 };
+    await h.admin().ref('hugeNode').set(huge);
+    h.server.setRules(JSON.stringify({ rules: { '.read': true } }));
+    try {
+      const db = h.client('reader');
+      const byKey = await get(query(ref(db, 'hugeNode'), limitToLast(2)));
+      expect(Object.keys(byKey.val() as object)).toEqual(['h44998', 'h44999']);
+      const byChild = await get(query(ref(db, 'hugeNode'), orderByChild('t'), limitToFirst(2)));
+      expect(byChild.val()).toEqual({ h00000: { t: 0 }, h22679: { t: 1 } });
+      const rest = await fetch(h.restUrl('hugeNode', { orderBy: '"t"', limitToLast: '1' }));
+      expect(await rest.json()).toEqual({ h22321: { t: 44_999 } });
+    } finally {
+      h.server.setRules(RULES);
+      await h.admin().ref('hugeNode').remove();
+    }
+  });
+});
+
 describe('onDisconnect writes', () => {
   it('replace one another at the same place, and past the cap of a connection are refused', async () => {
     const db = h.client('leaver');
@@ -156,6 +179,31 @@ describe('sockets', () => {
     });
     ws.terminate();
     expect(got).toBe(status);
+  });
+});
+
+describe('sockets of local tools', () => {
+  it('do not take the places of players: pages and tools are counted apart', async () => {
+    const capped = await startHarness({ maxConnectionsPerAddress: 3 });
+    const open = (origin?: string) =>
+      new Promise<{ status: number; ws: WebSocket }>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${capped.server.port}/.ws?v=5`, {
+          headers: origin ? { Origin: origin } : {},
+        });
+        ws.once('open', () => resolve({ status: 101, ws }));
+        ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, ws }));
+        ws.once('error', () => undefined);
+      });
+    try {
+      // Idle function workers, each with the Admin SDK's socket, up to the cap and one past it.
+      const tools = await Promise.all([1, 2, 3, 4].map(() => open()));
+      expect(tools.map((t) => t.status).sort()).toEqual([101, 101, 101, 429]);
+      const players = await Promise.all([1, 2, 3].map(() => open('http://localhost:5173')));
+      expect(players.map((p) => p.status)).toEqual([101, 101, 101]);
+      for (const c of [...tools, ...players]) c.ws.terminate();
+    } finally {
+      await capped.close();
+    }
   });
 });
 
