@@ -16,6 +16,7 @@ import { judgeClaims } from './game/claims.js';
 import { sweepGames as sweep } from './game/lifecycle.js';
 import { removeOldGames as removeOld } from './game/retention.js';
 import { createOrJoinGame as seatPlayer } from './game/seating.js';
+import { sweepRooms as sweepRoomsNow } from './rooms.js';
 
 initializeApp();
 
@@ -87,4 +88,9 @@ export const cardProfile = onValueWritten('games/{gameId}/p/{uid}/a', async (eve
 /** Removes games and their cards a day after they are over. */
 export const removeOldGames = onSchedule('every 60 minutes', async () => {
   await removeOld(db(), log);
+});
+
+/** Removes live rooms a day after their last call, and an hour after their host ended them. */
+export const sweepLiveRooms = onSchedule('every 60 minutes', async () => {
+  await sweepRoomsNow(db(), log);
 });

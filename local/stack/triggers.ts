@@ -4,6 +4,7 @@
 import admin from 'firebase-admin';
 import { countNewUser, countPresence } from '../../functions/src/counters.js';
 import { adminDatabase } from '../../functions/src/db/admin.js';
+import { sweepRooms } from '../../functions/src/rooms.js';
 import { startLocalCards } from './cards.js';
 import { startLocalDirector } from './director.js';
 import type { Endpoint } from './stack.js';
@@ -50,7 +51,17 @@ export async function startLocalTriggers(
   });
   const stopDirector = await startLocalDirector(raw, log);
   const stopCards = await startLocalCards(raw, log);
+  // Live rooms are swept each minute here; production sweeps them hourly.
+  const roomSweep = setInterval(
+    () =>
+      run(
+        'sweeping live rooms',
+        sweepRooms(db, log).then(() => undefined),
+      ),
+    60_000,
+  );
   return async () => {
+    clearInterval(roomSweep);
     users.off();
     await stopCards();
     await stopDirector();

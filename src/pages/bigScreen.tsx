@@ -8,6 +8,8 @@ import { kNumbolaSize } from '../providers/offline/gameStatusProvider';
 import { useScope, useWatch } from '../state/react';
 import { useNav, useRouteActive } from '../utils/navigation';
 import { onGameBoardTapped } from '../utils/tapHandler';
+import { HostRoomPanel } from '../widgets/room/hostRoomPanel';
+import { openLiveRoom } from '../widgets/room/roomTools';
 import { PrizesPage } from './prizes';
 import { TicketCheckPage } from './ticketsCheck';
 import './bigScreen.css';
@@ -120,6 +122,7 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
           </ul>
         ))}
       </section>
+      {kind === Games.kNumbola && <HostRoomPanel kind={kind} compact />}
       <div className="big-controls" role="toolbar" aria-label="Game controls">
         <button type="button" className="big-control" onClick={next}>
           Next
@@ -136,6 +139,9 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
             </button>
             <button type="button" className="big-control" onClick={() => nav.push(<PrizesPage />)}>
               Prizes
+            </button>
+            <button type="button" className="big-control" onClick={() => openLiveRoom(nav, kind)}>
+              Live room
             </button>
           </>
         )}

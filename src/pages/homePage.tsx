@@ -25,7 +25,7 @@ import { isUserLoggedIn } from '../providers/firebaseProvider';
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
 import { reportError } from '../globals';
-import { RoomTools } from '../widgets/room/roomTools';
+import { openJoinRoom, RoomTools } from '../widgets/room/roomTools';
 import { NeedsConnectionNote } from '../widgets/needsConnection';
 import { NotificationBell } from '../widgets/notificationBell';
 
@@ -61,7 +61,10 @@ export function restoreScreen(path: string, nav: Nav, ref: Ref): boolean {
       openChat(nav);
       return true;
     default:
-      return false;
+      // A live room's link or QR: "#/room-K7F2AB".
+      if (!/^room-[A-Z0-9]{6}$/.test(path)) return false;
+      openJoinRoom(nav, path.slice('room-'.length));
+      return true;
   }
 }
 

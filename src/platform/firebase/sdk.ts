@@ -29,6 +29,7 @@ export const orderByChild = late('database', 'orderByChild');
 export const orderByKey = late('database', 'orderByKey');
 export const orderByValue = late('database', 'orderByValue');
 export const query = late('database', 'query');
+export const runTransaction = late('database', 'runTransaction');
 export const databaseRef = late('database', 'ref');
 export const serverTimestamp = late('database', 'serverTimestamp');
 export const set = late('database', 'set');

@@ -16,6 +16,10 @@ export const openTicketCheck = (nav: Nav) =>
   open(import('../../pages/ticketsCheck'), ({ TicketCheckPage }) => <TicketCheckPage />, nav);
 export const openPrizes = (nav: Nav) =>
   open(import('../../pages/prizes'), ({ PrizesPage }) => <PrizesPage />, nav);
+export const openLiveRoom = (nav: Nav, kind: Games) =>
+  open(import('../../pages/room/hostRoomPage'), ({ HostRoomPage }) => <HostRoomPage kind={kind} />, nav);
+export const openJoinRoom = (nav: Nav, code?: string) =>
+  open(import('../../pages/room/joinRoomPage'), ({ JoinRoomPage }) => <JoinRoomPage code={code} />, nav);
 
 /**
  * The room-game screens. `before` runs first (the caller's settings close themselves). Within a
@@ -46,6 +50,17 @@ export function RoomTools({ before, kind }: { before?: () => void; kind?: Games 
           <button type="button" className="btn btn-theme" onClick={go(openPrizes)}>
             Prizes
           </button>
+          {kind === Games.kNumbola ? (
+            <button type="button" className="btn btn-theme" onClick={go((n) => openLiveRoom(n, kind))}>
+              Live room
+            </button>
+          ) : (
+            !kind && (
+              <button type="button" className="btn btn-theme" onClick={go((n) => openJoinRoom(n))}>
+                Join a live room
+              </button>
+            )
+          )}
         </>
       )}
     </section>
