@@ -292,7 +292,7 @@ export class Connection implements Subscriber {
     if (this.budget.bytes > this.budget.max) {
       return this.fail('the server holds too many unfinished messages; try again later', 1009);
     }
-    if (text === null) return;
+    if (text === null) return this.refuseEarly();
     try {
       msg = JSON.parse(text) as unknown;
     } catch {
@@ -339,6 +339,31 @@ export class Connection implements Subscriber {
   private async read(b: Record<string, unknown>): Promise<Reply> {
     const res = await this.opts.engine.readLarge(this.principal, parsePath(b['p']), b['q']);
     return res.ok ? { s: 'ok', d: null, raw: toJSONString(res.node ?? null) } : fromOutcome(res);
+  }
+
+  /**
+   * A write in several parts that no rule lets this client make is answered from its first part,
+   * which names the action and path first as the SDK writes them; the rest is dropped as it comes.
+   */
+  private refuseEarly(): void {
+    const first = this.frames.firstPart;
+    if (first === undefined) return;
+    const m = /^\{"t":"d","d":\{"r":(\d+),"a":"(p|m)","b":\{"p":("(?:[^"\\]|\\.)*")/.exec(first);
+    if (!m) return;
+    let path: string[];
+    try {
+      path = parsePath(JSON.parse(m[3] as string));
+    } catch {
+      return;
+    }
+    if (this.opts.engine.mayWrite(this.principal, path, m[2] === 'p' ? 'set' : 'merge')) return;
+    this.budget.bytes -= this.frames.buffered;
+    this.frames.dropRest();
+    this.opts.log(
+      `${m[2] === 'p' ? 'p' : 'm'} ${pathString(path)} -> permission_denied before its data arrived`,
+    );
+    this.reply(Number(m[1]), { s: 'permission_denied', d: 'Permission denied' });
+    this.flush();
   }
 
   private handle(action: string, b: Record<string, unknown>, bytes: number): Reply {

@@ -33,11 +33,30 @@ export function encodeFrames(message: string, limit = MAX_FRAME_CHARS): string[]
 export class FrameAssembler {
   private parts: string[] | null = null;
   private expected = 0;
+  /** Parts of a dropped message still to come, counted but not kept. */
+  private dropping = 0;
   buffered = 0;
+
+  /** The first part of a message in several parts, while it is the only one that has come. */
+  get firstPart(): string | undefined {
+    return this.parts?.length === 1 ? this.parts[0] : undefined;
+  }
+
+  /** Drops the message being assembled: the rest of its parts are counted as they come, not kept. */
+  dropRest(): void {
+    if (this.parts === null) return;
+    this.dropping = this.expected - this.parts.length;
+    this.parts = null;
+    this.buffered = 0;
+  }
 
   constructor(private readonly maxBytes = MAX_MESSAGE_BYTES) {}
 
   push(frame: string, bytes = Buffer.byteLength(frame)): string | null {
+    if (this.dropping > 0) {
+      this.dropping--;
+      return null;
+    }
     if (this.parts !== null) {
       this.buffered += bytes;
       if (this.buffered > this.maxBytes) {

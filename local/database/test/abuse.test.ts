@@ -15,6 +15,7 @@ import {
 } from 'firebase/database';
 import { request } from 'node:http';
 import WebSocket from 'ws';
+import { encodeFrames } from '../protocol.js';
 import { RawClient, idToken, startHarness, until, type Harness } from './helpers.js';
 
 const CHILDREN = 20_000;
@@ -266,5 +267,23 @@ describe('writes refused by the rules', () => {
       setTimeout(() => reject(new Error('no answer while the body was still coming')), 10_000).unref();
     });
     expect(status).toBe(401);
+  });
+
+  it('over the socket, are answered from the first part of the message, and the rest is dropped', async () => {
+    const c = await RawClient.open(h);
+    const message = JSON.stringify({
+      t: 'd',
+      d: { r: 7, a: 'p', b: { p: '/reviews/victim', d: { t: 'x'.repeat(2 * 1024 * 1024) } } },
+    });
+    const frames = encodeFrames(message);
+    // The count and the first part only: the answer must not need the other parts.
+    c.ws.send(frames[0] as string);
+    c.ws.send(frames[1] as string);
+    const answer = await c.waitFor((m) => m.t === 'd' && m.d['r'] === 7, 5000);
+    expect(answer.d['b']).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    for (const f of frames.slice(2)) c.ws.send(f);
+    expect((await c.request('g', { p: '/big/m000003' })).s).toBe('permission_denied');
+    expect(c.closed).toBeNull();
+    c.ws.close();
   });
 });
