@@ -99,9 +99,9 @@ export class Flusher {
 
   private run(): void {
     this.scheduled = false;
-    // A short turn, but at least an eighth of those waiting, so that a backlog always drains.
-    const until = performance.now() + 0.25;
-    let least = Math.ceil(this.waiting.size / 8);
+    // A short turn, but at least a sixteenth of those waiting, so that a backlog always drains.
+    const until = performance.now() + 0.1;
+    let least = Math.ceil(this.waiting.size / 16);
     for (const c of this.waiting) {
       this.waiting.delete(c);
       c.flush();
