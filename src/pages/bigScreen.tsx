@@ -3,6 +3,7 @@ import { reportError } from '../globals';
 import { GameAutoPlayStatus, isIdleText, label } from '../models/offline/gameStatus';
 import { Games } from '../models/offline/games';
 import { bingoCoinText, kBingoColumns, kBingoSize } from '../providers/offline/bingoProvider';
+import { bingoPatternProvider } from '../providers/offline/bingoPattern';
 import { callerDef } from '../providers/offline/callers';
 import { kNumbolaSize } from '../providers/offline/gameStatusProvider';
 import { useScope, useWatch } from '../state/react';
@@ -10,6 +11,8 @@ import { useNav, useRouteActive } from '../utils/navigation';
 import { onGameBoardTapped } from '../utils/tapHandler';
 import { HostRoomPanel } from '../widgets/room/hostRoomPanel';
 import { openLiveRoom } from '../widgets/room/roomTools';
+import { PatternView } from '../widgets/room/patternGrid';
+import { BingoPatternPage } from './bingoPattern';
 import { PrizesPage } from './prizes';
 import { TicketCheckPage } from './ticketsCheck';
 import './bigScreen.css';
@@ -50,6 +53,7 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
       : game.currentStr;
   const called = new Set(game.recents);
   const autoPlaying = game.status === GameAutoPlayStatus.AUTO_PLAY;
+  const pattern = useWatch(bingoPatternProvider);
 
   const tap = (isAutoPlayClick: boolean) =>
     onGameBoardTapped({
@@ -101,6 +105,7 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
             </li>
           ))}
         </ol>
+        {kind === Games.kBingo && <PatternView pattern={pattern} className="big-pattern" />}
       </section>
       <section className="big-board" aria-label="Board">
         {boardRows(kind).map((row, r) => (
@@ -131,6 +136,20 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
           <button type="button" className="big-control" aria-pressed={autoPlaying} onClick={() => tap(true)}>
             Auto play
           </button>
+        )}
+        {kind === Games.kBingo && (
+          <>
+            <button
+              type="button"
+              className="big-control"
+              onClick={() => nav.push(<TicketCheckPage kind={Games.kBingo} />)}
+            >
+              Check a card
+            </button>
+            <button type="button" className="big-control" onClick={() => nav.push(<BingoPatternPage />)}>
+              Pattern
+            </button>
+          </>
         )}
         {kind === Games.kNumbola && (
           <>

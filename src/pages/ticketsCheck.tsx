@@ -1,26 +1,49 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { reportError } from '../globals';
+import { cardById, type BingoCard } from '../models/offline/bingoCards';
+import { checkCard, patternName, type BingoPattern } from '../models/offline/bingoPatterns';
+import { Games } from '../models/offline/games';
 import { calledOn, checkTicket } from '../models/offline/prizes';
 import { ticketById, type PrintedTicket } from '../models/offline/tickets';
+import { bingoPatternProvider } from '../providers/offline/bingoPattern';
+import { bingoGameProvider, getBingoSymbol, kBingoSize } from '../providers/offline/bingoProvider';
 import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
 import { useScope, useWatch } from '../state/react';
+import { BingoCardView } from '../widgets/room/bingoCard';
+import { PatternView } from '../widgets/room/patternGrid';
 import { RoomHeader } from '../widgets/room/roomHeader';
 import { TicketCard } from '../widgets/room/ticketCard';
 
-/** What a check found: the ticket, or why the typed id is not one. */
-type Found = { ticket: PrintedTicket } | { error: string } | undefined;
+/** What a check found: the ticket (or card), or why the typed id is not one. */
+type FoundBy<T> = { ticket: T } | { error: string } | undefined;
+type Found = FoundBy<PrintedTicket>;
 
-export function findTicket(text: string): Found {
+function findBy<T>(text: string, byId: (text: string) => T): FoundBy<T> {
   if (!text.trim()) return undefined;
   try {
-    return { ticket: ticketById(text) };
+    return { ticket: byId(text) };
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };
   }
 }
 
-/** The host types a printed ticket's id and sees its called numbers and which prizes it holds. */
-export function TicketCheckPage({ initialId = '' }: { initialId?: string }) {
+export const findTicket = (text: string): Found => findBy(text, ticketById);
+
+/**
+ * The host types a printed ticket's id and sees its called numbers and which prizes it holds; in
+ * the 75-ball game, a card's id and whether it holds the game's pattern.
+ */
+export function TicketCheckPage({
+  initialId = '',
+  kind = Games.kNumbola,
+}: {
+  initialId?: string;
+  kind?: Games;
+}) {
+  return kind === Games.kBingo ? <CardCheck initialId={initialId} /> : <TicketCheck initialId={initialId} />;
+}
+
+function TicketCheck({ initialId }: { initialId: string }) {
   const ref = useScope();
   const recents = useWatch(gameStatusProvider, (s) => s.recents);
   const [text, setText] = useState(initialId);
@@ -88,6 +111,80 @@ function TicketReport({ ticket, calls }: { ticket: PrintedTicket; calls: readonl
           </li>
         ))}
       </ul>
+    </section>
+  );
+}
+
+function CardCheck({ initialId }: { initialId: string }) {
+  const recents = useWatch(bingoGameProvider, (s) => s.recents);
+  const pattern = useWatch(bingoPatternProvider);
+  const [text, setText] = useState(initialId);
+  const [found, setFound] = useState(() => findBy(initialId, cardById));
+  const calls = [...recents].reverse();
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    setFound(findBy(text, cardById));
+  };
+
+  return (
+    <main className="screen room-screen" aria-label="Check a card">
+      <RoomHeader title="Check a card" />
+      <form className="room-form" onSubmit={submit}>
+        <label className="room-field">
+          Card id
+          <input
+            value={text}
+            placeholder="K7F2-12"
+            autoCapitalize="characters"
+            spellCheck={false}
+            size={10}
+            onChange={(e) => setText(e.target.value)}
+          />
+        </label>
+        <button type="submit" className="btn btn-theme">
+          Check
+        </button>
+      </form>
+      <p className="room-note">{`${calls.length} of ${kBingoSize} numbers called in this game.`}</p>
+      {found && 'error' in found && (
+        <p className="room-error" role="alert">
+          {found.error}
+        </p>
+      )}
+      {found && 'ticket' in found && <CardReport card={found.ticket} calls={calls} pattern={pattern} />}
+    </main>
+  );
+}
+
+function CardReport({
+  card,
+  calls,
+  pattern,
+}: {
+  card: BingoCard;
+  calls: readonly number[];
+  pattern: BingoPattern;
+}) {
+  const called = new Set(card.rows.flat().filter((n): n is number => n !== null && calls.includes(n)));
+  const check = checkCard(card.rows, calls, pattern);
+  return (
+    <section className="check-report" aria-label={`Card ${card.id} against the calls`}>
+      <BingoCardView card={card} called={called} pattern={check.cells} />
+      <p className="room-note">{`${called.size} of its 24 numbers called.`}</p>
+      <div className="check-card-pattern">
+        <PatternView pattern={pattern} />
+        <ul className="check-patterns" aria-label="Game pattern">
+          <li className={check.complete ? 'check-pattern is-complete' : 'check-pattern'}>
+            <span className="check-pattern-name">{patternName(pattern)}</span>
+            <span className="check-pattern-state">
+              {check.completedAt
+                ? `Complete at call ${check.completedAt.call} (${getBingoSymbol(check.completedAt.number)})`
+                : `${check.have} of ${check.need}`}
+            </span>
+          </li>
+        </ul>
+      </div>
     </section>
   );
 }

@@ -10,10 +10,12 @@ const open = <M,>(load: Promise<M>, screen: (m: M) => ReactNode, nav: Nav) =>
 
 export const openBigScreen = (nav: Nav, kind: Games = Games.kNumbola) =>
   open(import('../../pages/bigScreen'), ({ BigScreenPage }) => <BigScreenPage kind={kind} />, nav);
-export const openTickets = (nav: Nav) =>
-  open(import('../../pages/tickets'), ({ TicketsPage }) => <TicketsPage />, nav);
-export const openTicketCheck = (nav: Nav) =>
-  open(import('../../pages/ticketsCheck'), ({ TicketCheckPage }) => <TicketCheckPage />, nav);
+export const openTickets = (nav: Nav, kind: Games = Games.kNumbola) =>
+  open(import('../../pages/tickets'), ({ TicketsPage }) => <TicketsPage kind={kind} />, nav);
+export const openTicketCheck = (nav: Nav, kind: Games = Games.kNumbola) =>
+  open(import('../../pages/ticketsCheck'), ({ TicketCheckPage }) => <TicketCheckPage kind={kind} />, nav);
+export const openBingoPattern = (nav: Nav) =>
+  open(import('../../pages/bingoPattern'), ({ BingoPatternPage }) => <BingoPatternPage />, nav);
 export const openPrizes = (nav: Nav) =>
   open(import('../../pages/prizes'), ({ PrizesPage }) => <PrizesPage />, nav);
 export const openLiveRoom = (nav: Nav, kind: Games) =>
@@ -23,7 +25,8 @@ export const openJoinRoom = (nav: Nav, code?: string) =>
 
 /**
  * The room-game screens. `before` runs first (the caller's settings close themselves). Within a
- * caller the big screen shows its game; tickets and prizes are the 90-number game's.
+ * caller the big screen shows its game; the 75-ball caller has cards and a pattern where the
+ * 90-number one has tickets and prizes.
  */
 export function RoomTools({ before, kind }: { before?: () => void; kind?: Games }) {
   const nav = useNav();
@@ -38,6 +41,19 @@ export function RoomTools({ before, kind }: { before?: () => void; kind?: Games 
         <button type="button" className="btn btn-theme" onClick={go((n) => openBigScreen(n, kind))}>
           Big screen
         </button>
+      )}
+      {kind === Games.kBingo && (
+        <>
+          <button type="button" className="btn btn-theme" onClick={go(openBingoPattern)}>
+            Pattern
+          </button>
+          <button type="button" className="btn btn-theme" onClick={go((n) => openTickets(n, kind))}>
+            Print cards
+          </button>
+          <button type="button" className="btn btn-theme" onClick={go((n) => openTicketCheck(n, kind))}>
+            Check a card
+          </button>
+        </>
       )}
       {kind !== Games.kBingo && (
         <>
