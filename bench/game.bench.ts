@@ -142,11 +142,11 @@ const percentile = (values: number[], p: number): number => {
 };
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
-/** Everyone joins at once; checks the seating and answers the join times. */
-async function crowdJoins(a: OwnedStack, label: string): Promise<{ ok: boolean; times: number[] }> {
-  // new settings: the crowd does not fill up a lobby left by an earlier wave
-  await owner(a, 'config/games', { m: SEATS, lobbySeconds: 600 + appCount });
-  const players = await Promise.all(Array.from({ length: CROWD }, () => googlePlayer(a)));
+/** Seats `players` at once; checks that each sits once and no game is over its seats; the call times. */
+async function joinAtOnce(
+  a: OwnedStack,
+  players: { uid: string; functions: Functions }[],
+): Promise<{ ok: boolean; times: number[] }> {
   const times: number[] = [];
   const answers = await Promise.all(
     players.map(async (p) => {
@@ -157,25 +157,93 @@ async function crowdJoins(a: OwnedStack, label: string): Promise<{ ok: boolean; 
     }),
   );
   const seatedIn = new Map<string, string[]>();
+  const sizes: number[] = [];
   for (const id of new Set(answers)) {
-    const players = (await owner(a, `games/${id}/p`)) as Record<string, unknown>;
-    for (const uid of Object.keys(players)) seatedIn.set(uid, [...(seatedIn.get(uid) ?? []), id]);
+    const seats = Object.keys(((await owner(a, `games/${id}/p`)) ?? {}) as object);
+    sizes.push(seats.length);
+    for (const uid of seats) seatedIn.set(uid, [...(seatedIn.get(uid) ?? []), id]);
   }
-  const games = new Set(answers);
-  const sizes = await Promise.all(
-    [...games].map(async (id) => Object.keys((await owner(a, `games/${id}/p`)) as object).length),
-  );
   const onceEach = players.every(
     (p, i) => seatedIn.get(p.uid)?.length === 1 && seatedIn.get(p.uid)?.[0] === answers[i],
   );
-  const withinSeats = sizes.every((n) => n <= SEATS);
-  const ok = onceEach && withinSeats && seatedIn.size === CROWD;
-  console.log(
-    `${CROWD} players joining at once (${label}): ${games.size} games of ${sizes.sort((x, y) => y - x).join(', ')}; ` +
-      `each seated once ${onceEach ? 'ok' : 'MISSED'}, none over ${SEATS} ${withinSeats ? 'ok' : 'MISSED'}; ` +
-      `join p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, max ${ms(Math.max(...times))}`,
+  return { ok: onceEach && sizes.every((n) => n <= SEATS), times };
+}
+
+/** The baseline: the same number of calls at once of a callable doing one read. */
+async function readAtOnce(players: { uid: string; functions: Functions }[]): Promise<number[]> {
+  return Promise.all(
+    players.map(async (p) => {
+      const t0 = performance.now();
+      await httpsCallable(p.functions, 'readOnce')();
+      return performance.now() - t0;
+    }),
   );
-  return { ok, times };
+}
+
+const JOIN_ROUNDS = 6;
+const JOIN_RATIO_TARGET = 2;
+
+/**
+ * `createOrJoinGame`, CROWD at once, against a callable doing one read on the same emulator, in
+ * alternating rounds once both have as many workers running as a round needs.
+ */
+async function joinsAgainstOneRead(a: OwnedStack): Promise<boolean> {
+  // new settings: the crowd does not fill up a lobby left by an earlier run
+  await owner(a, 'config/games', { m: SEATS, lobbySeconds: 600 + appCount });
+  const crowd = () => Promise.all(Array.from({ length: CROWD }, () => googlePlayer(a)));
+  // warm: the emulator starts a worker per call that finds none idle
+  const warm = await joinAtOnce(a, await crowd());
+  await readAtOnce(await crowd());
+  let ok = warm.ok;
+  const join: number[] = [];
+  const read: number[] = [];
+  for (let round = 0; round < JOIN_ROUNDS; round++) {
+    const players = await crowd();
+    const baseline = await crowd();
+    const steps = [
+      async () => {
+        const r = await joinAtOnce(a, players);
+        ok &&= r.ok;
+        join.push(...r.times);
+      },
+      async () => {
+        read.push(...(await readAtOnce(baseline)));
+      },
+    ];
+    for (const step of round % 2 === 0 ? steps : steps.reverse()) await step();
+    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  }
+  return (
+    reportAB(
+      `createOrJoinGame, ${CROWD} at once, warm (${JOIN_ROUNDS} rounds; seating ${ok ? 'ok' : 'MISSED'})`,
+      join,
+      'a callable doing one read',
+      read,
+      { median: JOIN_RATIO_TARGET, p95: JOIN_RATIO_TARGET },
+    ) && ok
+  );
+}
+
+/** Prints a measure against its baseline, medians and p95s; answers whether both ratios are within target. */
+function reportAB(
+  label: string,
+  measure: number[],
+  baselineLabel: string,
+  baseline: number[],
+  target: { median: number; p95: number },
+): boolean {
+  const m50 = percentile(measure, 50);
+  const m95 = percentile(measure, 95);
+  const b50 = percentile(baseline, 50);
+  const b95 = percentile(baseline, 95);
+  const medianOk = m50 / b50 <= target.median;
+  const p95Ok = m95 / b95 <= target.p95;
+  console.log(
+    `${label}: median ${ms(m50)}, p95 ${ms(m95)} (n ${measure.length}); ${baselineLabel}: median ${ms(b50)}, p95 ${ms(b95)}; ` +
+      `${(m50 / b50).toFixed(1)}× median (target ≤ ${target.median}×) ${medianOk ? 'ok' : 'MISSED'}, ` +
+      `${(m95 / b95).toFixed(1)}× p95 (target ≤ ${target.p95}×) ${p95Ok ? 'ok' : 'MISSED'}`,
+  );
+  return medianOk && p95Ok;
 }
 
 /** A running game whose players' prizes are all complete by the draw `ready`, and the numbers they claim with. */
@@ -304,9 +372,7 @@ export async function run(): Promise<boolean> {
   const joining = await startRemote(['database', 'auth', 'functions']);
   let joinsOk: boolean;
   try {
-    const cold = await crowdJoins(joining.addresses, 'first calls start the emulator workers');
-    const warm = await crowdJoins(joining.addresses, 'workers running');
-    joinsOk = cold.ok && warm.ok;
+    joinsOk = await joinsAgainstOneRead(joining.addresses);
   } finally {
     await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
     await joining.close();

@@ -74,7 +74,7 @@ if (process.env['LOAD_BENCH_STACK']) {
     gamesConfig: { m: SEATS, d: D, lobbySeconds: 30 },
     databaseConnectionsPerAddress: PLAYERS + 200,
   });
-  process.send?.({ addresses: stack.addresses });
+  process.send?.({ addresses: stack.addresses, ownerSecret: stack.ownerSecret });
   process.on('message', (m: string) => {
     if (m === 'stats') {
       (globalThis as { gc?: () => void }).gc?.();
@@ -108,7 +108,9 @@ export async function run(): Promise<boolean> {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...process.env, LOAD_BENCH_STACK: '1' },
   });
-  const { addresses } = await nextMessage<{ addresses: StackAddresses }>(stack);
+  const { addresses, ownerSecret } = await nextMessage<{ addresses: StackAddresses; ownerSecret: string }>(
+    stack,
+  );
   const stats = () =>
     new Promise<StackReport>((resolve) => {
       stack.once('message', (m) => resolve(m as StackReport));
@@ -177,7 +179,7 @@ export async function run(): Promise<boolean> {
     // the last verdicts and the director's letting go settle before the servers are measured
     await new Promise((r) => setTimeout(r, 2000));
     const after = await stats();
-    const stored = await storedBytes(addresses);
+    const stored = await storedBytes(addresses, ownerSecret);
     return report(results, before, after, { wallS, peaks, stored });
   } finally {
     const exited = new Promise((r) => stack.once('exit', r));
@@ -187,10 +189,10 @@ export async function run(): Promise<boolean> {
 }
 
 /** The stored size of the games and of their cards, as JSON. */
-async function storedBytes(a: StackAddresses): Promise<{ games: number; cards: number }> {
+async function storedBytes(a: StackAddresses, secret: string): Promise<{ games: number; cards: number }> {
   const size = async (path: string) => {
     const res = await fetch(`${a.database?.url}/${path}.json?ns=${a.database?.namespace}`, {
-      headers: { Authorization: 'Bearer owner' },
+      headers: { Authorization: `Bearer ${secret}` },
     });
     return (await res.text()).length;
   };

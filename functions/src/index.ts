@@ -94,3 +94,11 @@ export const removeOldGames = onSchedule('every 60 minutes', async () => {
 export const sweepLiveRooms = onSchedule('every 60 minutes', async () => {
   await sweepRoomsNow(db(), log);
 });
+
+/**
+ * The benchmarks' baseline beside the join: a callable doing one small read. Only the local
+ * emulator runs it; it is never deployed.
+ */
+export const readOnce = onCall({ omit: process.env.FUNCTIONS_EMULATOR !== 'true' }, () =>
+  answer(async () => ({ config: await db().get('config/games') })),
+);
