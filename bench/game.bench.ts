@@ -24,6 +24,7 @@ import { dealTicket, rowNumbers, ticketKey, ticketNumbers } from '../functions/s
 import { emulatorGoogleIdToken } from '../src/platform/googleSignIn/emulatorToken.js';
 import type { ServiceName, StackAddresses } from '../local/stack/stack.js';
 import { startTestStack } from '../local/stack/testing.js';
+import { abRounds, compare, report } from './ab.js';
 import { forkRemote } from './remote.js';
 
 const CROWD = 50;
@@ -185,65 +186,39 @@ const JOIN_RATIO_TARGET = 2;
 
 /**
  * `createOrJoinGame`, CROWD at once, against a callable doing one read on the same emulator, in
- * alternating rounds once both have as many workers running as a round needs.
+ * interleaved rounds after a warm-up round that starts as many workers as a round needs.
  */
 async function joinsAgainstOneRead(a: OwnedStack): Promise<boolean> {
   // new settings: the crowd does not fill up a lobby left by an earlier run
   await owner(a, 'config/games', { m: SEATS, lobbySeconds: 600 + appCount });
-  const crowd = () => Promise.all(Array.from({ length: CROWD }, () => googlePlayer(a)));
-  // warm: the emulator starts a worker per call that finds none idle
-  const warm = await joinAtOnce(a, await crowd());
-  await readAtOnce(await crowd());
-  let ok = warm.ok;
-  const join: number[] = [];
-  const read: number[] = [];
-  for (let round = 0; round < JOIN_ROUNDS; round++) {
-    const players = await crowd();
-    const baseline = await crowd();
-    const steps = [
-      async () => {
+  let seatingOk = true;
+  const sides = await abRounds({
+    rounds: JOIN_ROUNDS,
+    warmup: 1,
+    sides: {
+      join: async () => {
+        const players = await Promise.all(Array.from({ length: CROWD }, () => googlePlayer(a)));
         const r = await joinAtOnce(a, players);
-        ok &&= r.ok;
-        join.push(...r.times);
+        seatingOk &&= r.ok;
+        await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+        return r.times.sort((x, y) => x - y);
       },
-      async () => {
-        read.push(...(await readAtOnce(baseline)));
+      read: async () => {
+        const players = await Promise.all(Array.from({ length: CROWD }, () => googlePlayer(a)));
+        const times = await readAtOnce(players);
+        await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+        return times.sort((x, y) => x - y);
       },
-    ];
-    for (const step of round % 2 === 0 ? steps : steps.reverse()) await step();
-    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
-  }
-  return (
-    reportAB(
-      `createOrJoinGame, ${CROWD} at once, warm (${JOIN_ROUNDS} rounds; seating ${ok ? 'ok' : 'MISSED'})`,
-      join,
-      'a callable doing one read',
-      read,
-      { median: JOIN_RATIO_TARGET, p95: JOIN_RATIO_TARGET },
-    ) && ok
+    },
+  });
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  const { line, ok } = report(
+    `createOrJoinGame, ${CROWD} at once, warm, against a callable doing one read (calls, each round's in rank order)`,
+    compare(sides.join.flat(), sides.read.flat()),
+    { median: JOIN_RATIO_TARGET, p95: JOIN_RATIO_TARGET },
   );
-}
-
-/** Prints a measure against its baseline, medians and p95s; answers whether both ratios are within target. */
-function reportAB(
-  label: string,
-  measure: number[],
-  baselineLabel: string,
-  baseline: number[],
-  target: { median: number; p95: number },
-): boolean {
-  const m50 = percentile(measure, 50);
-  const m95 = percentile(measure, 95);
-  const b50 = percentile(baseline, 50);
-  const b95 = percentile(baseline, 95);
-  const medianOk = m50 / b50 <= target.median;
-  const p95Ok = m95 / b95 <= target.p95;
-  console.log(
-    `${label}: median ${ms(m50)}, p95 ${ms(m95)} (n ${measure.length}); ${baselineLabel}: median ${ms(b50)}, p95 ${ms(b95)}; ` +
-      `${(m50 / b50).toFixed(1)}× median (target ≤ ${target.median}×) ${medianOk ? 'ok' : 'MISSED'}, ` +
-      `${(m95 / b95).toFixed(1)}× p95 (target ≤ ${target.p95}×) ${p95Ok ? 'ok' : 'MISSED'}`,
-  );
-  return medianOk && p95Ok;
+  console.log(`${line}; each seated once, none over ${SEATS}: ${seatingOk ? 'ok' : 'MISSED'}`);
+  return ok && seatingOk;
 }
 
 /** A running game whose players' prizes are all complete by the draw `ready`, and the numbers they claim with. */
