@@ -93,6 +93,9 @@ describe('bingo cards', () => {
     expect(await page.locator('.print-page').count()).toBe(2);
     const printed = await PDFDocument.load(await page.pdf({ preferCSSPageSize: true }));
     expect(printed.getPageCount()).toBe(2);
+    await page.setViewportSize({ width: 794, height: 1123 }); // A4 at 96 dpi
+    await page.screenshot({ path: 'e2e/artifacts/bingo-cards-print.png' });
+    await page.setViewportSize(phone);
     await page.emulateMedia({ media: 'screen' });
 
     const [download] = await Promise.all([
@@ -168,6 +171,14 @@ describe('bingo cards', () => {
     expect(await patterns.square('N row 1').getAttribute('aria-pressed')).toBe('true');
     await patterns.root.getByRole('button', { name: 'Back' }).click();
     expect(await shownPattern(beside)).toEqual({ name: 'Custom (5 squares)', on: 5 });
+    // On a phone on its side the pattern stays whole beside the board.
+    await page.setViewportSize({ width: 915, height: 412 });
+    await settled(page);
+    await page.screenshot({ path: 'e2e/artifacts/bingo-big-screen-landscape.png' });
+    const box = (await beside.getByRole('figure').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(412);
+    expect(box.x + box.width).toBeLessThanOrEqual(915 / 2);
+    await page.setViewportSize(phone);
 
     // The choice stays over a restart, which opens the caller again.
     await page.reload();
