@@ -16,6 +16,7 @@ import {
   getDatabase,
   onValue,
   ref,
+  serverTimestamp,
   update,
   type Database,
 } from 'firebase/database';
@@ -241,11 +242,14 @@ function runningGame(uids: string[], now: number) {
   const s = now - (ready + 5) * d * 1000;
   const game = {
     e: { c: 0, s, i: s - 1000 },
-    ...{ m: SEATS, d, j: 7, v: 100, w: 60, r: order },
-    p: Object.fromEntries(uids.map((uid, i) => [uid, { t: tickets[i], r: { s: 0 }, a: { i: 'x', n: uid } }])),
+    ...{ m: SEATS, d, j: 7, v: 100, w: 60 },
+    p: Object.fromEntries(uids.map((uid) => [uid, { r: { s: 0 }, a: { i: 'x', n: uid } }])),
   };
-  const claims = uids.map((uid, i) => ({ uid, code: codes[i] as string, n: order[ready - 1] as number }));
-  return { game, running: { s, d }, claims };
+  const seats = Object.fromEntries(uids.map((uid, i) => [uid, tickets[i]]));
+  // each claims with the number on screen when it claims: the latest drawn
+  const latest = order[Math.floor((now - s) / (d * 1000)) - 1] as number;
+  const claims = uids.map((uid, i) => ({ uid, code: codes[i] as string, n: latest }));
+  return { game, tickets: seats, order, running: { s, d }, claims };
 }
 
 async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean }> {
@@ -259,7 +263,11 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
     ),
   );
   const ids = games.map((_, g) => `bench-game-${g}`);
-  for (const [g, id] of ids.entries()) await owner(a, `games/${id}`, games[g]?.game);
+  for (const [g, id] of ids.entries()) {
+    await owner(a, `games/${id}`, games[g]?.game);
+    await owner(a, `tickets/${id}`, games[g]?.tickets);
+    await owner(a, `director/orders/${id}`, games[g]?.order);
+  }
   for (const [g, id] of ids.entries()) await owner(a, `director/running/${id}`, games[g]?.running);
   // the director watches each running game's players
   for (let i = 0; i < 500 && (await remote.stats()).listens < base.listens + GAMES; i++)
@@ -291,7 +299,9 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
   });
   const claim = (id: string, c: { uid: string; code: string; n: number }) => {
     sent.set(`${id}/${c.code}/${c.uid}`, performance.now());
-    return update(ref(clients.get(c.uid) as Database, `games/${id}/p/${c.uid}`), { r: { [c.code]: c.n } });
+    return update(ref(clients.get(c.uid) as Database, `games/${id}/p/${c.uid}`), {
+      r: { [c.code]: c.n, a: serverTimestamp() },
+    });
   };
   // the four smaller prizes of every game at once; each game's full ticket once its four are in,
   // since that win ends the game
@@ -318,10 +328,14 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
       `claim to verdict p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} (target < ${ms(CLAIM_P95_TARGET_MS)}) ${fastOk ? 'ok' : 'MISSED'}`,
   );
 
-  // every game is over (its full ticket won); the director lets go of them
-  const ended = await Promise.all(
-    ids.map(async (id) => ((await owner(a, `games/${id}/e/c`)) as number) >= 1),
-  );
+  // every game is over once its full ticket's grace has passed; the director lets go of them
+  const isOver = async (id: string) => ((await owner(a, `games/${id}/e/c`)) as number) >= 1;
+  const overBy = Date.now() + 1000 * (1 + 5) + 3000;
+  let ended = await Promise.all(ids.map(isOver));
+  while (!ended.every(Boolean) && Date.now() < overBy) {
+    await new Promise((r) => setTimeout(r, 100));
+    ended = await Promise.all(ids.map(isOver));
+  }
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
   let after = await remote.stats();
   for (let i = 0; i < 300 && (after.listens > base.listens || after.connections > base.connections); i++) {

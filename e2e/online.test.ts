@@ -8,18 +8,17 @@ afterAll(closeBrowser);
 const run = Date.now().toString(36);
 
 interface GameNode {
-  r: number[];
   e: { s: number; c: number };
-  p: Record<string, { t: number[] }>;
+  p: Record<string, { r: unknown }>;
   c?: Record<string, Record<string, number>>;
 }
 
 const rowOf = (t: number[], row: number) => t.slice(row * 9, row * 9 + 9).filter((n) => n !== 0);
 
 describe('the online game', () => {
-  it('seats two players in one game, draws the same numbers, and lets the server judge the claims', async () => {
-    // Two seats and a one-second pace; the lobby window is long, so the full table starts the game.
-    await db('config/games', { method: 'PUT', body: { m: 2, d: 1, lobbySeconds: 600 } });
+  it('draws on the server clock for every window, resumes a reload at the current number, and judges the claims', async () => {
+    // Three seats and a one-second pace; the game is started by hand once two have sat down.
+    await db('config/games', { method: 'PUT', body: { m: 3, d: 1, lobbySeconds: 600 } });
     const ctxA = await newContext();
     const ctxB = await newContext();
     const a = new OnlinePlayer(await openApp(ctxA), `Asha ${run}`);
@@ -31,6 +30,7 @@ describe('the online game', () => {
     await a.waiting.waitFor();
     await expect.poll(() => a.playersCount().textContent()).toBe('Players : 1');
     await a.page.getByText('Loading Game....').waitFor();
+    await a.page.getByText(/The game starts in \d+ s, or as soon as it is full\./).waitFor();
     const uidA = await a.uid();
     const gameId = (await db(`users/${uidA}/g`)) as string;
     expect(typeof gameId).toBe('string');
@@ -48,76 +48,96 @@ describe('the online game', () => {
     await b.playOnline(`ben.${run}@example.com`);
     const uidB = await b.uid();
     await expect.poll(() => db(`users/${uidB}/g`)).toBe(gameId);
-    // Both panels show both players, each with a picture and a name.
     for (const p of [a, b]) {
       await expect.poll(() => p.playerPage(a.name).getByRole('img').getAttribute('src')).toContain('5.jpg');
       await p.playerPage(b.name).waitFor({ state: 'attached' });
     }
-    // The table is full: the server starts the game and both screens follow.
+
+    // The order stays on the server; the operator puts A's first row, then B's, at its front.
+    const game = (await db(`games/${gameId}`)) as GameNode & { r?: unknown };
+    expect(game.r).toBeUndefined();
+    const ticketA = (await db(`tickets/${gameId}/${uidA}`)) as number[];
+    const ticketB = (await db(`tickets/${gameId}/${uidB}`)) as number[];
+    const order = (await db(`director/orders/${gameId}`)) as number[];
+    const front = [...new Set([...rowOf(ticketA, 0), ...rowOf(ticketB, 0)])];
+    await db(`director/orders/${gameId}`, {
+      method: 'PUT',
+      body: [...front, ...order.filter((n) => !front.includes(n))],
+    });
+    // its lobby time is up: the sweep starts it, and both screens follow by themselves
+    await db(`director/waiting/${gameId}`, { method: 'PUT', body: 1 });
     await a.game.waitFor();
     await b.game.waitFor();
-
-    // The operator puts both first rows at the front of the draw, so the game is short.
-    const game = (await db(`games/${gameId}`)) as GameNode;
-    expect(game.e.s).toBeGreaterThan(0);
-    const first = [...new Set([...rowOf(game.p[uidA]!.t, 0), ...rowOf(game.p[uidB]!.t, 0)])];
-    const order = [...first, ...game.r.filter((n) => !first.includes(n))];
-    await db(`games/${gameId}/r`, { method: 'PUT', body: order });
+    expect(await a.currentNumber().textContent()).toMatch(/–|\d+/);
 
     // Nothing is drawn yet, so no cell can be marked.
-    const firstOfA = rowOf(game.p[uidA]!.t, 0)[0]!;
-    await a.cell(firstOfA).click({ force: true });
-    expect(await a.cell(firstOfA).getAttribute('aria-label')).toBe(String(firstOfA));
+    const firstOfA = rowOf(ticketA, 0)[0]!;
+    expect(await a.cell(firstOfA).getAttribute('aria-label')).toMatch(new RegExp(`^${firstOfA}( called)?$`));
 
-    // Each device starts its own draw with a tap; both hear the same order.
-    for (const p of [a, b])
-      await p.page.getByRole('button', { name: /Recent Tokens will appear here\./ }).click();
+    // Both windows show the same numbers, drawn on the server's clock, without a tap.
     for (const p of [a, b])
       await expect
         .poll(async () => (await p.recentNumbers()).length, { timeout: 30_000 })
-        .toBeGreaterThanOrEqual(first.length);
-    const heardA = (await spoken(a.page)).map((s) => s.text).slice(0, first.length);
-    const heardB = (await spoken(b.page)).map((s) => s.text).slice(0, first.length);
-    expect(heardA).toEqual(heardB);
-    expect((await a.recentNumbers()).slice(-first.length).reverse()).toEqual(first);
+        .toBeGreaterThanOrEqual(front.length);
 
-    // Both mark their complete first rows and claim at once: the server gives the prize to one.
-    await a.markRow(0);
+    // B leaves by reloading mid-game and comes back: the same number as A, at once, marks kept.
     await b.markRow(0);
-    expect(await a.cell(firstOfA).getAttribute('aria-label')).toBe(`${firstOfA} marked`);
-    // Forced: the later click may land after the verdict has already disabled its button.
-    await Promise.all([a.claim('First').click({ force: true }), b.claim('First').click({ force: true })]);
-    await expect.poll(async () => Object.keys((await db(`games/${gameId}/c/F`)) ?? {})).toHaveLength(1);
-    const winnerId = Object.keys((await db(`games/${gameId}/c/F`)) as Record<string, number>)[0];
-    const [winner, loser] = winnerId === uidA ? [a, b] : [b, a];
-    await winner.page.getByRole('dialog', { name: 'You win' }).waitFor();
-    await loser.page.getByText(`${winner.name} won First`).waitFor();
-    expect(await loser.page.getByRole('dialog', { name: 'You win' }).count()).toBe(0);
-    await winner.page.getByRole('button', { name: 'Ok' }).click();
-    for (const p of [a, b]) {
-      await expect.poll(() => p.claim('First').isDisabled()).toBe(true);
-      await expect.poll(() => p.winners().textContent()).toContain('First');
-    }
-    expect(await loser.winners().textContent()).toContain(winner.name);
+    const markedB = await b
+      .ticket()
+      .getByRole('button', { name: / marked$/ })
+      .count();
+    expect(markedB).toBeGreaterThan(0);
+    await b.page.reload();
+    await new HomeScreen(b.page).waitUntilShown();
+    await b.page.getByRole('button', { name: 'Play Online' }).click();
+    await b.game.waitFor();
+    await expect
+      .poll(async () => {
+        const [x, y] = await Promise.all([a.currentNumber().textContent(), b.currentNumber().textContent()]);
+        return x === y ? x : `${x} vs ${y}`;
+      })
+      .toMatch(/^\d+$/);
+    expect(
+      await b
+        .ticket()
+        .getByRole('button', { name: / marked$/ })
+        .count(),
+    ).toBe(markedB);
+    // each number is spoken once on A, in draw order
+    const heardA = (await spoken(a.page)).map((x) => x.text);
+    expect(new Set(heardA).size).toBe(heardA.length);
 
-    // A claim with too few marks is refused on the device and sends nothing.
-    await loser.claim('Full numbola').click();
-    await loser.page.getByRole('dialog', { name: 'Need More Marked Coins' }).waitFor();
-    const loserId = winnerId === uidA ? uidB : uidA;
-    expect(Object.keys(((await db(`games/${gameId}/p/${loserId}/r`)) ?? {}) as object)).not.toContain('H');
-    expect((await db(`games/${gameId}/c/H`)) ?? null).toBeNull();
-    await loser.page.getByRole('button', { name: 'Ok' }).click();
+    // A completed the first row first and claims: "You won First line".
+    await a.markRow(0);
+    expect(await a.cell(firstOfA).getAttribute('aria-label')).toBe(`${firstOfA} marked`);
+    await a.claim('First').click();
+    await a.page.getByRole('dialog', { name: 'You won First line' }).waitFor();
+    await expect.poll(() => db(`games/${gameId}/c/F`)).toEqual({ [uidA]: expect.any(Number) });
+    await b.page.getByText(`${a.name} won First line`).waitFor();
+    await a.page.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => a.winners().textContent()).toContain('First line : You');
+    await expect.poll(() => b.winners().textContent()).toContain(`First line : ${a.name}`);
+
+    // A claim with too few marks is refused on the device, says what is missing, and sends nothing.
+    await b.claim('Full numbola').click();
+    const refusal = b.page.getByRole('dialog', { name: 'Need More Marked Coins' });
+    await refusal.waitFor();
+    await refusal
+      .getByText(/Full numbola needs every number on your ticket marked: \d+ more numbers? to go\./)
+      .waitFor();
+    expect(Object.keys(((await db(`games/${gameId}/p/${uidB}/r`)) ?? {}) as object)).not.toContain('H');
+    await b.page.getByRole('button', { name: 'Ok' }).click();
 
     // The board shows what was drawn.
     await a.page.getByRole('button', { name: 'View Board' }).click();
     const board = a.page.getByRole('region', { name: 'Numbola Board' });
-    await board.getByRole('listitem', { name: `${String(first[0]).padStart(2, '0')} called` }).waitFor();
+    await board.getByRole('listitem', { name: `${String(front[0]).padStart(2, '0')} called` }).waitFor();
 
     expect(a.page.errors).toEqual([]);
     expect(b.page.errors).toEqual([]);
     await ctxA.close();
     await ctxB.close();
-  }, 120_000);
+  }, 150_000);
 
   it('shows the feature preview to a Google player while the online game is off', async () => {
     const ctx = await newContext();
@@ -148,7 +168,6 @@ describe('the online game', () => {
     await p.waiting.waitFor();
     await p.page.screenshot({ path: `e2e/artifacts/online-waiting-${tag}.png` });
     await p.game.waitFor();
-    await p.page.getByRole('button', { name: /Recent Tokens will appear here\./ }).click();
     await expect
       .poll(async () => (await p.recentNumbers()).length, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(2);

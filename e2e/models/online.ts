@@ -55,7 +55,12 @@ export class OnlinePlayer {
   }
 
   cell(n: number): Locator {
-    return this.ticket().getByRole('button', { name: new RegExp(`^${n}( marked)?$`) });
+    return this.ticket().getByRole('button', { name: new RegExp(`^${n}( marked| called)?$`) });
+  }
+
+  /** The number called now, large. */
+  currentNumber(): Locator {
+    return this.page.getByRole('region', { name: 'Current number' }).locator('.online-current-number');
   }
 
   claim(name: Claim): Locator {

@@ -6,6 +6,7 @@ export type RefusalCode =
   | 'failed-precondition'
   | 'invalid-argument'
   | 'not-found'
+  | 'resource-exhausted'
   | 'internal';
 
 export class Refusal extends Error {

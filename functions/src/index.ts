@@ -3,19 +3,26 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { logger } from 'firebase-functions';
+import { getFunctions } from 'firebase-admin/functions';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { onTaskDispatched } from 'firebase-functions/v2/tasks';
 import { needAuthorId as giveAuthorId } from './authorIds.js';
 import { countNewUser as countUser, countPresence } from './counters.js';
 import { adminDatabase } from './db/admin.js';
 import { isRecord, type ServerDatabase } from './db/database.js';
 import { Refusal } from './errors.js';
 import { cardEpochChanged, cardProfileChanged } from './game/cards.js';
-import { judgeClaims } from './game/claims.js';
-import { sweepGames as sweep } from './game/lifecycle.js';
+import { judgeClaim as judge } from './game/claims.js';
+import { drawMoments, settleGame, sweepGames as sweep } from './game/lifecycle.js';
+import {
+  createPrivateGame as makePrivate,
+  joinPrivateGame as joinPrivate,
+  startPrivateGame as startPrivate,
+} from './game/privateGames.js';
 import { removeOldGames as removeOld } from './game/retention.js';
-import { createOrJoinGame as seatPlayer } from './game/seating.js';
+import { createOrJoinGame as seatPlayer, type Caller } from './game/seating.js';
 import { sweepRooms as sweepRoomsNow } from './rooms.js';
 
 initializeApp();
@@ -43,13 +50,14 @@ export const needAuthorId = onCall((request) =>
   answer(() => giveAuthorId(db(), request.auth?.uid, queryParam(request, 'userId'))),
 );
 
+const callerOf = (request: CallableRequest): Caller | null =>
+  request.auth ? { uid: request.auth.uid, provider: request.auth.token.firebase?.sign_in_provider } : null;
+
 export const createOrJoinGame = onCall((request) =>
   answer(() =>
     seatPlayer(
       db(),
-      request.auth
-        ? { uid: request.auth.uid, provider: request.auth.token.firebase?.sign_in_provider }
-        : null,
+      callerOf(request),
       queryParam(request, 'player_id'),
       log,
       isRecord(request.data) ? request.data.gameId : undefined,
@@ -57,9 +65,55 @@ export const createOrJoinGame = onCall((request) =>
   ),
 );
 
+export const createPrivateGame = onCall((request) =>
+  answer(() => makePrivate(db(), callerOf(request), request.data, log)),
+);
+export const joinPrivateGame = onCall((request) =>
+  answer(() => joinPrivate(db(), callerOf(request), request.data, log)),
+);
+export const startPrivateGame = onCall((request) =>
+  answer(() => startPrivate(db(), callerOf(request), request.data, log)),
+);
+
 export const judgeClaim = onValueWritten('games/{gameId}/p/{uid}/r', async (event) => {
   const { gameId, uid } = event.params;
-  await judgeClaims(db(), gameId, uid, event.data.before.val(), event.data.after.val(), log);
+  await judge(db(), gameId, uid, event.data.after.val(), log);
+});
+
+export const judgePrivateClaim = onValueWritten('privateGames/{gameId}/p/{uid}/r', async (event) => {
+  const { gameId, uid } = event.params;
+  await judge(db(), gameId, uid, event.data.after.val(), log);
+});
+
+/** A task may arrive a little before its moment: it waits for it rather than find nothing to write. */
+const EARLY_TASK_MS = 5000;
+
+/** Writes the numbers that have fallen, or ends the game; one task per draw, queued at the start. */
+export const revealDraw = onTaskDispatched<{ gameId: string; at: number }>(
+  { retryConfig: { maxAttempts: 5, minBackoffSeconds: 1 }, rateLimits: { maxConcurrentDispatches: 1000 } },
+  async (request) => {
+    const { gameId, at } = request.data;
+    if (typeof gameId !== 'string' || typeof at !== 'number') return;
+    const early = at - db().now();
+    if (early > 0 && early <= EARLY_TASK_MS) await new Promise((resolve) => setTimeout(resolve, early));
+    await settleGame(db(), gameId, log);
+  },
+);
+
+/** A game that starts gets its draw queued: a task at each number's moment and one at its end. */
+export const queueDraw = onValueCreated('director/running/{gameId}', async (event) => {
+  const entry = event.data.val() as unknown;
+  if (!isRecord(entry) || typeof entry.s !== 'number' || typeof entry.d !== 'number') return;
+  const queue = getFunctions().taskQueue<{ gameId: string; at: number }>('revealDraw');
+  const { gameId } = event.params;
+  await Promise.all(
+    drawMoments(entry.s, entry.d).map((at, k) =>
+      queue.enqueue(
+        { gameId, at },
+        { scheduleTime: new Date(at), id: `${gameId.replace(/[^\w-]/g, '_')}-${k}` },
+      ),
+    ),
+  );
 });
 
 export const countNewUser = onValueCreated('users/{uid}/p', async (event) => {
@@ -70,7 +124,7 @@ export const countOnlineUsers = onValueWritten('users/{uid}/s', async (event) =>
   await countPresence(db(), event.data.before.val(), event.data.after.val());
 });
 
-/** Starts lobbies whose time is up and ends games whose numbers have all been drawn. */
+/** Starts lobbies whose time is up, catches up any draw a task missed, and ends games that are over. */
 export const sweepGames = onSchedule('every 1 minutes', async () => {
   await sweep(db(), log);
 });

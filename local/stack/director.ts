@@ -1,9 +1,10 @@
 // The game director's database side, run beside the local database server: the claim judge that the
-// deployed functions run as a database trigger, and the sweep that production runs on a schedule.
-// Both call the same handlers as the deployed functions.
+// deployed functions run as database triggers, the draw that they run as tasks queued at each game's
+// start (each number written at its moment, never before), and the sweep that production runs on a
+// schedule. All of them call the same handlers as the deployed functions.
 import type admin from 'firebase-admin';
-import { judgeClaims } from '../../functions/src/game/claims.js';
-import { sweepGames } from '../../functions/src/game/lifecycle.js';
+import { judgeClaim } from '../../functions/src/game/claims.js';
+import { revealDraws, sweepGames } from '../../functions/src/game/lifecycle.js';
 import { RUNNING_PATH, WAITING_PATH, gamePath } from '../../functions/src/game/model.js';
 import { adminDatabase } from '../../functions/src/db/admin.js';
 import { LOCAL_ADMINS } from './seed.js';
@@ -11,38 +12,42 @@ import { LOCAL_ADMINS } from './seed.js';
 /** How often the local sweep starts lobbies and ends games (production: every minute). */
 export const SWEEP_INTERVAL_MS = 1000;
 
-/** Judges the claims in every live game and sweeps once a second; resolves with a stop function. */
+/** Judges claims, draws every running game and sweeps once a second; resolves with a stop function. */
 export async function startLocalDirector(
   database: admin.database.Database,
   log: (line: string) => void,
 ): Promise<() => Promise<void>> {
   const db = adminDatabase(database);
+  const say = (l: string) => log(`director: ${l}`);
   // A database kept from before the chat had administrators gets them too.
   await database.ref('admins').update(LOCAL_ADMINS);
   const watched = new Map<string, () => void>();
   /** each watched game's latest judging, awaited on stop */
   const judging = new Map<string, Promise<unknown>>();
+  /** each running game's timer for its next number */
+  const draws = new Map<string, ReturnType<typeof setTimeout>>();
+  const drawing = new Set<Promise<unknown>>();
   let stopped = false;
 
-  // Games that wait or run are watched (a claim in a waiting one is refused with a log line, as the
-  // deployed trigger does); games that are over are let go.
+  // Games that wait or run are watched (a claim in a waiting one is refused, as the deployed trigger
+  // does); games that are over are let go. The judge answers each attempt once, so a claim seen again
+  // after a restart, or with the answer written beside it, is not judged twice.
   const watch = (gameId: string) => {
     if (watched.has(gameId)) return;
     const players = database.ref(`${gamePath(gameId)}/p`);
-    const lastClaims = new Map<string, { text: string; value: unknown }>();
-    // one claim after the other, in the order they were written: the first valid one wins
+    const lastClaims = new Map<string, string>();
+    // one claim after the other, in the order they were written
     let queue: Promise<unknown> = Promise.resolve();
     const seen = (snap: admin.database.DataSnapshot) => {
       const uid = snap.key;
       if (!uid) return;
       const after = snap.child('r').val() as unknown;
       const text = JSON.stringify(after);
-      const before = lastClaims.get(uid);
-      if (before?.text === text) return;
-      lastClaims.set(uid, { text, value: after });
+      if (lastClaims.get(uid) === text) return;
+      lastClaims.set(uid, text);
       queue = queue
-        .then(() => judgeClaims(db, gameId, uid, before?.value ?? null, after, (l) => log(`director: ${l}`)))
-        .catch((err: unknown) => log(`director: claim of ${uid} in ${gameId} not judged: ${String(err)}`));
+        .then(() => judgeClaim(db, gameId, uid, after, say))
+        .catch((err: unknown) => say(`claim of ${uid} in ${gameId} not judged: ${String(err)}`));
       judging.set(gameId, queue);
     };
     players.on('child_added', seen);
@@ -54,6 +59,29 @@ export async function startLocalDirector(
     watched.delete(gameId);
     void judging.get(gameId)?.then(() => judging.delete(gameId));
   };
+
+  // Each number is written when its moment comes; a restart writes at once those it missed.
+  const draw = (gameId: string) => {
+    if (stopped || draws.has(gameId)) return;
+    const step = () => {
+      draws.delete(gameId);
+      if (stopped || !live.running.has(gameId)) return;
+      const work = revealDraws(db, gameId)
+        .then((next) => {
+          if (next === null || stopped || !live.running.has(gameId)) return;
+          draws.set(gameId, setTimeout(step, Math.max(0, next - db.now())));
+        })
+        .catch((err: unknown) => say(`draw of ${gameId} failed: ${String(err)}`));
+      drawing.add(work);
+      void work.finally(() => drawing.delete(work));
+    };
+    draws.set(gameId, setTimeout(step, 0));
+  };
+  const stopDraw = (gameId: string) => {
+    clearTimeout(draws.get(gameId));
+    draws.delete(gameId);
+  };
+
   const live = { waiting: new Set<string>(), running: new Set<string>() };
   const follow = (list: keyof typeof live, path: string) => {
     const index = database.ref(path);
@@ -61,11 +89,13 @@ export async function startLocalDirector(
       if (!snap.key) return;
       live[list].add(snap.key);
       watch(snap.key);
+      if (list === 'running') draw(snap.key);
     });
     index.on('child_removed', (snap) => {
       if (!snap.key) return;
       const id = snap.key;
       live[list].delete(id);
+      if (list === 'running') stopDraw(id);
       // a start moves a game from one index to the other in one write: look once both events are in
       setImmediate(() => !live.waiting.has(id) && !live.running.has(id) && unwatch(id));
     });
@@ -76,9 +106,9 @@ export async function startLocalDirector(
   let sweeping: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (sweeping || stopped) return;
-    sweeping = sweepGames(db, (l) => log(`director: ${l}`))
+    sweeping = sweepGames(db, say)
       .then(() => undefined)
-      .catch((err: unknown) => log(`director: sweep failed: ${String(err)}`))
+      .catch((err: unknown) => say(`sweep failed: ${String(err)}`))
       .finally(() => (sweeping = null));
   }, SWEEP_INTERVAL_MS);
 
@@ -86,7 +116,8 @@ export async function startLocalDirector(
     stopped = true;
     clearInterval(timer);
     for (const index of indexes) index.off();
+    for (const id of [...draws.keys()]) stopDraw(id);
     for (const id of [...watched.keys()]) unwatch(id);
-    await Promise.allSettled([sweeping, ...judging.values()]);
+    await Promise.allSettled([sweeping, ...judging.values(), ...drawing]);
   };
 }

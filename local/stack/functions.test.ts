@@ -90,8 +90,8 @@ interface GameAnswer {
     e: { c: number; s: number; i: number };
     m: number;
     d: number;
-    r: number[];
-    p: Record<string, { t: number[]; r: unknown }>;
+    r?: number[];
+    p: Record<string, { t?: number[]; r: unknown }>;
   };
 }
 
@@ -185,9 +185,13 @@ describe('createOrJoinGame', { timeout: 60_000 }, () => {
     expect(typeof id).toBe('string');
     expect(data).toMatchObject({ e: { c: 0, s: 0 }, m: 5, d: 10, j: 7, v: 100, w: 60 });
     expect(data.e.i).toBeGreaterThanOrEqual(before - 1000);
-    expect(data.r).toHaveLength(90);
+    // the draw order stays on the server; the ticket comes to its player alone
+    expect(data.r).toBeUndefined();
     expect(isValidTicket(data.p[p.uid]?.t)).toBe(true);
-    expect(await adminRead(`games/${id}`)).toEqual(data);
+    expect(await adminRead(`tickets/${id}/${p.uid}`)).toEqual(data.p[p.uid]?.t);
+    const { t: _own, ...seat } = data.p[p.uid]!;
+    expect(await adminRead(`games/${id}`)).toEqual({ ...data, p: { ...data.p, [p.uid]: seat } });
+    expect((await adminRead(`director/orders/${id}`)) as unknown[]).toHaveLength(90);
     expect((await createOrJoinGame(p, p.uid)).id).toBe(id);
   });
 
@@ -203,6 +207,7 @@ describe('createOrJoinGame', { timeout: 60_000 }, () => {
     expect(Object.keys(seated.data.p).sort()).toEqual([guest.uid, host.uid].sort());
     // started as the sweep starts it: the seat sheet closed, then the start time
     await adminWrite('director/lobby', null);
+    await adminWrite(`director/sheets/${id}/c`, 1);
     await adminWrite(`games/${id}/e/s`, Date.now());
     const refusal = (await choose(late, id).then(
       () => ({ code: 'answered', message: '' }),
@@ -212,6 +217,33 @@ describe('createOrJoinGame', { timeout: 60_000 }, () => {
     expect(refusal.message).toMatch(/^This game has already started\./);
     expect(refusal.details).toEqual({ message: 'This game has already started.' });
     expect(await errorCode(choose(late, 'no-such-game'))).toBe('functions/not-found');
+    // a control character is no game id, not a fault of the server
+    expect(await errorCode(choose(late, 'game\u0001id'))).toBe('functions/invalid-argument');
+  });
+
+  it('makes a private game with a code, seats a friend by it, and lets its creator start it', async () => {
+    const [host, friend] = await Promise.all([newGooglePlayer(), newGooglePlayer()]);
+    const call = async (p: Player, name: string, data: unknown) =>
+      (await httpsCallable(p.functions, name)(data)).data as GameAnswer & { code: string };
+    const made = await call(host, 'createPrivateGame', { players: 3, pace: 5 });
+    expect(made.code).toMatch(/^[A-Z2-9]{6}$/);
+    const joined = await call(friend, 'joinPrivateGame', { code: made.code });
+    expect(joined.id).toBe(made.id);
+    expect(isValidTicket(joined.data.p[friend.uid]?.t)).toBe(true);
+    expect(Object.keys(joined.data.p).sort()).toEqual([host.uid, friend.uid].sort());
+    const wrong = await httpsCallable(
+      friend.functions,
+      'joinPrivateGame',
+    )({ code: '222222' }).catch((e: unknown) => e);
+    expect((wrong as { code: string }).code).toBe('functions/not-found');
+    expect(await errorCode(httpsCallable(friend.functions, 'startPrivateGame')({ gameId: made.id }))).toBe(
+      'functions/permission-denied',
+    );
+    const started = (await httpsCallable(host.functions, 'startPrivateGame')({ gameId: made.id })).data as {
+      s: number;
+    };
+    expect(started.s).toBeGreaterThan(0);
+    expect(await adminRead(`privateGames/${made.id}/e/s`)).toBe(started.s);
   });
 
   it('seats twelve simultaneous players in three games of at most five, each once', async () => {
@@ -225,6 +257,7 @@ describe('createOrJoinGame', { timeout: 60_000 }, () => {
     for (const id of ids) {
       const game = (await adminRead(`games/${id}`)) as GameAnswer['data'];
       const uids = Object.keys(game.p);
+      expect(Object.keys((await adminRead(`tickets/${id}`)) as object).sort()).toEqual([...uids].sort());
       expect(uids.length).toBeLessThanOrEqual(5);
       for (const uid of uids) {
         expect(seats.has(uid)).toBe(false);

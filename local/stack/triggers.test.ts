@@ -1,5 +1,6 @@
 import admin from 'firebase-admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalDirector } from './director.js';
 import { startTestStack, type TestStack } from './testing.js';
 
 let stack: TestStack;
@@ -63,56 +64,78 @@ async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promis
   return read();
 }
 
+const list = (v: unknown) => (v === null ? [] : Object.values(v as object));
+
 describe('local game director', () => {
   const value = async (path: string) => (await app.database().ref(path).once('value')).val() as unknown;
 
-  it('judges claims in running games: the first valid claim wins, a refused one changes nothing', async () => {
+  it('writes each number as it falls and judges claims: the first valid claim wins, a refused one is answered', async () => {
     const db = app.database();
     const s = Date.now() - 60_000; // 60 draws at d = 1 have happened
-    const seat = { t: TICKET, r: { s: 0 } };
-    await db.ref('games/claims').set({
-      e: { c: 0, s, i: s },
-      ...{ m: 3, d: 1, j: 7, v: 100, w: 60, r: ORDER },
-      p: { u1: seat, u2: seat, u3: seat },
+    const seat = { r: { s: 0 } };
+    await db.ref().update({
+      'games/claims': {
+        e: { c: 0, s, i: s },
+        m: 3,
+        d: 1,
+        j: 7,
+        v: 100,
+        w: 60,
+        p: { u1: seat, u2: seat, u3: seat },
+      },
+      'tickets/claims': { u1: TICKET, u2: TICKET, u3: TICKET },
+      'director/orders/claims': ORDER,
+      'director/running/claims': { s, d: 1 },
     });
-    await db.ref('director/running/claims').set({ s, d: 1 });
-    // the middle row is not complete after 7 draws
-    await db.ref('games/claims/p/u3/r').set({ M: 33 });
-    await db.ref('games/claims/p/u1/r').set({ F: 80 });
+    // the numbers that have fallen are written at once, the next ones as they fall
+    const drawn = await until(
+      () => value('games/claims/k'),
+      (v) => list(v).length >= 61,
+    );
+    expect(list(drawn).slice(0, 60)).toEqual(ORDER.slice(0, 60));
+    const now = Date.now();
+    const latest = list(await value('games/claims/k')).at(-1) as number;
+    // a claim for a number shown a minute ago is out of its grace
+    await db.ref('games/claims/p/u3/r').set({ M: 33, a: now });
+    await db.ref('games/claims/p/u1/r').set({ F: latest, a: now });
     expect(
       await until(
         () => value('games/claims/c/F'),
         (v) => v !== null,
       ),
     ).toEqual({ u1: 5 });
-    await db.ref('games/claims/p/u2/r').set({ F: 80 });
-    await db.ref('games/claims/p/u2/r').set({ J: 33 });
+    expect(
+      await until(
+        () => value('games/claims/p/u3/v'),
+        (v) => v !== null,
+      ),
+    ).toEqual({
+      a: now,
+      c: 'M',
+      why: 'too-late',
+    });
+    await db.ref('games/claims/p/u2/r').set({ J: latest, a: now + 1 });
     expect(
       await until(
         () => value('games/claims/c/J'),
         (v) => v !== null,
       ),
     ).toEqual({ u2: 7 });
-    // claims are judged in the order written, so the earlier ones are settled by now
-    expect(await value('games/claims/c')).toEqual({ F: { u1: 5 }, J: { u2: 7 } });
   });
 
-  it('starts a lobby whose time is up and ends a game whose numbers have all been drawn', async () => {
+  it('starts a lobby whose time is up and ends a game once its last claims are out of time', async () => {
     const db = app.database();
     const now = Date.now();
-    const game = (s: number) => ({
-      e: { c: 0, s, i: now - 100_000 },
-      m: 5,
-      d: 1,
-      j: 7,
-      v: 100,
-      w: 60,
-      r: ORDER,
+    const game = (s: number) => ({ e: { c: 0, s, i: now - 200_000 }, m: 5, d: 1, j: 7, v: 100, w: 60 });
+    await db.ref().update({
+      'games/late': { ...game(0), p: { u1: { r: { s: 0 } } } },
+      'director/sheets/late': { m: 5, s: {} },
+      'director/orders/late': ORDER,
+      'games/done': game(now - 97_000),
+      'director/orders/done': ORDER,
+      'director/waiting/late': now - 1,
+      'director/running/done': { s: now - 97_000, d: 1 },
     });
-    await db.ref('games/late').set({ ...game(0), p: { u1: { t: TICKET, r: { s: 0 } } } });
-    await db.ref('games/done').set(game(now - 90_000));
-    await db.ref('director/waiting/late').set(now - 1);
-    await db.ref('director/running/done').set({ s: now - 90_000, d: 1 });
     expect(
       await until(
         () => value('games/late/e/s'),
@@ -125,6 +148,7 @@ describe('local game director', () => {
         (v) => v !== 0,
       ),
     ).toBeGreaterThanOrEqual(now);
+    expect(list(await value('games/done/k'))).toEqual(ORDER);
     expect(await value('director/running/done')).toBeNull();
   });
 });
@@ -166,5 +190,52 @@ describe("local games' cards", () => {
     );
     expect(ended).toMatchObject({ e: { c: now + 2, s: now + 1, i: now }, p: { u2: { n: 'Bo' } } });
     expect((ended as { u: number }).u).toBeGreaterThanOrEqual((card as { u: number }).u);
+  });
+});
+
+describe('the local director after a restart', () => {
+  it('does not judge again a claim it answered before', async () => {
+    const quiet = await startTestStack({ services: ['database'] });
+    const a = quiet.addresses.database!;
+    const other = admin.initializeApp(
+      { projectId: quiet.config.projectId, databaseURL: `${a.url}?ns=${a.namespace}` },
+      'restart-test',
+    );
+    try {
+      const db = other.database();
+      const s = Date.now() - 5_500; // with d = 1, draw 6 shows 1.5 s from now
+      await db.ref().update({
+        'games/g': { e: { c: 0, s, i: s }, m: 2, d: 1, j: 7, v: 100, w: 60, p: { u1: { r: { s: 0 } } } },
+        'tickets/g/u1': TICKET,
+        'director/orders/g': ORDER,
+        'director/running/g': { s, d: 1 },
+      });
+      const log: string[] = [];
+      let stop = await startLocalDirector(db, (l) => log.push(l));
+      const at = Date.now();
+      // Jaldhi needs ORDER[6], which has not fallen yet: refused
+      await db.ref('games/g/p/u1/r').set({ J: ORDER[6], a: at });
+      const first = await until(
+        async () => (await db.ref('games/g/p/u1/v').once('value')).val() as unknown,
+        (v) => v !== null,
+      );
+      expect(first).toMatchObject({ a: at, c: 'J' });
+      await stop();
+      // by the time the director is back, the number has fallen; the old claim is not judged again
+      await new Promise((r) => setTimeout(r, 1_600));
+      stop = await startLocalDirector(db, (l) => log.push(l));
+      await until(
+        async () => list((await db.ref('games/g/k').once('value')).val()).length,
+        (n) => n >= 7,
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await db.ref('games/g/c').once('value')).val()).toBeNull();
+      expect((await db.ref('games/g/p/u1/v').once('value')).val()).toEqual(first);
+      expect(log.filter((l) => l.includes('claim J'))).toHaveLength(1);
+      await stop();
+    } finally {
+      await other.delete();
+      await quiet.stop();
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from '../db/memory.js';
-import { checkClaim, judgeClaims, type ClaimCheck } from './claims.js';
+import { claimGraceMs, drawShowTime, lastClaimTime } from '../shared/onlineGame.js';
+import { checkClaim, judgeClaim, type ClaimCheck } from './claims.js';
+import { revealDraws, sweepGames } from './lifecycle.js';
 import { SEAT_PLACEHOLDER, type ClaimCode, type Game } from './model.js';
 
 // Rows: 1 21 42 60 80 | 12 33 45 75 85 | 9 19 55 66 90
@@ -15,15 +17,17 @@ const OTHER = [
   [8, 18, 0, 0, 0, 56, 67, 0, 89],
 ].flat();
 
-// The first row comes out in the first five draws, the middle row's 85 only at draw 13,
-// and the whole ticket by draw 16.
+// The first row comes out in the first five draws (80 is draw 4, counting from 0), the middle row's
+// 85 only at draw 12, and the whole ticket by draw 15.
 const PREFIX = [1, 21, 42, 60, 80, 12, 33, 45, 75, 9, 19, 55, 85, 66, 3, 90];
 const ORDER = [...PREFIX, ...Array.from({ length: 90 }, (_, i) => i + 1).filter((n) => !PREFIX.includes(n))];
 
 const START = 1_000_000_000_000;
 const D = 10;
-/** The server time at which the k-th draw (1-based) has happened on the earliest device. */
-const afterDraws = (k: number) => START + k * D * 1000;
+const GRACE = claimGraceMs(D);
+/** When draw k (0-based) shows on every device. */
+const shows = (k: number) => drawShowTime(START, D, k);
+const LAST = ORDER[89] as number;
 
 function game(over: Partial<Game> = {}): Game {
   return {
@@ -33,126 +37,159 @@ function game(over: Partial<Game> = {}): Game {
     j: 7,
     v: 100,
     w: 60,
-    r: ORDER,
-    p: { u1: { t: TICKET, r: SEAT_PLACEHOLDER }, u2: { t: OTHER, r: SEAT_PLACEHOLDER } },
+    k: ORDER,
+    p: { u1: { r: SEAT_PLACEHOLDER }, u2: { r: SEAT_PLACEHOLDER } },
     ...over,
   };
 }
 
-describe('checkClaim', () => {
-  const won = (drawCount: number): ClaimCheck => ({ ok: true, drawCount });
+describe('checkClaim on the server clock', () => {
+  const stands = (completedAt: number): ClaimCheck => ({ ok: true, completedAt });
   const refused = (why: string) => ({ ok: false, why });
-  it.each<[string, Partial<Game>, string, ClaimCode, number, number, unknown]>([
-    ['a first line complete at its last number', {}, 'u1', 'F', 80, afterDraws(5), won(5)],
-    ['a first line claimed later, with a later number', {}, 'u1', 'F', 12, afterDraws(30), won(6)],
+  it.each<[string, Partial<Game>, ClaimCode, number, number, unknown]>([
+    ['early: before its number shows', {}, 'F', 80, shows(4) - 1, refused('too-early')],
+    ['on time: as its last number shows', {}, 'F', 80, shows(4), stands(4)],
+    ['late within the grace', {}, 'F', 80, shows(4) + GRACE, stands(4)],
+    ['after the grace', {}, 'F', 80, shows(4) + GRACE + 1, refused('too-late')],
+    ['later, with the number on screen then', {}, 'F', 12, shows(5) + 3000, stands(4)],
+    ['after the last draw, within its grace', {}, 'H', LAST, shows(89) + D * 1000, stands(15)],
+    ['after the last draw and its grace', {}, 'H', LAST, lastClaimTime(START, D) + 1, refused('too-late')],
     [
-      'a middle line with one number not yet drawn',
-      {},
-      'u1',
-      'M',
-      75,
-      afterDraws(9),
-      refused('numbers-missing'),
-    ],
-    ['a middle line once its last number is drawn', {}, 'u1', 'M', 85, afterDraws(13), won(13)],
-    ['a line claimed too early for the pace', {}, 'u1', 'F', 80, afterDraws(5) - 1, refused('too-early')],
-    ['a prize already won', { c: { F: { u2: 5 } } }, 'u1', 'F', 80, afterDraws(5), refused('already-won')],
-    ['another prize is not in the way', { c: { J: { u2: 7 } } }, 'u1', 'F', 80, afterDraws(5), won(5)],
-    [
-      'a game not started',
-      { e: { c: 0, s: 0, i: START } },
-      'u1',
+      'after the game was marked over',
+      { e: { c: shows(20), s: START, i: START } },
       'F',
       80,
-      afterDraws(5),
-      refused('not-started'),
-    ],
-    [
-      'a game over',
-      { e: { c: afterDraws(3), s: START, i: START } },
-      'u1',
-      'F',
-      80,
-      afterDraws(5),
+      shows(20) + 1,
       refused('game-over'),
     ],
-    ['a game past its 7 hours', {}, 'u1', 'H', 90, START + 7 * 3600 * 1000, refused('game-over')],
-    ['a number the order does not hold', {}, 'u1', 'F', 91, afterDraws(90), refused('not-drawn')],
-    ['a player without a seat', {}, 'u9', 'F', 80, afterDraws(5), refused('not-seated')],
-    ['Jaldhi with six numbers drawn', {}, 'u1', 'J', 12, afterDraws(6), refused('numbers-missing')],
-    ['Jaldhi with seven', {}, 'u1', 'J', 33, afterDraws(7), won(7)],
-    ['the full ticket one number short', {}, 'u1', 'H', 3, afterDraws(15), refused('numbers-missing')],
-    ['the full ticket', {}, 'u1', 'H', 90, afterDraws(16), won(16)],
-    ['a last line with nothing of it drawn', {}, 'u2', 'L', 80, afterDraws(5), refused('numbers-missing')],
-  ])('%s', (_name, over, uid, code, n, now, expected) => {
-    expect(checkClaim(game(over), uid, code, n, now)).toEqual(expected);
+    [
+      'a number the server has not revealed',
+      { k: ORDER.slice(0, 4) },
+      'F',
+      80,
+      shows(4),
+      refused('not-drawn'),
+    ],
+    ['a number the order does not hold', {}, 'F', 91, shows(10), refused('not-drawn')],
+    ['a middle line one number short', {}, 'M', 75, shows(8), refused('numbers-missing')],
+    ['a middle line once its last number is drawn', {}, 'M', 85, shows(12), stands(12)],
+    ['Jaldhi with six numbers drawn', {}, 'J', 12, shows(5), refused('numbers-missing')],
+    ['Jaldhi with seven', {}, 'J', 33, shows(6), stands(6)],
+    ['a game not started', { e: { c: 0, s: 0, i: START } }, 'F', 80, shows(4), refused('not-started')],
+    ['a game past its 7 hours', {}, 'H', 90, START + 7 * 3600 * 1000, refused('game-over')],
+  ])('%s', (_name, over, code, n, at, expected) => {
+    expect(checkClaim({ game: game(over), order: ORDER, ticket: TICKET, code, n, at })).toEqual(expected);
+  });
+
+  it('refuses a player without a ticket', () => {
+    const input = { game: game(), order: ORDER, ticket: null, code: 'F' as const, n: 80, at: shows(4) };
+    expect(checkClaim(input)).toEqual(refused('not-seated'));
   });
 });
 
-function database(over: Partial<Game> = {}, now = afterDraws(20)) {
-  const g = game(over);
-  return new MemoryDatabase({
-    data: { games: { g1: g }, director: { running: { g1: { s: g.e.s, d: g.d } } } },
-    now: () => now,
+/** A running game with these tickets, on a clock the test moves. */
+function database(tickets: Record<string, number[]>, over: Partial<Game> = {}) {
+  const clock = { now: shows(4) };
+  const g = game({
+    p: Object.fromEntries(Object.keys(tickets).map((u) => [u, { r: SEAT_PLACEHOLDER }])),
+    ...over,
   });
+  const db = new MemoryDatabase({
+    data: {
+      games: { g1: g },
+      tickets: { g1: tickets },
+      director: { running: { g1: { s: START, d: D } }, orders: { g1: ORDER } },
+    },
+    now: () => clock.now,
+  });
+  const claim = (uid: string, code: ClaimCode, n: number, at = clock.now) =>
+    judgeClaim(db, 'g1', uid, { [code]: n, a: at });
+  return { db, clock, claim };
 }
 
-describe('judgeClaims', () => {
-  it('writes the first valid claim as the winner with its draw count, and nothing for a refused one', async () => {
-    const db = database();
-    const writes = db.writes;
-    expect(await judgeClaims(db, 'g1', 'u1', SEAT_PLACEHOLDER, { M: 75 })).toEqual([
-      { code: 'M', won: false, why: 'numbers-missing' },
-    ]);
-    expect(db.writes).toBe(writes);
-    expect(await judgeClaims(db, 'g1', 'u1', { M: 75 }, { F: 80 })).toEqual([
-      { code: 'F', won: true, drawCount: 5 },
-    ]);
-    expect(db.read('games/g1/c')).toEqual({ F: { u1: 5 } });
-    expect(db.read('games/g1/e/c')).toBe(0);
-  });
-
-  it('ignores the seat placeholder and claims already judged', async () => {
-    const db = database();
-    expect(await judgeClaims(db, 'g1', 'u1', null, SEAT_PLACEHOLDER)).toEqual([]);
-    expect(await judgeClaims(db, 'g1', 'u1', { F: 80 }, { F: 80 })).toEqual([]);
+describe('judgeClaim', () => {
+  it('answers every attempt beside the claim, and gives the prize to the first valid claim', async () => {
+    const { db, claim } = database({ u1: TICKET });
+    expect(await claim('u1', 'M', 80)).toEqual({ code: 'M', won: false, why: 'numbers-missing' });
+    expect(db.read('games/g1/p/u1/v')).toEqual({ a: shows(4), c: 'M', why: 'numbers-missing' });
     expect(db.read('games/g1/c')).toBeNull();
-  });
-
-  it('gives a prize to one player only when valid claims arrive together', async () => {
-    const db = database({
-      p: { u1: { t: TICKET, r: SEAT_PLACEHOLDER }, u2: { t: [...TICKET], r: SEAT_PLACEHOLDER } },
+    expect(await claim('u1', 'F', 80, shows(4) + 1)).toEqual({
+      code: 'F',
+      won: true,
+      drawCount: 5,
+      shared: false,
     });
-    const verdicts = await Promise.all([
-      judgeClaims(db, 'g1', 'u1', null, { F: 80 }),
-      judgeClaims(db, 'g1', 'u2', null, { F: 80 }),
-      judgeClaims(db, 'g1', 'u1', null, { F: 12 }),
-    ]);
-    const winners = verdicts.flat().filter((v) => v.won);
-    expect(winners).toHaveLength(1);
-    const stored = db.read('games/g1/c/F') as Record<string, number>;
-    expect(Object.keys(stored)).toHaveLength(1);
+    expect(db.read('games/g1/c')).toEqual({ F: { u1: 5 } });
+    expect(db.read('games/g1/p/u1/v')).toEqual({ a: shows(4) + 1, c: 'F', ok: true });
   });
 
-  it('ends the game when the full ticket is won', async () => {
-    const now = afterDraws(16);
-    const db = database({}, now);
-    expect(await judgeClaims(db, 'g1', 'u1', { L: 90 }, { H: 90 })).toEqual([
-      { code: 'H', won: true, drawCount: 16 },
-    ]);
-    expect(db.read('games/g1/e/c')).toBe(now);
-    expect(db.read('director/running/g1')).toBeNull();
-    // and nothing more can be won in it
-    expect(await judgeClaims(db, 'g1', 'u1', { H: 90 }, { J: 33 })).toEqual([
-      { code: 'J', won: false, why: 'game-over' },
-    ]);
+  it('judges each attempt once, and a new attempt at the same number again', async () => {
+    const { db, claim } = database({ u1: TICKET });
+    expect((await claim('u1', 'F', 80, shows(4) - 5))?.won).toBe(false);
+    const writes = db.writes;
+    // the same attempt seen again (a restarted judge) is left alone
+    expect(await claim('u1', 'F', 80, shows(4) - 5)).toBeNull();
+    expect(db.writes).toBe(writes);
+    // the player tries again: a new write, judged afresh
+    expect(await claim('u1', 'F', 80, shows(4) + 5)).toMatchObject({ won: true });
   });
 
-  it('refuses claims in a game that does not exist', async () => {
-    const db = database();
-    expect(await judgeClaims(db, 'nope', 'u1', null, { F: 80 })).toEqual([
-      { code: 'F', won: false, why: 'no-game' },
+  it('shares a prize among tickets completed on the same draw and claimed within its grace', async () => {
+    const { db, claim } = database({ u1: TICKET, u2: [...TICKET], u3: [...TICKET], u4: OTHER });
+    const [first, second] = await Promise.all([
+      claim('u1', 'F', 80, shows(4) + 40),
+      claim('u2', 'F', 12, shows(5) + 2000),
     ]);
+    expect([first?.won, second?.won]).toEqual([true, true]);
+    expect(db.read('games/g1/c/F')).toEqual({ u1: 5, u2: 5 });
+    // the same completion claimed after the winning draw's grace is too late to share
+    expect(await claim('u3', 'F', 12, shows(4) + GRACE + 1)).toEqual({
+      code: 'F',
+      won: false,
+      why: 'already-won',
+    });
+    expect(db.read('games/g1/c/F')).toEqual({ u1: 5, u2: 5 });
+  });
+
+  it('refuses a share to a ticket that completed the prize on a later draw', async () => {
+    const order = [
+      ...PREFIX.slice(0, 4),
+      81,
+      80,
+      ...ORDER.filter((n) => ![...PREFIX.slice(0, 4), 81, 80].includes(n)),
+    ];
+    const { db, claim } = database({ u1: TICKET, u4: [2, 0, 22, 0, 43, 0, 61, 0, 81, ...OTHER.slice(9)] });
+    db.write('director/orders/g1', order);
+    db.write('games/g1/k', order);
+    // the other ticket lacks 1, 21, 42, 60: it never completes this early; u1 completes on draw 5
+    expect(await claim('u1', 'F', 80, shows(5))).toMatchObject({ won: true, drawCount: 6 });
+    expect(await claim('u4', 'F', 80, shows(5))).toEqual({ code: 'F', won: false, why: 'numbers-missing' });
+  });
+
+  it('stops the draw when the full ticket is won, lets it be shared within the grace, then ends the game', async () => {
+    const { db, clock, claim } = database({ u1: TICKET, u2: [...TICKET] }, { k: ORDER.slice(0, 16) });
+    clock.now = shows(15) + 100;
+    expect(await claim('u1', 'H', 90)).toMatchObject({ won: true, drawCount: 16 });
+    // no number falls after the full ticket
+    clock.now = shows(16) + 100;
+    expect(await revealDraws(db, 'g1')).toBeNull();
+    expect(Object.keys(db.read('games/g1/k') as object)).toHaveLength(16);
+    expect(await claim('u2', 'H', 90)).toMatchObject({ won: true, shared: true });
+    expect(db.read('games/g1/e/c')).toBe(0);
+    clock.now = shows(15) + GRACE + 1;
+    expect(await sweepGames(db)).toEqual({ started: [], completed: ['g1'] });
+    expect(db.read('games/g1/e/c')).toBe(clock.now);
+    expect(await claim('u1', 'J', 33)).toEqual({ code: 'J', won: false, why: 'game-over' });
+  });
+
+  it('refuses claims in a game that does not exist, writing nothing', async () => {
+    const { db } = database({ u1: TICKET });
+    expect(await judgeClaim(db, 'nope', 'u1', { F: 80, a: shows(4) })).toEqual({
+      code: 'F',
+      won: false,
+      why: 'no-game',
+    });
     expect(db.read('games/nope')).toBeNull();
+    expect(await judgeClaim(db, 'g1', 'u1', SEAT_PLACEHOLDER)).toBeNull();
   });
 });

@@ -1,28 +1,34 @@
-// Judging claims. A player claims a prize by writing {code: n} at `games/<id>/p/<uid>/r`, n being the
-// number most recently drawn on their device. Every device draws the game's order from the start at
-// the game's pace, one number a period after the other, so a device can be no further than the
-// earliest one: a device that began at `e.s`. The claim stands when the ticket's numbers that the
-// prize needs were all among the numbers drawn up to n, and n could have been drawn by now.
+// Judging claims. A player claims a prize by writing {code: n, a: time} at `<game>/p/<uid>/r`: n is
+// the number their device shows, a the database's own time of the write (the rules hold it to the
+// server's clock), so every attempt is a new value, and a claim judged late is judged at the moment
+// it was made. Every device shows draw k at `e.s + (k+1)·d`; a claim for draw k is taken until a grace
+// period after it. The first valid claim fixes the draw the prize was won on; any other player whose
+// ticket completed the prize by that draw and who claims within its grace shares it. Each attempt
+// is judged once: the answer at `p/<uid>/v` names the attempt it answers.
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
-import { completeGame } from './lifecycle.js';
+import { claimGraceMs, drawShowTime, type ClaimRefusalReason } from '../shared/onlineGame.js';
+import { markFullTicketWon } from './lifecycle.js';
 import {
-  CLAIM_CODES,
   gamePath,
   isClaimCode,
   isCompleted,
+  orderPath,
   readGame,
+  readOrder,
+  readTicket,
+  ticketPath,
   type ClaimCode,
   type Game,
 } from './model.js';
 import { rowNumbers, ticketNumbers } from './tickets.js';
 
-/** Jaldhi: the first player to have any seven of their numbers drawn. */
+/** Jaldhi: any seven of the ticket's numbers drawn. */
 export const JALDHI_COUNT = 7;
 
-export type ClaimRefusal =
-  'not-seated' | 'not-started' | 'game-over' | 'already-won' | 'not-drawn' | 'too-early' | 'numbers-missing';
+export type ClaimRefusal = Exclude<ClaimRefusalReason, 'no-game'>;
 
-export type ClaimCheck = { ok: true; drawCount: number } | { ok: false; why: ClaimRefusal };
+/** `completedAt`: the draw (0-based) on which the ticket completed the prize. */
+export type ClaimCheck = { ok: true; completedAt: number } | { ok: false; why: ClaimRefusal };
 
 /** The ticket's numbers that a prize needs drawn, and how many of them. */
 function needed(code: ClaimCode, ticket: readonly number[]): { numbers: number[]; atLeast: number } {
@@ -42,80 +48,156 @@ function needed(code: ClaimCode, ticket: readonly number[]): { numbers: number[]
   }
 }
 
-/** Whether `uid`'s claim of `code` with last drawn number `n` stands at server time `now`. */
-export function checkClaim(game: Game, uid: string, code: ClaimCode, n: number, now: number): ClaimCheck {
-  const player = game.p?.[uid];
-  if (!player) return { ok: false, why: 'not-seated' };
-  if (game.e.s < 1) return { ok: false, why: 'not-started' };
-  if (isCompleted(game.e, now)) return { ok: false, why: 'game-over' };
-  const winner = game.c?.[code];
-  if (winner && Object.keys(winner).length > 0) return { ok: false, why: 'already-won' };
-  const k = game.r.indexOf(n);
-  if (k < 0) return { ok: false, why: 'not-drawn' };
-  if ((k + 1) * game.d * 1000 > now - game.e.s) return { ok: false, why: 'too-early' };
-  const drawn = new Set(game.r.slice(0, k + 1));
-  const { numbers, atLeast } = needed(code, player.t);
-  if (numbers.filter((x) => drawn.has(x)).length < atLeast) return { ok: false, why: 'numbers-missing' };
-  return { ok: true, drawCount: k + 1 };
+/** The draw on which the ticket completes the prize, looking at the first `upTo` + 1 draws; -1 if not. */
+export function completionDraw(
+  code: ClaimCode,
+  ticket: readonly number[],
+  order: readonly number[],
+  upTo: number,
+) {
+  const { numbers, atLeast } = needed(code, ticket);
+  const mine = new Set(numbers);
+  let have = 0;
+  for (let k = 0; k <= upTo && k < order.length; k++) {
+    if (mine.has(order[k] as number) && ++have >= atLeast) return k;
+  }
+  return -1;
 }
 
-export type Verdict =
-  | { code: ClaimCode; won: true; drawCount: number }
-  | { code: ClaimCode; won: false; why: ClaimRefusal | 'no-game' };
+export interface ClaimInput {
+  game: Game;
+  order: readonly number[];
+  /** the claimant's ticket; null when they have no seat */
+  ticket: readonly number[] | null;
+  code: ClaimCode;
+  /** the number the claimant's device showed */
+  n: number;
+  /** when the claim was made, server time */
+  at: number;
+}
 
-/** Claim entries that are new in this write: code → n. */
-function newClaims(before: unknown, after: unknown): [ClaimCode, number][] {
-  if (!isRecord(after)) return [];
-  const old = isRecord(before) ? before : {};
-  const out: [ClaimCode, number][] = [];
-  for (const [code, n] of Object.entries(after)) {
-    if (isClaimCode(code) && typeof n === 'number' && old[code] !== n) out.push([code, n]);
+/** Whether a claim stands on its own, before the prize's other claimants are looked at. */
+export function checkClaim({ game, order, ticket, code, n, at }: ClaimInput): ClaimCheck {
+  if (!ticket) return { ok: false, why: 'not-seated' };
+  const { s } = game.e;
+  if (s < 1) return { ok: false, why: 'not-started' };
+  if ((game.e.c >= 1 && at >= game.e.c) || isCompleted({ ...game.e, c: 0 }, at)) {
+    return { ok: false, why: 'game-over' };
   }
-  return out.sort((a, b) => CLAIM_CODES.indexOf(a[0]) - CLAIM_CODES.indexOf(b[0]));
+  const k = order.indexOf(n);
+  // a number the server has not revealed was never on any screen
+  if (k < 0 || k >= game.k.length) return { ok: false, why: 'not-drawn' };
+  const shown = drawShowTime(s, game.d, k);
+  if (at < shown) return { ok: false, why: 'too-early' };
+  if (at > shown + claimGraceMs(game.d)) return { ok: false, why: 'too-late' };
+  const completedAt = completionDraw(code, ticket, order, k);
+  if (completedAt < 0) return { ok: false, why: 'numbers-missing' };
+  return { ok: true, completedAt };
 }
 
 /**
- * Judges the claims a write to `games/<gameId>/p/<uid>/r` brings. The first valid claim of a prize
- * wins; a refused claim changes nothing. Winning the full ticket ends the game.
+ * The prize's winners after a valid claim: the first fixes the winning draw; a later one shares it
+ * when the ticket had completed by that draw and the claim came within that draw's grace.
  */
-export async function judgeClaims(
+export function shareOrRefuse(
+  winners: unknown,
+  uid: string,
+  completedAt: number,
+  at: number,
+  game: Game,
+): Record<string, number> | null {
+  const current = isRecord(winners) ? (winners as Record<string, number>) : {};
+  const counts = Object.values(current).filter((v) => typeof v === 'number');
+  if (counts.length === 0) return { [uid]: completedAt + 1 };
+  if (current[uid] !== undefined) return current;
+  const wonAt = Math.min(...counts) - 1;
+  const inGrace = at <= drawShowTime(game.e.s, game.d, wonAt) + claimGraceMs(game.d);
+  return completedAt <= wonAt && inGrace ? { ...current, [uid]: wonAt + 1 } : null;
+}
+
+export type Verdict =
+  | { code: ClaimCode; won: true; drawCount: number; shared: boolean }
+  | { code: ClaimCode; won: false; why: ClaimRefusalReason };
+
+interface Claim {
+  code: ClaimCode;
+  n: number;
+  /** the attempt's time; absent in a write that did not come through the rules */
+  a: number | null;
+}
+
+/** The claim a write of `r` carries: one prize code with its number, and the attempt's time. */
+export function readClaim(raw: unknown): Claim | null {
+  if (!isRecord(raw)) return null;
+  const a = typeof raw.a === 'number' && Number.isInteger(raw.a) ? raw.a : null;
+  for (const [code, n] of Object.entries(raw)) {
+    if (isClaimCode(code) && typeof n === 'number' && Number.isInteger(n)) return { code, n, a };
+  }
+  return null;
+}
+
+/** The attempt a stored answer answers. */
+const answered = (raw: unknown): number | null => (isRecord(raw) && typeof raw.a === 'number' ? raw.a : null);
+
+/**
+ * Judges the claim a write to `<game>/p/<uid>/r` brings, once: an attempt already answered is left
+ * alone (a restarted judge sees old claims again). The answer is written at `p/<uid>/v`.
+ */
+export async function judgeClaim(
   db: ServerDatabase,
   gameId: string,
   uid: string,
-  before: unknown,
   after: unknown,
   log: Log = () => {},
-): Promise<Verdict[]> {
-  const claims = newClaims(before, after);
-  if (claims.length === 0) return [];
-  const game = readGame(await db.get(gamePath(gameId)));
-  const verdicts: Verdict[] = [];
-  for (const [code, n] of claims) {
-    if (!game) {
-      verdicts.push({ code, won: false, why: 'no-game' });
-      log(`claim ${code}=${n} by ${uid} in ${gameId} refused: no such game`);
-      continue;
-    }
-    const check = checkClaim(game, uid, code, n, db.now());
-    if (!check.ok) {
-      verdicts.push({ code, won: false, why: check.why });
-      log(`claim ${code}=${n} by ${uid} in ${gameId} refused: ${check.why}`);
-      continue;
-    }
-    // The winner's integer is the claim's draw count: how many numbers had been drawn at n.
-    const mine = { [uid]: check.drawCount };
-    const { value } = await db.transaction(`${gamePath(gameId)}/c/${code}`, (current) =>
-      isRecord(current) && Object.keys(current).length > 0 ? current : mine,
-    );
-    const won = isRecord(value) && value[uid] === check.drawCount && Object.keys(value).length === 1;
-    if (!won) {
-      verdicts.push({ code, won: false, why: 'already-won' });
-      log(`claim ${code}=${n} by ${uid} in ${gameId} refused: already-won`);
-      continue;
-    }
-    verdicts.push({ code, won: true, drawCount: check.drawCount });
-    log(`claim ${code} in ${gameId} won by ${uid} at draw ${check.drawCount}`);
-    if (code === 'H') await completeGame(db, gameId, `${uid} won the full ticket`, log);
+): Promise<Verdict | null> {
+  const claim = readClaim(after);
+  if (!claim) return null;
+  const at = claim.a ?? db.now();
+  const base = gamePath(gameId);
+  if (claim.a !== null && answered(await db.get(`${base}/p/${uid}/v`)) === claim.a) return null;
+  const [rawGame, rawOrder, rawTicket] = await Promise.all([
+    db.get(base),
+    db.get(orderPath(gameId)),
+    db.get(ticketPath(gameId, uid)),
+  ]);
+  const game = readGame(rawGame);
+  const order = readOrder(rawOrder);
+  const verdict = await decide(db, gameId, uid, claim, at, game, order, readTicket(rawTicket));
+  const line = `claim ${claim.code}=${claim.n} by ${uid} in ${gameId}`;
+  if (verdict.won) log(`${line} ${verdict.shared ? 'shares' : 'wins'} at draw ${verdict.drawCount}`);
+  else log(`${line} refused: ${verdict.why}`);
+  if (game) {
+    const answer = verdict.won
+      ? { a: at, c: claim.code, ok: true }
+      : { a: at, c: claim.code, why: verdict.why };
+    await db.update(`${base}/p/${uid}`, { v: answer });
   }
-  return verdicts;
+  return verdict;
+}
+
+async function decide(
+  db: ServerDatabase,
+  gameId: string,
+  uid: string,
+  claim: Claim,
+  at: number,
+  game: Game | null,
+  order: number[] | null,
+  ticket: number[] | null,
+): Promise<Verdict> {
+  const { code } = claim;
+  if (!game || !order) return { code, won: false, why: 'no-game' };
+  const check = checkClaim({ game, order, ticket, code, n: claim.n, at });
+  if (!check.ok) return { code, won: false, why: check.why };
+  let first = false;
+  const { value } = await db.transaction(`${gamePath(gameId)}/c/${code}`, (current) => {
+    const next = shareOrRefuse(current, uid, check.completedAt, at, game);
+    first = next !== null && Object.keys(next).length === 1 && !isRecord(current);
+    return next ?? current;
+  });
+  const winners = isRecord(value) ? value : {};
+  const mine = winners[uid];
+  if (typeof mine !== 'number') return { code, won: false, why: 'already-won' };
+  if (code === 'H' && first) await markFullTicketWon(db, gameId, mine - 1, game.e.s, game.d);
+  return { code, won: true, drawCount: mine, shared: Object.keys(winners).length > 1 };
 }

@@ -1,23 +1,44 @@
-// The game node `games/<id>` as the server writes it and the app reads it, and the server's own
-// bookkeeping under `director/` (readable and writable by no client).
+// The game node as the server writes it and the app reads it (`games/<id>`, or `privateGames/<id>`
+// for a game among friends), the tickets beside it (`tickets/<id>/<uid>`, each readable by its
+// player alone), and the server's own bookkeeping under `director/` (readable and writable by no
+// client), which holds the draw order until each number falls.
 import { isRecord } from '../db/database.js';
+import {
+  gameNodePath,
+  kClaimCodes,
+  kGamesNode,
+  ticketPath as sharedTicketPath,
+  type WireClaimCode,
+} from '../shared/onlineGame.js';
 import { isValidTicket } from './tickets.js';
 
-export const GAMES = 'games';
-export const gamePath = (id: string) => `${GAMES}/${id}`;
+export const GAMES = kGamesNode;
+export const gamePath = gameNodePath;
+export const ticketPath = sharedTicketPath;
 
-/** The open game that newcomers are seated in, with its seat sheet. */
+/** The open public game that newcomers are seated in: {g: id, k: settings key, x: start-by}. */
 export const LOBBY_PATH = 'director/lobby';
-/** Games not yet started: id → the time they start even when not full. */
+/** Each game's seat sheet, the one authority on who sits in it: id → Sheet. */
+export const SHEETS_PATH = 'director/sheets';
+/** Each game's draw order, kept from every client: id → 90 numbers. */
+export const ORDERS_PATH = 'director/orders';
+/** Games not yet started: id → the time they start (public) or expire (private) by. */
 export const WAITING_PATH = 'director/waiting';
-/** Games started and not yet over: id → {s, d}. */
+/** Games started and not yet over: id → {s, d, h?}; `h` is when a won full ticket ends the game. */
 export const RUNNING_PATH = 'director/running';
 /** Each player's current game (or a join in progress): uid → Seat. */
 export const SEATS_PATH = 'director/seats';
+/** Private game codes: code → {g: id, x: expiry}. */
+export const CODES_PATH = 'director/codes';
+/** Per-user counts of recent private-game calls: uid → {c: times[], j: times[]}. */
+export const LIMITS_PATH = 'director/limits';
+
+export const sheetPath = (id: string) => `${SHEETS_PATH}/${id}`;
+export const orderPath = (id: string) => `${ORDERS_PATH}/${id}`;
 
 /** The claim codes, in prize order. */
-export const CLAIM_CODES = ['J', 'F', 'M', 'L', 'H'] as const;
-export type ClaimCode = (typeof CLAIM_CODES)[number];
+export const CLAIM_CODES = kClaimCodes;
+export type ClaimCode = WireClaimCode;
 export const isClaimCode = (k: string): k is ClaimCode => (CLAIM_CODES as readonly string[]).includes(k);
 
 export interface GameEpoch {
@@ -27,16 +48,19 @@ export interface GameEpoch {
   s: number;
   /** creation time */
   i: number;
+  /** while waiting: when the game starts even if not full (public) or its code expires (private) */
+  x?: number;
 }
 
 export interface Player {
-  t: number[];
   /**
    * Claim requests. A player object must always have `r`, and the database drops empty objects, so a
    * new seat holds the placeholder {s: 0}; the app reads any object without claim entries as none.
    */
   r: Record<string, unknown>;
   a?: unknown;
+  /** the server's answer to the player's latest claim */
+  v?: unknown;
 }
 
 export interface Game {
@@ -46,11 +70,14 @@ export interface Game {
   j: number;
   v: number;
   w: number;
-  /** the full draw order, 90 numbers */
-  r: number[];
+  /** the numbers drawn so far, in draw order */
+  k: number[];
   p?: Record<string, Player>;
-  /** winners: code → {uid: draw count} */
+  /** winners: code → {uid: draw count}; several players share a prize completed on the same draw */
   c?: Partial<Record<ClaimCode, Record<string, number>>>;
+  /** a private game: its creator and its code */
+  o?: string;
+  q?: string;
 }
 
 export const SEAT_PLACEHOLDER = { s: 0 } as const;
@@ -64,26 +91,36 @@ export function isCompleted(e: GameEpoch, now: number): boolean {
   return e.s >= 1 && now - e.s >= GAME_LIFETIME_MS;
 }
 
-/** When every number has been drawn at the game's pace, counted from its start. */
-export const lastDrawTime = (s: number, d: number, numbers = 90): number => s + numbers * d * 1000;
-
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** A stored list of integers (the database may hand an array back as an object of indices). */
+export function intList(raw: unknown): number[] | null {
+  const items = Array.isArray(raw) ? raw : isRecord(raw) ? Object.values(raw) : raw == null ? [] : null;
+  if (!items || !items.every(isInt)) return null;
+  return items as number[];
+}
 
 /** Reads a stored game; null when it is not one this server wrote. */
 export function readGame(raw: unknown): Game | null {
   if (!isRecord(raw) || !isRecord(raw.e)) return null;
-  const { c, s, i } = raw.e;
+  const { c, s, i, x } = raw.e;
   if (!isInt(c) || !isInt(s) || !isInt(i)) return null;
-  const { m, d, j, v, w, r } = raw;
+  const { m, d, j, v, w } = raw;
   if (!isInt(m) || !isInt(d) || !isInt(j) || !isInt(v) || !isInt(w)) return null;
-  if (!Array.isArray(r) || !r.every(isInt)) return null;
-  const game: Game = { e: { c, s, i }, m, d, j, v, w, r: r as number[] };
+  const k = intList(raw.k);
+  if (!k) return null;
+  const game: Game = { e: { c, s, i, ...(isInt(x) ? { x } : {}) }, m, d, j, v, w, k };
+  if (typeof raw.o === 'string') game.o = raw.o;
+  if (typeof raw.q === 'string') game.q = raw.q;
   if (isRecord(raw.p)) {
     const players: Record<string, Player> = {};
     for (const [uid, p] of Object.entries(raw.p)) {
-      if (isRecord(p) && isValidTicket(p.t)) {
-        players[uid] = { t: p.t, r: isRecord(p.r) ? p.r : {}, ...(p.a === undefined ? {} : { a: p.a }) };
-      }
+      if (!isRecord(p)) continue;
+      players[uid] = {
+        r: isRecord(p.r) ? p.r : {},
+        ...(p.a === undefined ? {} : { a: p.a }),
+        ...(p.v === undefined ? {} : { v: p.v }),
+      };
     }
     game.p = players;
   }
@@ -96,3 +133,12 @@ export function readGame(raw: unknown): Game | null {
   }
   return game;
 }
+
+/** Reads a stored draw order: the 90 numbers, each once. */
+export function readOrder(raw: unknown): number[] | null {
+  const order = intList(raw);
+  if (!order || order.length !== 90 || new Set(order).size !== 90) return null;
+  return order;
+}
+
+export const readTicket = (raw: unknown): number[] | null => (isValidTicket(raw) ? raw : null);

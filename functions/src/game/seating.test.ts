@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from '../db/memory.js';
 import { Refusal } from '../errors.js';
-import { sweepGames } from './lifecycle.js';
-import { readGame, SEAT_PLACEHOLDER, type Game } from './model.js';
+import { startGame, sweepGames } from './lifecycle.js';
+import { readGame, readOrder, SEAT_PLACEHOLDER, type Game } from './model.js';
 import { createOrJoinGame, type Caller } from './seating.js';
 import { isValidTicket, ticketKey } from './tickets.js';
 
@@ -15,7 +15,9 @@ function setUp(config: Record<string, unknown> = {}) {
   const join = (uid: string) => createOrJoinGame(db, google(uid), uid);
   const games = () => (db.read('games') ?? {}) as Record<string, unknown>;
   const game = (id: string) => readGame(db.read(`games/${id}`)) as Game;
-  return { db, clock, join, games, game };
+  const ticket = (id: string, uid: string) => db.read(`tickets/${id}/${uid}`) as number[];
+  const ticketKeys = (id: string) => Object.keys(game(id).p ?? {}).map((uid) => ticketKey(ticket(id, uid)));
+  return { db, clock, join, games, game, ticket, ticketKeys };
 }
 
 async function refusal(p: Promise<unknown>): Promise<string> {
@@ -41,21 +43,25 @@ describe('createOrJoinGame', () => {
     expect(db.writes).toBe(writes);
   });
 
-  it('opens a game dealt from the settings, with the server time, a full draw order and a ticket', async () => {
-    const { join, clock } = setUp({ m: 4, d: 3, j: 9, lobbySeconds: 30 });
+  it('opens a game dealt from the settings, with the server time and a ticket, and keeps the draw order to itself', async () => {
+    const { db, join, clock, ticket } = setUp({ m: 4, d: 3, j: 9, lobbySeconds: 30 });
     const { id, data } = await join('u1');
     expect(data).toMatchObject({
-      e: { c: 0, s: 0, i: clock.now },
+      e: { c: 0, s: 0, i: clock.now, x: clock.now + 30_000 },
       m: 4,
       d: 3,
       j: 9,
       v: 100,
       w: 60,
-      p: { u1: { r: SEAT_PLACEHOLDER } },
+      p: { u1: { r: SEAT_PLACEHOLDER, t: ticket(id, 'u1') } },
     });
-    const game = readGame(data) as Game;
-    expect([...game.r].sort((a, b) => a - b)).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
-    expect(isValidTicket(game.p?.u1?.t)).toBe(true);
+    // the answer and the game node carry no draw order; the server's own node has it
+    expect(JSON.stringify(data)).not.toMatch(/"r":\[/);
+    expect(db.read(`games/${id}/r`)).toBeNull();
+    expect(readOrder(db.read(`director/orders/${id}`))).not.toBeNull();
+    expect(isValidTicket(ticket(id, 'u1'))).toBe(true);
+    // the ticket is not in the game node that others can read
+    expect(db.read(`games/${id}/p/u1/t`)).toBeNull();
     // the same player asking again gets the same game
     expect((await join('u1')).id).toBe(id);
   });
@@ -74,7 +80,7 @@ describe('createOrJoinGame', () => {
   });
 
   it('seats many simultaneous callers: never more than m in a game, nobody twice', async () => {
-    const { join, games, game } = setUp({ m: 5 });
+    const { join, games, game, ticketKeys } = setUp({ m: 5 });
     const uids = Array.from({ length: 12 }, (_, i) => `p${i}`);
     // some players call twice at the same moment
     const answers = await Promise.all([...uids, 'p0', 'p3', 'p7'].map((uid) => join(uid)));
@@ -88,7 +94,7 @@ describe('createOrJoinGame', () => {
         expect(seatedIn.has(uid), `${uid} twice`).toBe(false);
         seatedIn.set(uid, id);
       }
-      const keys = Object.values(game(id).p ?? {}).map((p) => ticketKey(p.t));
+      const keys = ticketKeys(id);
       expect(new Set(keys).size).toBe(keys.length);
     }
     expect([...seatedIn.keys()].sort()).toEqual([...uids].sort());
@@ -160,14 +166,13 @@ describe('createOrJoinGame with a chosen game', () => {
   };
 
   it('seats the player in the open game they chose, with a ticket unlike the others, and starts it when full', async () => {
-    const { join, choose, game } = setUpChosen({ m: 3 });
+    const { join, choose, game, ticketKeys } = setUpChosen({ m: 3 });
     const { id } = await join('host');
     expect((await choose('guest1', id)).id).toBe(id);
     const last = await choose('guest2', id);
     expect(last.id).toBe(id);
     expect(Object.keys(game(id).p ?? {}).sort()).toEqual(['guest1', 'guest2', 'host']);
-    const tickets = Object.values(game(id).p ?? {}).map((p) => ticketKey(p.t));
-    expect(new Set(tickets).size).toBe(3);
+    expect(new Set(ticketKeys(id)).size).toBe(3);
     expect(game(id).e.s).toBeGreaterThan(0);
     expect(await refused(choose('late', id))).toEqual([
       'failed-precondition',
@@ -201,13 +206,8 @@ describe('createOrJoinGame with a chosen game', () => {
   });
 
   it.each<[string, (db: MemoryDatabase, id: string, now: number) => void, string, string]>([
-    ['full', (db, id) => db.write(`games/${id}/m`, 1), 'failed-precondition', 'This game is full.'],
-    [
-      'started',
-      (db, id, now) => db.write(`games/${id}/e/s`, now),
-      'failed-precondition',
-      'This game has already started.',
-    ],
+    ['full', (db, id) => db.write(`director/sheets/${id}/m`, 1), 'failed-precondition', 'This game is full.'],
+    ['started', (db, id) => void startGame(db, id), 'failed-precondition', 'This game has already started.'],
     [
       'marked over',
       (db, id, now) => db.write(`games/${id}/e/c`, now),
@@ -226,9 +226,10 @@ describe('createOrJoinGame with a chosen game', () => {
     async (_label, change, code, message) => {
       const { db, join, choose, clock } = setUpChosen({ m: 3, lobbySeconds: 600 });
       const { id } = await join('host');
-      // the game is no longer the open lobby, so only the game node can tell
+      // the game is no longer the open lobby, so only the game itself can tell
       db.write('director/lobby', null);
       change(db, id, clock.now);
+      await new Promise((r) => setTimeout(r, 20));
       expect(await refused(choose('guest', id))).toEqual([code, message]);
       expect(db.read('director/seats/guest')).toBeNull();
       expect(db.read(`games/${id}/p/guest`)).toBeNull();
@@ -239,6 +240,8 @@ describe('createOrJoinGame with a chosen game', () => {
     ['a path', 'a/b'],
     ['a number', 5],
     ['empty text', ''],
+    ['text with a control character', 'game\u0001id'],
+    ['a private game (joined by its code)', '~abc'],
   ])('refuses a game id that is %s', async (_l, gameId) => {
     const { choose } = setUpChosen();
     expect((await refused(choose('u1', gameId)))[0]).toBe('invalid-argument');
@@ -255,5 +258,88 @@ describe('createOrJoinGame with a chosen game', () => {
     expect(outcomes.filter((c) => c === 'failed-precondition')).toHaveLength(7);
     expect(Object.keys(game(id).p ?? {})).toHaveLength(4);
     expect(game(id).e.s).toBeGreaterThan(0);
+  });
+});
+
+/** A database whose writes of players into games wait until the test lets them go. */
+class HeldDatabase extends MemoryDatabase {
+  held: (() => void)[] = [];
+  holding = false;
+  override async update(path: string, values: Record<string, unknown>): Promise<void> {
+    const paths = Object.keys(values).map((k) => [path, k].filter((x) => x !== '').join('/'));
+    if (this.holding && paths.some((k) => /^games\/[^/]+\/p\//.test(k))) {
+      await new Promise<void>((resolve) => this.held.push(resolve));
+    }
+    return super.update(path, values);
+  }
+}
+
+describe('one authority on the seats', () => {
+  const clock = { now: 1_700_000_000_000 };
+  const setUpHeld = (config: Record<string, unknown>) => {
+    const db = new HeldDatabase({ data: { config: { games: config } }, now: () => clock.now });
+    const join = (uid: string) => createOrJoinGame(db, google(uid), uid);
+    const choose = (uid: string, id: string) => createOrJoinGame(db, google(uid), uid, () => {}, id);
+    const seated = (id: string) => Object.keys((db.read(`games/${id}/p`) ?? {}) as object);
+    const sheet = (id: string) => Object.keys((db.read(`director/sheets/${id}/s`) ?? {}) as object);
+    return { db, join, choose, seated, sheet };
+  };
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'seated',
+      (err: unknown) => (err instanceof Refusal ? err.message : String(err)),
+    );
+
+  it('refuses a "Join Game" for the last seat while the lobby seat before it is still being written', async () => {
+    const { db, join, choose, seated } = setUpHeld({ m: 3, lobbySeconds: 600 });
+    const { id } = await join('host');
+    await join('second');
+    db.holding = true;
+    // the lobby's last seat is taken; its player is not yet written into the game
+    const last = join('third');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(db.held.length).toBeGreaterThan(0);
+    expect(seated(id)).toEqual(['host', 'second']);
+    expect(await outcome(choose('chat', id))).toMatch(/full|started/);
+    db.holding = false;
+    db.held.forEach((go) => go());
+    expect((await last).id).toBe(id);
+    expect(seated(id).sort()).toEqual(['host', 'second', 'third']);
+  });
+
+  it('keeps every game within its seats and every ticket its own under 100 mixed calls at once', async () => {
+    const { db, join, choose, seated, sheet } = setUpHeld({ m: 5, lobbySeconds: 600 });
+    const { id: first } = await join('host');
+    db.holding = true;
+    const calls = Array.from({ length: 100 }, (_, k) =>
+      k % 2 === 0 ? outcome(join(`lobby${k}`)) : outcome(choose(`chat${k}`, first)),
+    );
+    // let the held writes go a few at a time, so calls overlap the gap between sheet and game
+    const release = setInterval(() => db.held.splice(0, 3).forEach((go) => go()), 1);
+    const results = await Promise.all(calls);
+    clearInterval(release);
+    db.holding = false;
+    db.held.forEach((go) => go());
+    const refusals = results.filter((r) => r !== 'seated');
+    expect(
+      refusals.every((r) => /full|started/.test(r)),
+      refusals.join('; '),
+    ).toBe(true);
+    // every lobby caller is seated somewhere
+    for (let k = 0; k < 100; k += 2) expect(db.read(`director/seats/lobby${k}`)).not.toBeNull();
+    const everyone = new Map<string, string>();
+    for (const id of Object.keys((db.read('games') ?? {}) as object)) {
+      const players = seated(id);
+      expect(players.length, `players of ${id}`).toBeLessThanOrEqual(5);
+      expect(players.sort()).toEqual(sheet(id).sort());
+      const keys = players.map((uid) => ticketKey(db.read(`tickets/${id}/${uid}`) as number[]));
+      expect(new Set(keys).size).toBe(keys.length);
+      for (const uid of players) {
+        expect(everyone.has(uid), `${uid} seated twice`).toBe(false);
+        everyone.set(uid, id);
+      }
+    }
+    expect(seated(first)).toHaveLength(5);
+    expect(results.filter((r) => r === 'seated')).toHaveLength(everyone.size - 1);
   });
 });

@@ -1,24 +1,28 @@
-// createOrJoinGame: seats a signed-in Google player in the open game, or in a new one, or in the game
-// they chose (`{gameId}`), and answers {id, data} with the game node as stored.
+// Seating: createOrJoinGame seats a signed-in Google player in the open public game, or in a new one,
+// or in the public game they chose from the chat (`{gameId}`); private games are made and joined by
+// code (./privateGames.ts) through the same seats. Every answer is {id, data}: the game node as
+// stored, with the player's own ticket added; the draw order is never in it.
 //
-// Two transactions keep seating sound under any number of simultaneous calls:
-// - `director/seats/<uid>` holds the player's game, or a lock while one of their calls is seating
-//   them, so a player never sits twice;
-// - `director/lobby` is the seat sheet of the one open game (its players and their tickets), so a
-//   game never gets more than `m` players or two alike tickets. Taking the last seat, or starting
-//   the game, removes the sheet; the next newcomer opens a new game.
+// One authority holds each game's seats: its seat sheet `director/sheets/<id>`, taken in a
+// transaction by every path, so a game never gets more than `m` players or two alike tickets, and
+// a start closes the sheet first. `director/seats/<uid>` holds the player's game, or a lock while one
+// of their calls is seating them, so a player never sits twice in matchmaking.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
 import { Refusal } from '../errors.js';
+import { isPrivateGameId } from '../shared/onlineGame.js';
 import { configKey, readGameConfig, type GameConfig } from './config.js';
 import { startGame } from './lifecycle.js';
 import {
   gamePath,
   isCompleted,
   LOBBY_PATH,
+  orderPath,
   readGame,
   SEAT_PLACEHOLDER,
   SEATS_PATH,
+  sheetPath,
+  ticketPath,
   WAITING_PATH,
 } from './model.js';
 import { dealTicket, isValidTicket, shuffledNumbers, ticketKey } from './tickets.js';
@@ -42,28 +46,25 @@ const WAIT_FOR_OWN_CALL_MS = SEAT_LOCK_MS + 5_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The seat sheet of the open game. */
-interface Sheet {
-  /** game id */
-  g: string;
-  /** the settings it was dealt under */
-  k: string;
+/** A game's seat sheet. */
+export interface Sheet {
   m: number;
-  /** when it starts even if not full */
-  x: number;
   /** uid → ticket cells, joined by "." */
   s: Record<string, string>;
+  /** closed: 1 once started, 2 once full */
+  c?: number;
 }
 
-function readSheet(raw: unknown): Sheet | null {
-  if (!isRecord(raw)) return null;
-  const { g, k, m, x, s } = raw;
-  if (typeof g !== 'string' || typeof k !== 'string' || typeof m !== 'number' || typeof x !== 'number')
-    return null;
+export function readSheet(raw: unknown): Sheet | null {
+  if (!isRecord(raw) || typeof raw.m !== 'number') return null;
   const seats: Record<string, string> = {};
-  if (isRecord(s)) for (const [uid, t] of Object.entries(s)) if (typeof t === 'string') seats[uid] = t;
-  return { g, k, m, x, s: seats };
+  if (isRecord(raw.s))
+    for (const [uid, t] of Object.entries(raw.s)) if (typeof t === 'string') seats[uid] = t;
+  return { m: raw.m, s: seats, ...(typeof raw.c === 'number' ? { c: raw.c } : {}) };
 }
+
+export const SHEET_STARTED = 1;
+export const SHEET_FULL = 2;
 
 const ticketText = (t: readonly number[]) => t.join('.');
 const ticketFromText = (text: string): number[] | null => {
@@ -94,7 +95,8 @@ export function newGameId(now: number): string {
   return time + rand;
 }
 
-function checkCaller(caller: Caller | null, playerId: unknown): string {
+/** The caller's uid when they may play online: signed in with Google, naming themselves. */
+export function checkCaller(caller: Caller | null, playerId: unknown): string {
   if (!caller) throw new Refusal('unauthenticated', 'Sign in to play online.');
   if (caller.provider !== 'google.com') {
     throw new Refusal('failed-precondition', 'Sign in with a Google account to play online; guests cannot.');
@@ -106,202 +108,199 @@ function checkCaller(caller: Caller | null, playerId: unknown): string {
   return playerId;
 }
 
+/** The game node with the player's own ticket in it, as the join answers it. */
+export async function answerFor(db: ServerDatabase, uid: string, id: string): Promise<JoinAnswer> {
+  const [data, ticket] = await Promise.all([db.get(gamePath(id)), db.get(ticketPath(id, uid))]);
+  if (!readGame(data) || !isRecord(data))
+    throw new Refusal('internal', `Game ${id} could not be read after seating.`);
+  const players = isRecord(data.p) ? data.p : {};
+  const own = isRecord(players[uid]) ? players[uid] : { r: SEAT_PLACEHOLDER };
+  return { id, data: { ...data, p: { ...players, [uid]: { ...own, t: ticket } } } };
+}
+
 /** The player's game when they are seated in one that is not over. */
 async function currentGame(db: ServerDatabase, uid: string, gameId: unknown): Promise<JoinAnswer | null> {
   if (typeof gameId !== 'string' || gameId === '') return null;
-  const data = await db.get(gamePath(gameId));
-  const game = readGame(data);
+  const game = readGame(await db.get(gamePath(gameId)));
   if (!game || !game.p?.[uid] || isCompleted(game.e, db.now())) return null;
-  return { id: gameId, data };
+  if (!isValidTicket(await db.get(ticketPath(gameId, uid)))) return null;
+  return answerFor(db, uid, gameId);
 }
 
-async function createGame(db: ServerDatabase, config: GameConfig): Promise<string> {
+export interface NewGame {
+  m: number;
+  d: number;
+  j: number;
+  v: number;
+  w: number;
+  /** when it starts even if not full (public) or its code expires (private) */
+  x: number;
+  /** a private game's creator and code */
+  o?: string;
+  q?: string;
+}
+
+/** Writes a new game: its node, its empty seat sheet, its draw order and its place among the waiting. */
+export async function createGameNode(db: ServerDatabase, id: string, game: NewGame): Promise<void> {
+  const now = db.now();
+  const { x, ...rest } = game;
+  await db.update('', {
+    [gamePath(id)]: { e: { c: 0, s: 0, i: now, x }, ...rest },
+    [sheetPath(id)]: { m: game.m, s: {} },
+    [orderPath(id)]: shuffledNumbers(),
+    [`${WAITING_PATH}/${id}`]: x,
+  });
+}
+
+async function createPublicGame(db: ServerDatabase, config: GameConfig): Promise<string> {
   const now = db.now();
   const id = newGameId(now);
-  await db.update('', {
-    [gamePath(id)]: {
-      e: { c: 0, s: 0, i: now },
-      m: config.m,
-      d: config.d,
-      j: config.j,
-      v: config.v,
-      w: config.w,
-      r: shuffledNumbers(),
-    },
-    [`${WAITING_PATH}/${id}`]: now + config.lobbySeconds * 1000,
-  });
+  const { m, d, j, v, w } = config;
+  await createGameNode(db, id, { m, d, j, v, w, x: now + config.lobbySeconds * 1000 });
   return id;
 }
 
-type SheetOutcome =
-  { kind: 'seated'; id: string; ticket: number[]; full: boolean } | { kind: 'no-open-game' };
+export type SeatOutcome =
+  | { kind: 'seated'; ticket: number[]; full: boolean }
+  | { kind: 'full' }
+  | { kind: 'started' }
+  | { kind: 'gone' };
 
-/**
- * Seats the player in the open game, or in `created` when there is none; `replaced` is the sheet
- * that `created` took the place of.
- */
-async function takeSeat(
-  db: ServerDatabase,
-  uid: string,
-  config: GameConfig,
-  created: string | null,
-): Promise<{ outcome: SheetOutcome; replaced: Sheet | null }> {
-  const key = configKey(config);
-  const now = db.now();
-  let outcome: SheetOutcome = { kind: 'no-open-game' };
-  let replaced: Sheet | null = null;
-  await db.transaction(LOBBY_PATH, (raw) => {
+/** Takes a seat on the game's sheet: the one place that counts its players. */
+export async function takeSeat(db: ServerDatabase, uid: string, id: string): Promise<SeatOutcome> {
+  let outcome: SeatOutcome = { kind: 'gone' };
+  await db.transaction(sheetPath(id), (raw) => {
     const sheet = readSheet(raw);
-    replaced = null;
-    const own = sheet?.s[uid];
+    if (!sheet) {
+      outcome = { kind: 'gone' };
+      return raw;
+    }
+    const own = sheet.s[uid];
     const ownTicket = own === undefined ? null : ticketFromText(own);
-    if (sheet && ownTicket) {
-      // an earlier call of this player got this far and stopped
-      outcome = { kind: 'seated', id: sheet.g, ticket: ownTicket, full: false };
+    if (ownTicket) {
+      // an earlier call of this player got this far
+      outcome = { kind: 'seated', ticket: ownTicket, full: false };
       return raw;
     }
-    const open = sheet && sheet.k === key && now < sheet.x && Object.keys(sheet.s).length < sheet.m;
-    if (sheet && open) {
-      const ticket = dealUnlike(Object.values(sheet.s));
-      const seats = { ...sheet.s, [uid]: ticketText(ticket) };
-      const full = Object.keys(seats).length >= sheet.m;
-      outcome = { kind: 'seated', id: sheet.g, ticket, full };
-      return full ? null : { ...sheet, s: seats };
-    }
-    if (!created) {
-      outcome = { kind: 'no-open-game' };
+    if (sheet.c === SHEET_STARTED) {
+      outcome = { kind: 'started' };
       return raw;
     }
-    replaced = sheet;
-    const ticket = dealTicket();
-    const full = config.m <= 1;
-    outcome = { kind: 'seated', id: created, ticket, full };
-    const next: Sheet = {
-      g: created,
-      k: key,
-      m: config.m,
-      x: now + config.lobbySeconds * 1000,
-      s: { [uid]: ticketText(ticket) },
-    };
-    return full ? null : next;
+    if (sheet.c === SHEET_FULL || Object.keys(sheet.s).length >= sheet.m) {
+      outcome = { kind: 'full' };
+      return raw;
+    }
+    const ticket = dealUnlike(Object.values(sheet.s));
+    const seats = { ...sheet.s, [uid]: ticketText(ticket) };
+    const full = Object.keys(seats).length >= sheet.m;
+    outcome = { kind: 'seated', ticket, full };
+    return { ...sheet, s: seats, ...(full ? { c: SHEET_FULL } : {}) };
   });
-  return { outcome, replaced };
+  return outcome;
 }
 
-/** Seats the player (their lock held) and answers their game. */
+/** After a seat on the sheet: the ticket, the player in the game, their current game; a full game starts. */
+export async function finishSeat(
+  db: ServerDatabase,
+  uid: string,
+  id: string,
+  seated: { ticket: number[]; full: boolean },
+  log: Log,
+): Promise<JoinAnswer> {
+  const existing = await db.get(`${gamePath(id)}/p/${uid}/r`);
+  await db.update('', {
+    [ticketPath(id, uid)]: seated.ticket,
+    ...(existing === null ? { [`${gamePath(id)}/p/${uid}/r`]: SEAT_PLACEHOLDER } : {}),
+    [`${SEATS_PATH}/${uid}`]: { g: id },
+  });
+  if (seated.full) await startGame(db, id, log);
+  return answerFor(db, uid, id);
+}
+
+interface Lobby {
+  g: string;
+  k: string;
+  x: number;
+}
+
+function readLobby(raw: unknown): Lobby | null {
+  if (!isRecord(raw)) return null;
+  const { g, k, x } = raw;
+  return typeof g === 'string' && typeof k === 'string' && typeof x === 'number' ? { g, k, x } : null;
+}
+
+/** Seats the player (their lock held) in the open public game, opening one when there is none. */
 async function seat(db: ServerDatabase, uid: string, log: Log): Promise<JoinAnswer> {
   const config = await readGameConfig(db, log);
-  let created: string | null = null;
-  for (let round = 0; round < 20; round++) {
-    const { outcome, replaced } = await takeSeat(db, uid, config, created);
-    if (outcome.kind === 'no-open-game') {
-      created = await createGame(db, config);
+  const key = configKey(config);
+  for (let round = 0; round < 50; round++) {
+    const lobby = readLobby(await db.get(LOBBY_PATH));
+    if (lobby && lobby.k === key && db.now() < lobby.x) {
+      const outcome = await takeSeat(db, uid, lobby.g);
+      if (outcome.kind === 'seated') return finishSeat(db, uid, lobby.g, outcome, log);
+    }
+    // No open game for these settings: open one, and make it the lobby unless another call did first.
+    const created = await createPublicGame(db, config);
+    const x = db.now() + config.lobbySeconds * 1000;
+    let replaced: Lobby | null = null;
+    const { value } = await db.transaction(LOBBY_PATH, (raw) => {
+      const now = readLobby(raw);
+      replaced = now;
+      const stillOpen = now && now.g !== lobby?.g && now.k === key && db.now() < now.x;
+      return stillOpen ? raw : { g: created, k: key, x };
+    });
+    const old = replaced as Lobby | null;
+    if (readLobby(value)?.g !== created) {
+      // another call opened a game first; ours was never seen by anyone
+      await db.update('', {
+        [gamePath(created)]: null,
+        [sheetPath(created)]: null,
+        [orderPath(created)]: null,
+        [`${WAITING_PATH}/${created}`]: null,
+      });
       continue;
     }
-    const { id, ticket, full } = outcome;
-    if (created && created !== id) {
-      // another call opened a game first; ours was never seen by anyone
-      await db.update('', { [gamePath(created)]: null, [`${WAITING_PATH}/${created}`]: null });
-    }
-    const existing = await db.get(`${gamePath(id)}/p/${uid}/t`);
-    if (!isValidTicket(existing)) {
-      await db.update(gamePath(id), { [`p/${uid}`]: { t: ticket, r: SEAT_PLACEHOLDER } });
-    }
-    await db.update(SEATS_PATH, { [uid]: { g: id } });
-    if (full) await startGame(db, id, log);
     // a lobby left open past its time is started now rather than at the next sweep
-    const old = replaced as Sheet | null;
-    if (old && old.g !== id && db.now() >= old.x) await startGame(db, old.g, log);
-    const data = await db.get(gamePath(id));
-    if (!readGame(data)) throw new Refusal('internal', `Game ${id} could not be read after seating.`);
-    return { id, data };
+    if (old && old.g !== created && db.now() >= old.x) await startGame(db, old.g, log);
+    const outcome = await takeSeat(db, uid, created);
+    if (outcome.kind === 'seated') return finishSeat(db, uid, created, outcome, log);
   }
   throw new Refusal('internal', 'Could not find or open a game; try again.');
 }
 
-// Game keys are database keys: no path separators or other characters the database refuses.
-const GAME_ID = /^[^./#$[\]\s]{1,128}$/;
+// Game keys are database keys: no path separators, control characters or others the database refuses.
+// eslint-disable-next-line no-control-regex
+const GAME_ID = /^[^./#$[\]\s\u0000-\u001f\u007f]{1,128}$/;
 
 function checkChosen(gameId: unknown): string | null {
   if (gameId === undefined || gameId === null) return null;
   if (typeof gameId !== 'string' || !GAME_ID.test(gameId)) {
     throw new Refusal('invalid-argument', 'The game to join is not a game id.');
   }
+  if (isPrivateGameId(gameId)) {
+    throw new Refusal('invalid-argument', 'A game among friends is joined with its code.');
+  }
   return gameId;
 }
 
-type Seated = { ticket: number[]; full: boolean };
-
-/**
- * Seats the player in the chosen game: through the seat sheet while it is the open lobby, else in
- * the game node itself, whose transaction sees a start or a last seat taken meanwhile.
- */
-async function seatChosen(db: ServerDatabase, uid: string, gameId: string, log: Log): Promise<JoinAnswer> {
-  const now = db.now();
-  let seated: Seated | null = null;
-  await db.transaction(LOBBY_PATH, (raw) => {
-    seated = null;
-    const sheet = readSheet(raw);
-    if (!sheet || sheet.g !== gameId || now >= sheet.x) return raw;
-    const own = sheet.s[uid];
-    const ownTicket = own === undefined ? null : ticketFromText(own);
-    if (ownTicket) {
-      seated = { ticket: ownTicket, full: false };
-      return raw;
-    }
-    if (Object.keys(sheet.s).length >= sheet.m) return raw;
-    const ticket = dealUnlike(Object.values(sheet.s));
-    const seats = { ...sheet.s, [uid]: ticketText(ticket) };
-    const full = Object.keys(seats).length >= sheet.m;
-    seated = { ticket, full };
-    return full ? null : { ...sheet, s: seats };
-  });
-  const fromSheet = seated as Seated | null;
-  if (fromSheet) {
-    const existing = await db.get(`${gamePath(gameId)}/p/${uid}/t`);
-    if (!isValidTicket(existing)) {
-      await db.update(gamePath(gameId), { [`p/${uid}`]: { t: fromSheet.ticket, r: SEAT_PLACEHOLDER } });
-    }
-  }
-  const { full } = fromSheet ?? (await seatInGame(db, uid, gameId));
-  await db.update(SEATS_PATH, { [uid]: { g: gameId } });
-  if (full) await startGame(db, gameId, log);
-  const data = await db.get(gamePath(gameId));
-  if (!readGame(data)) throw new Refusal('internal', `Game ${gameId} could not be read after seating.`);
-  return { id: gameId, data };
+/** Why a game cannot be joined, in the player's words. */
+export async function seatRefusal(db: ServerDatabase, id: string, outcome: SeatOutcome): Promise<Refusal> {
+  const game = readGame(await db.get(gamePath(id)));
+  if (!game) return new Refusal('not-found', 'This game does not exist.');
+  if (isCompleted(game.e, db.now())) return new Refusal('failed-precondition', 'This game is over.');
+  if (outcome.kind === 'started' || game.e.s >= 1)
+    return new Refusal('failed-precondition', 'This game has already started.');
+  return new Refusal('failed-precondition', 'This game is full.');
 }
 
-/** A seat taken in the game node: refused when the game is gone, over, started or full. */
-async function seatInGame(db: ServerDatabase, uid: string, gameId: string): Promise<Seated> {
-  const now = db.now();
-  let outcome: Seated | Refusal = new Refusal('not-found', 'This game does not exist.');
-  await db.transaction(gamePath(gameId), (raw) => {
-    const game = readGame(raw);
-    if (!game || !isRecord(raw)) {
-      outcome = new Refusal('not-found', 'This game does not exist.');
-      return raw;
-    }
-    const players = game.p ?? {};
-    const own = players[uid];
-    if (own) {
-      outcome = { ticket: own.t, full: false };
-      return raw;
-    }
-    if (isCompleted(game.e, now)) outcome = new Refusal('failed-precondition', 'This game is over.');
-    else if (game.e.s >= 1) outcome = new Refusal('failed-precondition', 'This game has already started.');
-    else if (Object.keys(players).length >= game.m)
-      outcome = new Refusal('failed-precondition', 'This game is full.');
-    else {
-      const ticket = dealUnlike(Object.values(players).map((p) => ticketText(p.t)));
-      outcome = { ticket, full: Object.keys(players).length + 1 >= game.m };
-      const seats = isRecord(raw.p) ? raw.p : {};
-      return { ...raw, p: { ...seats, [uid]: { t: ticket, r: SEAT_PLACEHOLDER } } };
-    }
-    return raw;
-  });
-  const result = outcome as Seated | Refusal;
-  if (result instanceof Refusal) throw result;
-  return result;
+/** Seats the player in the public game they chose: on its sheet, like every other seat. */
+async function seatChosen(db: ServerDatabase, uid: string, gameId: string, log: Log): Promise<JoinAnswer> {
+  const game = readGame(await db.get(gamePath(gameId)));
+  if (!game) throw new Refusal('not-found', 'This game does not exist.');
+  if (isCompleted(game.e, db.now())) throw new Refusal('failed-precondition', 'This game is over.');
+  const outcome = await takeSeat(db, uid, gameId);
+  if (outcome.kind !== 'seated') throw await seatRefusal(db, gameId, outcome);
+  return finishSeat(db, uid, gameId, outcome, log);
 }
 
 /**

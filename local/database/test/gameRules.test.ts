@@ -1,8 +1,10 @@
 // The game rules of database.rules.json through the client SDK: a seated player writes only their own
-// profile `a` and claims `r`; everything else in a game, and the server's own nodes, only the server.
+// profile `a` and claims `r` (each attempt stamped with the server's time); everything else in a
+// game, and the server's own nodes, only the server. A ticket is readable by its player alone, a
+// private game by its players alone, and the draw order by nobody.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref, remove, set, update, type Database } from 'firebase/database';
+import { get, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { startHarness, type Harness } from './helpers.js';
 
 const RULES = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
@@ -19,12 +21,14 @@ const GAME = {
   j: 7,
   v: 100,
   w: 60,
-  r: Array.from({ length: 90 }, (_, i) => i + 1),
+  k: [5, 17],
   p: {
-    u1: { t: TICKET, r: { s: 0 }, a: { i: '{#1#}1.jpg', n: 'Asha' } },
-    u2: { t: TICKET, r: { s: 0 } },
+    u1: { r: { s: 0 }, a: { i: '{#1#}1.jpg', n: 'Asha' } },
+    u2: { r: { s: 0 } },
   },
 };
+const ORDER = Array.from({ length: 90 }, (_, i) => i + 1);
+const PRIVATE = { ...GAME, o: 'u1', q: 'ABCDEF' };
 
 let h: Harness;
 let u1: Database;
@@ -34,7 +38,13 @@ let signedOut: Database;
 beforeAll(async () => {
   h = await startHarness({
     rulesFile: RULES,
-    seed: { games: { g1: GAME }, config: { games: { m: 3 } }, director: { seats: { u1: { g: 'g1' } } } },
+    seed: {
+      games: { g1: GAME },
+      privateGames: { '~p1': PRIVATE },
+      tickets: { g1: { u1: TICKET, u2: TICKET }, '~p1': { u1: TICKET, u2: TICKET } },
+      config: { games: { m: 3 } },
+      director: { seats: { u1: { g: 'g1' } }, orders: { g1: ORDER, '~p1': ORDER } },
+    },
   });
   u1 = h.client('u1');
   u9 = h.client('u9');
@@ -48,22 +58,41 @@ describe('a seated player', () => {
   it('publishes a profile, changes the avatar alone, and claims prizes', async () => {
     await update(ref(u1, 'games/g1/p/u1'), { a: { i: '{#0#}https://example.com/p.png', n: 'Asha K' } });
     await update(ref(u1, 'games/g1/p/u1/a'), { i: '{#1#}7.jpg' });
-    await update(ref(u1, 'games/g1/p/u1'), { r: { J: 33 } });
-    await set(ref(u1, 'games/g1/p/u1/r/F'), 80);
-    const own = (await get(ref(u1, 'games/g1/p/u1'))).val() as Record<string, unknown>;
-    expect(own).toEqual({ t: TICKET, a: { i: '{#1#}7.jpg', n: 'Asha K' }, r: { J: 33, F: 80 } });
+    await update(ref(u1, 'games/g1/p/u1'), { r: { J: 33, a: serverTimestamp() } });
+    await update(ref(u1, 'games/g1/p/u1'), { r: { F: 80, a: serverTimestamp() } });
+    const own = (await get(ref(u1, 'games/g1/p/u1'))).val() as { r: { a: number } };
+    expect(own).toEqual({ a: { i: '{#1#}7.jpg', n: 'Asha K' }, r: { F: 80, a: own.r.a } });
+    expect(Math.abs(own.r.a - Date.now())).toBeLessThan(60_000);
+    // and reads their own ticket
+    expect((await get(ref(u1, 'tickets/g1/u1'))).val()).toEqual(TICKET);
+  });
+
+  it('plays a private game as its players do, which nobody else can read', async () => {
+    await update(ref(u1, 'privateGames/~p1/p/u1'), { r: { H: 17, a: serverTimestamp() } });
+    expect(((await get(ref(u1, 'privateGames/~p1'))).val() as { q: string }).q).toBe('ABCDEF');
+    await denied(get(ref(u9, 'privateGames/~p1')));
+    await denied(get(ref(u9, 'privateGames/~p1/p')));
+    await denied(get(ref(u9, 'privateGames')));
+    await denied(get(ref(signedOut, 'privateGames/~p1/e')));
+    await denied(set(ref(u9, 'privateGames/~p1/p/u9/a'), { i: 'x', n: 'Eve' }));
   });
 
   it.each<[string, string, unknown]>([
     ["another player's profile", 'games/g1/p/u2/a', { i: 'x', n: 'Mallory' }],
     ["another player's claim", 'games/g1/p/u2/r', { H: 90 }],
-    ['their own ticket', 'games/g1/p/u1/t', TICKET.map((n) => -n)],
+    ['a ticket in the game node', 'games/g1/p/u1/t', TICKET.map((n) => -n)],
     ['the seat placeholder key', 'games/g1/p/u1/r', { s: 0 }],
-    ['an unknown prize code', 'games/g1/p/u1/r', { X: 5 }],
-    ['a claim number of 0', 'games/g1/p/u1/r', { J: 0 }],
-    ['a claim number of 91', 'games/g1/p/u1/r', { J: 91 }],
-    ['a claim number that is not whole', 'games/g1/p/u1/r', { J: 1.5 }],
-    ['a claim number as text', 'games/g1/p/u1/r', { J: '5' }],
+    ['a claim without its time', 'games/g1/p/u1/r', { J: 5 }],
+    ['a claim with a time of its own', 'games/g1/p/u1/r', { J: 5, a: 1_700_000_000_000 }],
+    ['an unknown prize code', 'games/g1/p/u1/r', { X: 5, a: serverTimestamp() }],
+    ['a claim number of 0', 'games/g1/p/u1/r', { J: 0, a: serverTimestamp() }],
+    ['a claim number of 91', 'games/g1/p/u1/r', { J: 91, a: serverTimestamp() }],
+    ['a claim number that is not whole', 'games/g1/p/u1/r', { J: 1.5, a: serverTimestamp() }],
+    ['a claim number as text', 'games/g1/p/u1/r', { J: '5', a: serverTimestamp() }],
+    ["the server's answer to a claim", 'games/g1/p/u1/v', { a: 1, c: 'J', ok: true }],
+    ['a drawn number', 'games/g1/k/2', 9],
+    ['a ticket', 'tickets/g1/u1', TICKET.map((n) => -n)],
+    ['a private game', 'privateGames/~p1/e/s', 1],
     ['a claim object that is a number', 'games/g1/p/u1/r', 5],
     ['a profile with another key', 'games/g1/p/u1/a', { i: 'x', n: 'A', admin: true }],
     ['a profile without a name', 'games/g1/p/u1/a', { i: 'x' }],
@@ -97,22 +126,26 @@ describe('a seated player', () => {
 
   it('may not slip a forbidden change into an allowed update', async () => {
     await denied(update(ref(u1, 'games/g1/p/u1'), { a: { i: 'x', n: 'A' }, t: TICKET.map(() => 0) }));
-    await denied(update(ref(u1, 'games/g1'), { 'p/u1/r': { J: 5 }, 'e/c': 1 }));
+    await denied(update(ref(u1, 'games/g1'), { 'p/u1/r': { J: 5, a: serverTimestamp() }, 'e/c': 1 }));
   });
 
-  it('may not read the settings or the seat records', async () => {
+  it("may not read the settings, the seat records, the draw order or another player's ticket", async () => {
     await denied(get(ref(u1, 'config/games')));
     await denied(get(ref(u1, 'director')));
+    await denied(get(ref(u1, 'director/orders/g1')));
+    await denied(get(ref(u1, 'tickets/g1/u2')));
+    await denied(get(ref(u1, 'tickets/g1')));
+    await denied(get(ref(u1, 'tickets')));
   });
 });
 
 describe('someone not seated in the game', () => {
   it.each<[string, 'u9' | 'signed out', string, unknown]>([
     ['a profile', 'u9', 'games/g1/p/u9/a', { i: 'x', n: 'Eve' }],
-    ['a claim', 'u9', 'games/g1/p/u9/r', { H: 90 }],
+    ['a claim', 'u9', 'games/g1/p/u9/r', { H: 90, a: serverTimestamp() }],
     ['a seat', 'u9', 'games/g1/p/u9', { t: TICKET, r: { s: 0 } }],
-    ['a seat ticket', 'u9', 'games/g1/p/u9/t', TICKET],
-    ["a seated player's claim", 'signed out', 'games/g1/p/u1/r', { J: 5 }],
+    ['a seat ticket', 'u9', 'tickets/g1/u9', TICKET],
+    ["a seated player's claim", 'signed out', 'games/g1/p/u1/r', { J: 5, a: serverTimestamp() }],
     ["a seated player's profile", 'signed out', 'games/g1/p/u1/a', { i: 'x', n: 'Eve' }],
   ])('may not write %s (%s)', async (_name, who, path, value) => {
     await denied(set(ref(who === 'u9' ? u9 : signedOut, path), value));
@@ -121,10 +154,16 @@ describe('someone not seated in the game', () => {
 
 describe('after the refused writes', () => {
   it('the game holds what the server and the allowed writes put there', async () => {
-    const game = (await h.admin().ref('games/g1').get()).val() as typeof GAME;
+    const game = (await h.admin().ref('games/g1').get()).val() as typeof GAME & {
+      p: { u1: { r: { a: number } } };
+    };
     expect(game).toEqual({
       ...GAME,
-      p: { u1: { t: TICKET, a: { i: '{#1#}7.jpg', n: 'Asha K' }, r: { J: 33, F: 80 } }, u2: GAME.p.u2 },
+      p: { u1: { a: { i: '{#1#}7.jpg', n: 'Asha K' }, r: { F: 80, a: game.p.u1.r.a } }, u2: GAME.p.u2 },
+    });
+    expect((await h.admin().ref('tickets').get()).val()).toEqual({
+      g1: { u1: TICKET, u2: TICKET },
+      '~p1': { u1: TICKET, u2: TICKET },
     });
     expect((await h.admin().ref('games/g2').get()).val()).toBeNull();
   });

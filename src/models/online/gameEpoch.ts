@@ -13,6 +13,8 @@ export class GameEpoch {
     readonly s: number,
     /** Creation time; 0 when unknown. */
     readonly i: number,
+    /** While waiting: when the game starts even if not full, or a private game's code expires; 0 if not told. */
+    readonly x: number = 0,
   ) {
     Object.freeze(this);
   }
@@ -30,7 +32,7 @@ export class GameEpoch {
     const s = isInt(e['s']) ? e['s'] : now;
     const rawI = e['i'];
     const i = isObject(rawI) ? (m === 1 ? now : 0) : intAt(rawI, 'e.i');
-    return new GameEpoch(c, s, i);
+    return new GameEpoch(c, s, i, isInt(e['x']) ? e['x'] : 0);
   }
 
   toJson(): { c: number; s: number; i: number } {
@@ -49,6 +51,6 @@ export class GameEpoch {
   }
 
   copyWith({ c, s, i }: { c?: number; s?: number; i?: number } = {}): GameEpoch {
-    return new GameEpoch(c ?? this.c, s ?? this.s, i ?? this.i);
+    return new GameEpoch(c ?? this.c, s ?? this.s, i ?? this.i, this.x);
   }
 }

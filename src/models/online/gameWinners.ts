@@ -28,13 +28,18 @@ const isClaimCode = (key: string): key is ClaimCode => Object.hasOwn(kFieldOfCod
 
 /** The winner of each prize, as the server has decided. */
 export class GameWinners {
+  /** Everyone sharing each prize (completed on the same draw), the first winner first. */
+  readonly sharers: Readonly<Partial<Record<ClaimCode, readonly string[]>>>;
+
   constructor(
     readonly fullNumbolaWinner: WinnerPair = kNoWinner,
     readonly jaldhiWinner: WinnerPair = kNoWinner,
     readonly firstLineWinner: WinnerPair = kNoWinner,
     readonly middleLineWinner: WinnerPair = kNoWinner,
     readonly lastLineWinner: WinnerPair = kNoWinner,
+    sharers: Partial<Record<ClaimCode, readonly string[]>> = {},
   ) {
+    this.sharers = Object.freeze({ ...sharers });
     Object.freeze(this);
   }
 
@@ -54,6 +59,7 @@ export class GameWinners {
       middleLineWinner: kNoWinner,
       lastLineWinner: kNoWinner,
     };
+    const sharers: Partial<Record<ClaimCode, readonly string[]>> = {};
     for (const [code, value] of Object.entries(obj)) {
       if (value === null || !isClaimCode(code)) continue;
       const inner = objectAt(value, `c.${code}`);
@@ -63,6 +69,7 @@ export class GameWinners {
         first[0],
         intAt(first[1], `c.${code}.${first[0]}`),
       ] as const);
+      sharers[code] = Object.freeze(Object.keys(inner));
     }
     return new GameWinners(
       pairs.fullNumbolaWinner,
@@ -70,8 +77,22 @@ export class GameWinners {
       pairs.firstLineWinner,
       pairs.middleLineWinner,
       pairs.lastLineWinner,
+      sharers,
     );
   }
+}
+
+/** Everyone who won or shares a prize; empty while nobody has. */
+export function winnersOf(winners: GameWinners, request: GameRequests): readonly string[] {
+  const pair = winnerOf(winners, request);
+  if (GameWinnersExt.isDef(pair)) return [];
+  return winners.sharers[claimCode(request)] ?? [pair[0]];
+}
+
+/** The draw (0-based) a prize was won on, or -1 while nobody has won it. */
+export function wonOnDraw(winners: GameWinners, request: GameRequests): number {
+  const pair = winnerOf(winners, request);
+  return GameWinnersExt.isDef(pair) ? -1 : pair[1] - 1;
 }
 
 /** The winner pair of a prize. */

@@ -17,6 +17,23 @@ export {
   requestOfCode,
   type ClaimCode,
 } from './gameRequests';
-export { GameWinners, GameWinnersExt, isPrizeWon, winnerOf, type WinnerPair } from './gameWinners';
+export {
+  GameWinners,
+  GameWinnersExt,
+  isPrizeWon,
+  winnerOf,
+  winnersOf,
+  wonOnDraw,
+  type WinnerPair,
+} from './gameWinners';
 export { OnlineGameState, kNoGameId, type OnlineGameStateFields } from './onlineGameState';
-export { ClaimRequests, GameProfile, OnlinePlayer } from './onlinePlayer';
+export { ClaimRequests, ClaimVerdict, GameProfile, OnlinePlayer } from './onlinePlayer';
+export {
+  kGameIsOver,
+  kNotAllCalled,
+  kPrizeAlreadyWon,
+  missingForPrize,
+  namesList,
+  prizeName,
+  refusalWords,
+} from './claimWords';

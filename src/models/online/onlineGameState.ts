@@ -1,12 +1,11 @@
+import { isPrivateGameId } from '../../../functions/src/shared/onlineGame';
 import { GameEpoch } from './gameEpoch';
 import { GameWinners } from './gameWinners';
-import { intAt, intOr, objectAt, type JsonObject } from './json';
+import { intAt, intOr, isObject, objectAt, type JsonObject } from './json';
 import { OnlinePlayer } from './onlinePlayer';
 
 /** The id of the placeholder that stands for no game. */
 export const kNoGameId = 'def';
-
-const kAllNumbers: readonly number[] = Object.freeze(Array.from({ length: 90 }, (_, k) => k + 1));
 
 /** An element of the draw order is read through its decimal text, so "05" is 5. */
 function drawnNumber(v: unknown, k: number): number {
@@ -16,9 +15,15 @@ function drawnNumber(v: unknown, k: number): number {
   return n;
 }
 
-/** Without a list, the draw order is 1 to 90 ascending. */
-function drawOrder(v: unknown): readonly number[] {
-  return Array.isArray(v) ? Object.freeze(v.map(drawnNumber)) : kAllNumbers;
+/**
+ * A list of numbers as stored; nothing gives an empty list. The server keeps the draw order to
+ * itself, so a game comes without `r` and the numbers to come are unknown here.
+ */
+export function numberList(v: unknown): readonly number[] {
+  if (v === undefined || v === null) return [];
+  if (Array.isArray(v)) return Object.freeze(v.map(drawnNumber));
+  if (isObject(v)) return Object.freeze(Object.values(v).map(drawnNumber));
+  throw new TypeError('not a list of numbers');
 }
 
 export interface OnlineGameStateFields {
@@ -33,9 +38,14 @@ export interface OnlineGameStateFields {
   readonly random: readonly number[];
   readonly c: GameWinners;
   readonly recents: readonly number[];
+  readonly drawn?: readonly number[];
+  readonly owner?: string;
+  readonly code?: string;
 }
 
-type Changes = Partial<Pick<OnlineGameStateFields, 'gameEpoch' | 'players' | 'random' | 'recents' | 'c'>>;
+type Changes = Partial<
+  Pick<OnlineGameStateFields, 'gameEpoch' | 'players' | 'random' | 'recents' | 'c' | 'drawn' | 'code'>
+>;
 
 /** One online game as this device knows it. */
 export class OnlineGameState implements OnlineGameStateFields {
@@ -55,8 +65,13 @@ export class OnlineGameState implements OnlineGameStateFields {
   /** Numbers still to draw, in draw order. */
   readonly random: readonly number[];
   readonly c: GameWinners;
-  /** Numbers drawn on this device, most recent first. */
+  /** Numbers shown on this device, most recent first. */
   readonly recents: readonly number[];
+  /** The numbers the server has drawn so far (`k`), in draw order. */
+  readonly drawn: readonly number[];
+  /** A private game's creator and its code; absent for public games. */
+  readonly owner: string | undefined;
+  readonly code: string | undefined;
 
   constructor(f: OnlineGameStateFields) {
     this.gameId = f.gameId;
@@ -70,6 +85,9 @@ export class OnlineGameState implements OnlineGameStateFields {
     this.random = Object.freeze([...f.random]);
     this.c = f.c;
     this.recents = Object.freeze([...f.recents]);
+    this.drawn = Object.freeze([...(f.drawn ?? [])]);
+    this.owner = f.owner;
+    this.code = f.code;
     Object.freeze(this);
   }
 
@@ -106,9 +124,12 @@ export class OnlineGameState implements OnlineGameStateFields {
       v: intOr(g['v'], 100, 'v'),
       w: intOr(g['w'], 60, 'w'),
       players,
-      random: drawOrder(g['r']),
+      random: numberList(g['r']),
       c: GameWinners.fromJson(g['c']),
       recents: [],
+      drawn: numberList(g['k']),
+      owner: typeof g['o'] === 'string' ? g['o'] : undefined,
+      code: typeof g['q'] === 'string' ? g['q'] : undefined,
     });
   }
 
@@ -139,6 +160,11 @@ export class OnlineGameState implements OnlineGameStateFields {
 
   get isDef(): boolean {
     return this.gameId === kNoGameId;
+  }
+
+  /** A game among friends, joined by code. */
+  get isPrivate(): boolean {
+    return isPrivateGameId(this.gameId);
   }
 }
 

@@ -55,6 +55,33 @@ export class ClaimRequests {
   }
 }
 
+/** Why the server refused a claim, in its own terms (the screen puts them in the player's words). */
+export type ClaimRefusalReason = string;
+
+/** The server's answer to a player's latest claim: the attempt it answers, the prize, and the outcome. */
+export class ClaimVerdict {
+  constructor(
+    /** the attempt's time, as written with the claim */
+    readonly a: number,
+    readonly code: string,
+    /** absent when the claim stood */
+    readonly why: ClaimRefusalReason | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  get ok(): boolean {
+    return this.why === undefined;
+  }
+
+  /** Reads `v`; anything unreadable gives none. */
+  static fromJson(json: unknown): ClaimVerdict | undefined {
+    if (!isObject(json) || typeof json['a'] !== 'number' || typeof json['c'] !== 'string') return undefined;
+    const why = json['ok'] === true ? undefined : typeof json['why'] === 'string' ? json['why'] : 'refused';
+    return new ClaimVerdict(json['a'], json['c'], why);
+  }
+}
+
 /** A seated player: the user id, the ticket (27 cells: 0 blank, n unmarked, -n marked), claims and profile. */
 export class OnlinePlayer {
   constructor(
@@ -62,17 +89,21 @@ export class OnlinePlayer {
     readonly t: readonly number[],
     readonly r: ClaimRequests = ClaimRequests.def,
     readonly a: GameProfile | undefined = undefined,
+    readonly v: ClaimVerdict | undefined = undefined,
   ) {
     Object.freeze(this);
   }
 
-  /** `t` (integers) and `r` (an object) are required; `a` is absent until the player publishes a profile. */
+  /**
+   * `r` (an object) is required; `a` is absent until the player publishes a profile. A ticket is
+   * readable by its own player only, so the others' come without `t` (an empty ticket).
+   */
   static fromJson(playerId: string, json: unknown): OnlinePlayer {
     const p = objectAt(json, `p.${playerId}`);
-    const t = Object.freeze(intListAt(p['t'], `p.${playerId}.t`));
+    const t = Object.freeze(p['t'] === undefined ? [] : intListAt(p['t'], `p.${playerId}.t`));
     const r = ClaimRequests.fromJson(p['r']);
     const a = p['a'] === undefined || p['a'] === null ? undefined : GameProfile.fromJson(p['a']);
-    return new OnlinePlayer(playerId, t, r, a);
+    return new OnlinePlayer(playerId, t, r, a, ClaimVerdict.fromJson(p['v']));
   }
 
   toJson(): { r: { r: Record<string, number> }; t: number[]; a?: { i: string; n: string } } {
@@ -85,6 +116,6 @@ export class OnlinePlayer {
   }
 
   copyWith({ t }: { t?: readonly number[] } = {}): OnlinePlayer {
-    return new OnlinePlayer(this.playerId, t ? Object.freeze([...t]) : this.t, this.r, this.a);
+    return new OnlinePlayer(this.playerId, t ? Object.freeze([...t]) : this.t, this.r, this.a, this.v);
   }
 }

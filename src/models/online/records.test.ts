@@ -38,7 +38,6 @@ const game = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 const read = (over: Record<string, unknown> = {}) => OnlineGameState.fromJson(game(over), 'g1', now);
-const one_to_90 = Array.from({ length: 90 }, (_, k) => k + 1);
 
 describe('reading a game', () => {
   it('reads every field, the players in key order and an empty recents list', () => {
@@ -65,12 +64,23 @@ describe('reading a game', () => {
   });
 
   it.each([
-    ['no r: 1 to 90', { r: undefined }, one_to_90],
-    ['r not a list: 1 to 90', { r: { 0: 5 } }, one_to_90],
+    ['no r: nothing known to come (the server keeps the order)', { r: undefined }, []],
+    ['r stored by index', { r: { 0: 5, 1: 9 } }, [5, 9]],
     ['decimal texts and numbers', { r: ['05', 7, '+3'] }, [5, 7, 3]],
     ['an empty list', { r: [] }, []],
   ])('draw order from %s', (_label, over, random) => {
     expect(read(over).random).toEqual(random);
+  });
+
+  it("reads another player's seat, whose ticket is theirs alone, with an empty ticket", () => {
+    expect(read({ p: { u1: { r: { s: 0 } } } }).playerOf('u1')?.t).toEqual([]);
+  });
+
+  it('reads the numbers drawn so far and every sharer of a prize', () => {
+    const g = read({ k: [5, 9, 12], c: { F: { u1: 4, u2: 4 } } });
+    expect(g.drawn).toEqual([5, 9, 12]);
+    expect(g.c.sharers.F).toEqual(['u1', 'u2']);
+    expect(g.c.firstLineWinner).toEqual(['u1', 4]);
   });
 
   it('takes the defaults of j, d, v and w', () => {
@@ -95,7 +105,6 @@ describe('reading a game', () => {
     ['a draw that is not a decimal integer', { r: [1, '7.5'] }],
     ['a draw of null', { r: [1, null] }],
     ['a ticket with text', { p: { u1: { ...player, t: [1, '2'] } } }],
-    ['a player without t', { p: { u1: { r: { s: 0 } } } }],
     ['a player without r', { p: { u1: { t: ticket } } }],
     ['a profile without n', { p: { u1: { ...player, a: { i: 'x' } } } }],
     ['winners not an object', { c: 'u1' }],

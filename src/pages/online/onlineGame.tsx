@@ -1,24 +1,31 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import './onlineGame.css';
 import {
   GameRequests,
-  GameWinnersExt,
   claimCode,
   claimLabel,
-  winnerOf,
-  type GameWinners,
+  kGameIsOver,
+  missingForPrize,
+  namesList,
+  prizeName,
+  refusalWords,
+  requestOfCode,
+  winnersOf,
+  type ClaimVerdict,
   type OnlineGameState,
 } from '../../models/online';
 import { label } from '../../models/offline/gameStatus';
 import { appStateProvider } from '../../providers/appStateProvider';
 import { currentUid } from '../../providers/firebaseProvider';
-import { onActionClick, onlineGameProvider } from '../../providers/online/onlineGameProvider';
+import { isPrizeOpen, onActionClick, onlineGameProvider } from '../../providers/online/onlineGameProvider';
+import { onlineSettingsProvider } from '../../providers/online/onlineSettings';
+import { drawShowTime } from '../../../functions/src/shared/onlineGame';
 import type { Ref } from '../../state';
 import { useScope, useWatch } from '../../state/react';
 import { useNav, type Nav } from '../../utils/navigation';
 import { useWindowFrame } from '../../utils/screenSize';
 import { showSnackBar, type Notify } from '../../utils/signIn';
 import { CustomButton } from '../../widgets/customButton';
-import { showCustomDialog } from '../../widgets/dialogs';
 import { NumbolaBoardWidget } from '../../widgets/offline/numbolaBoard';
 import { scrollToStart } from '../../widgets/offline/recentTokens';
 import { initDeviceTts } from '../bingoGame';
@@ -34,6 +41,7 @@ const kRequests = [
 /** How long a sent claim waits for the server's verdict before the player is told it was not taken. */
 export const kVerdictWaitMs = 10_000;
 export const kClaimNotAccepted = 'Your claim was not accepted';
+export const kNeedMoreMarked = 'Need More Marked Coins';
 
 const line = '1px solid #000';
 /** The border of ticket cell `index`: the panel's frame draws the grid's outer left, right and top. */
@@ -81,12 +89,54 @@ function showBoard(nav: Nav): void {
   });
 }
 
-function RecentNumbers({ game, height, width }: { game: OnlineGameState; height: number; width: number }) {
+/** Seconds until a moment on the server's clock, redrawn every second while it is ahead. */
+function useSecondsUntil(ref: Ref, at: number): number {
+  const provider = ref.read(onlineGameProvider);
+  const left = () => Math.max(0, Math.ceil((at - provider.serverNow()) / 1000));
+  const [seconds, setSeconds] = useState(left);
+  useEffect(() => {
+    setSeconds(left());
+    const timer = ref.clock.setInterval(() => setSeconds(left()), 1000);
+    return () => ref.clock.clear(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ref, at]);
+  return seconds;
+}
+
+/** The number called now, large, and where the draw stands. */
+function CurrentNumber({ game }: { game: OnlineGameState }) {
   const ref = useScope();
+  const current = game.recents[0];
+  const over = game.gameEpoch.c >= 1;
+  const firstAt = drawShowTime(game.gameEpoch.s, game.d, 0);
+  const wait = useSecondsUntil(ref, firstAt);
+  const status = over
+    ? `${kGameIsOver}.`
+    : current === undefined
+      ? wait > 0
+        ? `The first number comes in ${wait} s.`
+        : 'The first number is coming.'
+      : `Number ${game.recents.length} of 90, a new one every ${game.d} s.`;
+  return (
+    <section className="online-current" aria-label="Current number">
+      <p
+        className="online-current-number"
+        aria-live="polite"
+        aria-label={current === undefined ? 'No number yet' : `Current number ${current}`}
+      >
+        {current ?? '–'}
+      </p>
+      <p className="online-current-status" role="status">
+        {status}
+      </p>
+    </section>
+  );
+}
+
+function RecentNumbers({ game, height, width }: { game: OnlineGameState; height: number; width: number }) {
   const row = useRef<HTMLUListElement>(null);
   const first = game.recents[0];
   useLayoutEffect(() => scrollToStart(row.current), [first]);
-  const holder = ref.read(onlineGameProvider);
   return (
     <section className="online-recents" aria-label="Recent Tokens">
       {height > 732 && (
@@ -95,12 +145,7 @@ function RecentNumbers({ game, height, width }: { game: OnlineGameState; height:
         </h2>
       )}
       {game.recents.length === 0 ? (
-        <button type="button" className="online-recents-start" onClick={() => holder.startGame()}>
-          Recent Tokens will appear here.
-          {holder.isDrawing && (
-            <span className="online-recents-wait"> The first number comes in {game.d} s.</span>
-          )}
-        </button>
+        <p className="online-recents-start">Recent Tokens will appear here.</p>
       ) : (
         <ul ref={row} className="online-recents-row" aria-label="Recent numbers">
           {game.recents.map((n, i) => (
@@ -118,7 +163,15 @@ function RecentNumbers({ game, height, width }: { game: OnlineGameState; height:
   );
 }
 
-function Ticket({ ticket, drawn }: { ticket: readonly number[]; drawn: ReadonlySet<number> }) {
+function Ticket({
+  ticket,
+  drawn,
+  highlight,
+}: {
+  ticket: readonly number[];
+  drawn: ReadonlySet<number>;
+  highlight: boolean;
+}) {
   const ref = useScope();
   const rows = [0, 1, 2].map((r) => ticket.slice(r * 9, r * 9 + 9));
   return (
@@ -133,12 +186,17 @@ function Ticket({ ticket, drawn }: { ticket: readonly number[]; drawn: ReadonlyS
             const n = Math.abs(value);
             const marked = value < 0;
             const markable = !marked && drawn.has(n);
+            const className = marked
+              ? 'ticket-number is-marked'
+              : markable && highlight
+                ? 'ticket-number is-called'
+                : 'ticket-number';
             return (
               <div key={index} role="gridcell" className="ticket-cell" style={border}>
                 <button
                   type="button"
-                  className={marked ? 'ticket-number is-marked' : 'ticket-number'}
-                  aria-label={marked ? `${n} marked` : String(n)}
+                  className={className}
+                  aria-label={marked ? `${n} marked` : markable ? `${n} called` : String(n)}
                   aria-disabled={!markable}
                   onClick={() => {
                     if (markable) ref.read(onlineGameProvider).updateTokenState(index);
@@ -155,33 +213,81 @@ function Ticket({ ticket, drawn }: { ticket: readonly number[]; drawn: ReadonlyS
   );
 }
 
-function playerName(game: OnlineGameState, playerId: string): string {
+/** A verdict: its title (the dialog's name) and a line that says more. */
+function showVerdict(nav: Nav, title: string, line: string): void {
+  void nav.showDialog(
+    (close) => (
+      <div className="custom-dialog">
+        <p className="verdict-title">{title}</p>
+        {line && <p className="verdict-line">{line}</p>}
+        <button type="button" className="btn" onClick={() => close()}>
+          Ok
+        </button>
+      </div>
+    ),
+    { dismissible: true, label: title },
+  );
+}
+
+function playerName(game: OnlineGameState, playerId: string, uid: string | undefined): string {
+  if (playerId === uid) return 'You';
   return game.players.find((p) => p.playerId === playerId)?.a?.n ?? 'Another player';
 }
 
+/** Everyone who won or shares a prize, by name: "You and Ben". */
+function winnerNames(game: OnlineGameState, request: GameRequests, uid: string | undefined): string {
+  return namesList(winnersOf(game.c, request).map((id) => playerName(game, id, uid)));
+}
+
 /**
- * Tells the player the server's verdicts as they come: "You win" for their own prize, who won for
- * anybody else's, and a word when a claim they sent was not taken.
+ * Tells the player the server's verdicts as they come: "You won First line" (with whom it is shared)
+ * for their own prize, who won for anybody else's, and why a claim they sent was refused.
  */
-function useVerdicts(ref: Ref, nav: Nav, notify: Notify, c: GameWinners | undefined) {
-  const seen = useRef(c);
+function useVerdicts(
+  ref: Ref,
+  nav: Nav,
+  notify: Notify,
+  game: OnlineGameState | undefined,
+  uid: string | undefined,
+) {
+  const seen = useRef(game?.c);
+  const verdictSeen = useRef<ClaimVerdict | undefined>(game?.playerOf(uid)?.v);
   const waiting = useRef(new Map<GameRequests, ReturnType<Ref['clock']['setTimeout']>>());
+  const c = game?.c;
+  const verdict = game?.playerOf(uid)?.v;
 
   useEffect(() => {
     const before = seen.current;
     seen.current = c;
-    if (!c || !before || before === c) return;
-    const game = ref.read(onlineGameProvider).value;
-    const uid = currentUid(ref);
+    if (!c || !before || before === c || !game) return;
     for (const request of kRequests) {
-      const now = winnerOf(c, request);
-      if (!GameWinnersExt.isDef(winnerOf(before, request)) || GameWinnersExt.isDef(now)) continue;
+      const now = winnersOf(c, request);
+      const then = winnersOf(before, request);
+      if (now.length === then.length) continue;
       ref.clock.clear(waiting.current.get(request));
       waiting.current.delete(request);
-      if (now[0] === uid) showCustomDialog('You win', nav);
-      else notify(`${game ? playerName(game, now[0]) : 'Another player'} won ${claimLabel(request)}`);
+      const others = now.filter((id) => id !== uid).map((id) => playerName(game, id, uid));
+      if (uid !== undefined && now.includes(uid) && !then.includes(uid)) {
+        const shared =
+          others.length > 0 ? `Shared with ${namesList(others)}, who completed it on the same number.` : '';
+        showVerdict(nav, `You won ${prizeName(request)}`, shared);
+      } else if (uid === undefined || !now.includes(uid)) {
+        notify(`${winnerNames(game, request, uid)} won ${prizeName(request)}`);
+      }
     }
-  }, [c, ref, nav, notify]);
+  }, [c, game, ref, nav, notify, uid]);
+
+  useEffect(() => {
+    const before = verdictSeen.current;
+    verdictSeen.current = verdict;
+    if (!verdict || verdict === before || (before && before.a === verdict.a) || verdict.ok) return;
+    const request = requestOfCode(verdict.code);
+    if (request !== undefined) {
+      ref.clock.clear(waiting.current.get(request));
+      waiting.current.delete(request);
+    }
+    notify(refusalWords(verdict.why ?? ''));
+  }, [verdict, ref, notify]);
 
   useEffect(() => {
     const timers = waiting.current;
@@ -190,7 +296,11 @@ function useVerdicts(ref: Ref, nav: Nav, notify: Notify, c: GameWinners | undefi
 
   return (request: GameRequests) => {
     const outcome = onActionClick(ref, request);
-    if (outcome === 'refused') showCustomDialog('Need More Marked Coins', nav);
+    if (outcome === 'refused') {
+      const own = ref.read(onlineGameProvider).value?.playerOf(uid)?.t ?? [];
+      showVerdict(nav, kNeedMoreMarked, missingForPrize(request, own));
+    }
+    if (outcome === 'over') notify(kGameIsOver);
     if (outcome !== 'sent') return;
     ref.clock.clear(waiting.current.get(request));
     waiting.current.set(
@@ -198,24 +308,45 @@ function useVerdicts(ref: Ref, nav: Nav, notify: Notify, c: GameWinners | undefi
       ref.clock.setTimeout(() => {
         waiting.current.delete(request);
         const won = ref.read(onlineGameProvider).value?.c;
-        if (won && GameWinnersExt.isDef(winnerOf(won, request))) notify(kClaimNotAccepted);
+        if (won && uid !== undefined && !winnersOf(won, request).includes(uid)) notify(kClaimNotAccepted);
       }, kVerdictWaitMs),
     );
   };
 }
 
-function ClaimBar({ game, onClaim }: { game: OnlineGameState; onClaim: (r: GameRequests) => void }) {
+function ClaimBar({
+  game,
+  uid,
+  onClaim,
+}: {
+  game: OnlineGameState;
+  uid: string | undefined;
+  onClaim: (r: GameRequests) => void;
+}) {
+  const ref = useScope();
+  const provider = ref.read(onlineGameProvider);
+  const over = game.gameEpoch.c >= 1;
+  // a prize's grace ends a moment after its draw; redraw then, so its button closes in time
+  useSecondsUntil(
+    ref,
+    game.gameEpoch.s >= 1 ? drawShowTime(game.gameEpoch.s, game.d, game.recents.length) : 0,
+  );
   return (
     <div className="claim-bar" role="group" aria-label="Claims">
       {kRequests.map((request) => {
-        const pair = winnerOf(game.c, request);
-        const won = !GameWinnersExt.isDef(pair);
+        const winners = winnersOf(game.c, request);
+        const open = !over && isPrizeOpen(game, request, uid ?? '', provider.serverNow());
+        const description = over
+          ? kGameIsOver
+          : winners.length > 0
+            ? `Won by ${winnerNames(game, request, uid)}`
+            : undefined;
         return (
           <CustomButton
             key={claimCode(request)}
             label={claimLabel(request)}
-            disabled={won}
-            description={won ? `Won by ${playerName(game, pair[0])}` : undefined}
+            disabled={!open}
+            description={description}
             onPressed={() => onClaim(request)}
           />
         );
@@ -225,36 +356,50 @@ function ClaimBar({ game, onClaim }: { game: OnlineGameState; onClaim: (r: GameR
 }
 
 function Winners({ game, uid }: { game: OnlineGameState; uid: string | undefined }) {
-  const won = kRequests
-    .map((request) => [request, winnerOf(game.c, request)] as const)
-    .filter(([, pair]) => !GameWinnersExt.isDef(pair));
+  const won = kRequests.filter((request) => winnersOf(game.c, request).length > 0);
   if (won.length === 0) return null;
   return (
     <ul className="winners" aria-label="Winners">
-      {won.map(([request, [playerId]]) => (
+      {won.map((request) => (
         <li key={claimCode(request)}>
-          {claimLabel(request)} : {playerId === uid ? 'You' : playerName(game, playerId)}
+          {prizeName(request)} : {winnerNames(game, request, uid)}
         </li>
       ))}
     </ul>
   );
 }
 
-/** The online game: the numbers drawn on this device, the board, the player's ticket and the claims. */
+/** Who plays: a name for each, a placeholder while a profile is on its way. */
+function PlayersStrip({ game, uid }: { game: OnlineGameState; uid: string | undefined }) {
+  return (
+    <ul className="online-players" aria-label="Players in this game">
+      {game.players.map((p) => (
+        <li key={p.playerId} className={p.playerId === uid ? 'online-player is-you' : 'online-player'}>
+          {p.a ? (p.playerId === uid ? `${p.a.n} (you)` : p.a.n) : 'Joining…'}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The online game: the number called now, the recent ones, the player's ticket and the claims. */
 export function OnlineGame({ notify = showSnackBar }: { notify?: Notify }) {
   const ref = useScope();
   const nav = useNav();
   const frame = useWindowFrame();
   const game = useWatch(onlineGameProvider, (s) => s.value);
+  const highlight = useWatch(onlineSettingsProvider, (s) => s.highlightDrawn);
   const uid = currentUid(ref);
-  const onClaim = useVerdicts(ref, nav, notify, game?.c);
+  const onClaim = useVerdicts(ref, nav, notify, game, uid);
 
-  // A fresh synthesiser for this screen, at the device's own rate and volume.
+  // A fresh synthesiser for this screen, at the device's own rate and volume; the draw follows the
+  // server's clock from the moment the screen opens.
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
     initDeviceTts(ref);
+    ref.read(onlineGameProvider).startGame();
   }, [ref]);
 
   if (!game) return <main className="screen online-game" aria-label="Online game" />;
@@ -264,21 +409,39 @@ export function OnlineGame({ notify = showSnackBar }: { notify?: Notify }) {
 
   return (
     <main className="screen online-game" aria-label="Online game">
+      <div className="online-top">
+        <button type="button" className="online-leave" onClick={() => nav.pop()}>
+          Leave game
+        </button>
+        {game.isPrivate && game.code && <span className="online-code">Code {game.code}</span>}
+      </div>
+      <CurrentNumber game={game} />
       <RecentNumbers game={game} height={frame.height} width={frame.width} />
-      <button type="button" className="view-board" onClick={() => showBoard(nav)}>
-        View Board
-      </button>
+      <PlayersStrip game={game} uid={uid} />
+      <div className="online-tools">
+        <button type="button" className="view-board" onClick={() => showBoard(nav)}>
+          View Board
+        </button>
+        <label className="online-highlight">
+          <input
+            type="checkbox"
+            checked={highlight}
+            onChange={(e) => ref.read(onlineSettingsProvider).setHighlightDrawn(e.target.checked)}
+          />
+          Highlight called numbers
+        </label>
+      </div>
       <section className="ticket-panel" aria-label="Ticket">
         {ticket.length === 27 ? (
-          <Ticket ticket={ticket} drawn={drawn} />
+          <Ticket ticket={ticket} drawn={drawn} highlight={highlight} />
         ) : (
           <p className="ticket-missing">You have no seat in this game.</p>
         )}
-        <ClaimBar game={game} onClaim={onClaim} />
+        <ClaimBar game={game} uid={uid} onClaim={onClaim} />
       </section>
       {over && (
         <p className="game-over" role="status">
-          Game over
+          Game over: the claims are closed.
         </p>
       )}
       <Winners game={game} uid={uid} />

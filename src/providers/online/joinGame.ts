@@ -1,3 +1,4 @@
+import { gameNodePath } from '../../../functions/src/shared/onlineGame';
 import { asObject } from '../../models/numbolaUser';
 import { OnlineGameState } from '../../models/online';
 import { firebaseServices } from '../../platform/firebase';
@@ -32,7 +33,7 @@ export async function joinOnlineGame(ref: Ref, uid: string, gameId: string | und
     i: prefs.getString('profileUrl') ?? 'null profile',
     n: prefs.getString('userName') ?? 'null user',
   };
-  await update(dbRef(ref, `games/${game.gameId}/p/${uid}`), { a: profile });
+  await update(dbRef(ref, `${gameNodePath(game.gameId)}/p/${uid}`), { a: profile });
   void update(dbRef(ref, `users/${uid}`), { g: game.gameId }).catch((err: unknown) =>
     console.warn('The joined game is not recorded on the user', err),
   );

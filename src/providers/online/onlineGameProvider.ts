@@ -1,9 +1,15 @@
-import { onValue, update, type DataSnapshot } from '../../platform/firebase/sdk';
+import { get, onValue, serverTimestamp, update, type DataSnapshot } from '../../platform/firebase/sdk';
+import {
+  claimGraceMs,
+  drawShowTime,
+  drawsShownBy,
+  gameNodePath,
+  isPrivateGameId,
+  ticketPath,
+} from '../../../functions/src/shared/onlineGame';
 import { globals, reportError } from '../../globals';
 import {
-  ClaimRequests,
   GameEpoch,
-  GameProfile,
   GameRequests,
   GameWinners,
   OnlinePlayer,
@@ -11,13 +17,15 @@ import {
   claimCode,
   fullNumbola,
   isClaimValid,
-  isPrizeWon,
   jaldhi7,
   kNoGameId,
   markCell,
+  winnersOf,
+  wonOnDraw,
 } from '../../models/online';
 import { kAvatarCode } from '../../models/numbolaUser';
 import { isObject } from '../../models/online/json';
+import { numberList } from '../../models/online/onlineGameState';
 import { AsyncHolder, holder, type Ref, type TimerHandle } from '../../state';
 import { ChatMessage, kStartGame } from '../../models/chat';
 import { chatProvider } from '../chat/chatProvider';
@@ -28,14 +36,24 @@ import { spokenPhrase } from '../offline/announce';
 
 const kCaller = 'OnlineGameProvider';
 
-/** The game this device plays: follows the game node, draws and speaks the numbers, marks, claims. */
+/** Where this device keeps the marks of its current game, so that a reload keeps them. */
+export const kOnlineMarksKey = 'onlineMarks';
+
+/**
+ * The game this device plays: follows the game node, shows each number the server has drawn at its
+ * moment on the server's clock (every device in step, from whatever moment it opens), speaks the
+ * current one, marks and claims.
+ */
 export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
   /** The signed-in user's id. */
   userId = '';
   /** The game whose node the listeners follow, and how to stop them. */
   #listening: { gameId: string; stop: (() => void)[] } | undefined;
-  /** This device's draw: one timer per game. */
-  #draw: { gameId: string; timer: TimerHandle } | undefined;
+  /** The timer for the next number's moment. */
+  #draw: { gameId: string; timer: TimerHandle | undefined } | undefined;
+  /** The database's clock less this device's, from the SDK. */
+  #serverOffset = 0;
+  #offsetFollowed = false;
   /** The chat invitation this device posted last in this run. */
   lastInvitation: ChatMessage | undefined;
   /** The game being posted now, so that screen builds meanwhile do not post it twice. */
@@ -48,57 +66,96 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     return OnlineGameState.def;
   }
 
-  /** Whether this device is drawing numbers for the current game. */
+  /** The server's time now, as this device best knows it. */
+  serverNow(): number {
+    return this.ref.clock.now() + this.#serverOffset;
+  }
+
+  /** Whether this device follows the current game's draw. */
   get isDrawing(): boolean {
     return this.#draw !== undefined && this.#draw.gameId === this.value?.gameId;
   }
 
   /**
    * Takes the joined game. Another game drops the previous one's listeners and draw. Joining the
-   * same game again keeps what this device has drawn and marked, so the calling does not start over.
+   * same game again, or coming back to it after a reload, keeps the marks made on this device.
    */
   initOnlineGame(game: OnlineGameState): void {
     // A Google sign-in to an existing account changes the user id after this holder was built.
     this.userId = currentUid(this.ref) ?? this.userId;
     const current = this.value;
-    if (current?.gameId === game.gameId && !game.isDef) {
-      const own = current.playerOf(this.userId);
-      const kept =
-        own && own.t.length > 0
-          ? game.players.map((p) => (p.playerId === own.playerId ? p.copyWith({ t: own.t }) : p))
-          : game.players;
-      this.setValue(
-        current.recents.length > 0 || this.isDrawing
-          ? game.copyWith({ players: kept, random: current.random, recents: current.recents })
-          : game.copyWith({ players: kept }),
-      );
-      return;
+    if (current?.gameId !== game.gameId || game.isDef) {
+      this.#stopListening();
+      this.#stopDrawing();
     }
-    this.#stopListening();
-    this.#stopDrawing();
-    this.setValue(game);
+    const own = current?.gameId === game.gameId ? current.playerOf(this.userId) : undefined;
+    const ticket = own && own.t.length > 0 ? own.t : this.#savedMarks(game);
+    const players = ticket
+      ? game.players.map((p) => (p.playerId === this.userId ? p.copyWith({ t: ticket }) : p))
+      : game.players;
+    const next = game.copyWith({ players, recents: current?.gameId === game.gameId ? current.recents : [] });
+    this.setValue(this.#shown(next));
+    this.#followServerTime();
+    this.#keepDrawing();
   }
 
-  /** Follows the current game's `e`, `r`, `p` and `c`; once per game. */
+  /** The player's ticket with the marks this device kept for the game, if any. */
+  #savedMarks(game: OnlineGameState): readonly number[] | undefined {
+    const t = game.playerOf(this.userId)?.t;
+    if (!t || t.length === 0) return undefined;
+    try {
+      const saved = JSON.parse(this.ref.platform.preferences.getString(kOnlineMarksKey) ?? 'null') as unknown;
+      if (!isObject(saved) || saved['g'] !== game.gameId || !Array.isArray(saved['m'])) return t;
+      let marked = [...t];
+      for (const index of saved['m']) if (typeof index === 'number') marked = markCell(marked, index);
+      return marked;
+    } catch {
+      return t;
+    }
+  }
+
+  #saveMarks(game: OnlineGameState, ticket: readonly number[]): void {
+    const m = ticket.flatMap((n, i) => (n < 0 ? [i] : []));
+    void this.ref.platform.preferences
+      .setString(kOnlineMarksKey, JSON.stringify({ g: game.gameId, m }))
+      .catch((err: unknown) => console.debug('Marks not kept', err));
+  }
+
+  #followServerTime(): void {
+    if (this.#offsetFollowed) return;
+    this.#offsetFollowed = true;
+    onValue(dbRef(this.ref, '.info/serverTimeOffset', kCaller), (snap) => {
+      const offset: unknown = snap.val();
+      if (typeof offset !== 'number' || offset === this.#serverOffset) return;
+      this.#serverOffset = offset;
+      const game = this.value;
+      if (game) this.setValue(this.#shown(game));
+      this.#keepDrawing();
+    });
+  }
+
+  /** Follows the current game's `e`, `k`, `p` and `c`; once per game. */
   updateOnlineGameState(): void {
     const game = this.value;
     if (!game || game.isDef || this.#listening?.gameId === game.gameId) return;
     this.#stopListening();
     const gameId = game.gameId;
+    const node = gameNodePath(gameId);
     const follow = (child: string, apply: (value: unknown, current: OnlineGameState) => OnlineGameState) =>
       onValue(
-        dbRef(this.ref, `games/${gameId}/${child}`, kCaller),
+        dbRef(this.ref, `${node}/${child}`, kCaller),
         (snap: DataSnapshot) => {
           const current = this.value;
-          if (!current) return;
+          if (!current || current.gameId !== gameId) return;
           try {
             const next = apply(snap.val(), current);
-            if (next !== current) this.setValue(next);
+            if (next !== current) this.setValue(this.#shown(next));
+            this.#keepDrawing();
           } catch (err) {
-            console.warn(`games/${gameId}/${child}: event dropped: ${String(err)}`);
+            console.warn(`${node}/${child}: event dropped: ${String(err)}`);
           }
         },
-        (err) => console.warn(`games/${gameId}/${child}: listener cancelled: ${String(err)}`),
+        (err) => console.warn(`${node}/${child}: listener cancelled: ${String(err)}`),
       );
     this.#listening = {
       gameId,
@@ -106,66 +163,104 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
         follow('e', (value, current) =>
           current.copyWith({ gameEpoch: GameEpoch.fromJson(current.m, value, this.ref.clock.now()) }),
         ),
-        follow('r', (value, current) => {
-          if (value === null) return current;
-          if (!Array.isArray(value) || !value.every((n) => Number.isSafeInteger(n)))
-            throw new TypeError('r is not a list of integers');
-          return current.copyWith({ random: value as number[] });
-        }),
+        follow('k', (value, current) => current.copyWith({ drawn: numberList(value) })),
         follow('p', (value, current) => this.#players(value, current)),
         follow('c', (value, current) => current.copyWith({ c: GameWinners.fromJson(value) })),
       ],
     };
+    // The join answers the ticket; should it not have, the player reads their own.
+    if ((game.playerOf(this.userId)?.t.length ?? 0) === 0) void this.#readTicket(gameId);
   }
 
-  /** The seats as the database has them, except that this player keeps the ticket marked here. */
+  async #readTicket(gameId: string): Promise<void> {
+    try {
+      const snap = await get(dbRef(this.ref, ticketPath(gameId, this.userId), kCaller));
+      const current = this.value;
+      const t = numberList(snap.val());
+      if (!current || current.gameId !== gameId || t.length !== 27) return;
+      const players = current.players.map((p) => (p.playerId === this.userId ? p.copyWith({ t }) : p));
+      this.setValue(current.copyWith({ players }));
+    } catch (err) {
+      console.warn('The ticket could not be read', err);
+    }
+  }
+
+  /**
+   * The seats as the database has them, except that this player keeps the ticket marked here. A
+   * player whose profile has not arrived yet is listed without one (the screen shows a placeholder).
+   */
   #players(value: unknown, current: OnlineGameState): OnlineGameState {
     if (!isObject(value)) throw new TypeError('p is not an object');
-    const seats = Object.entries(value).map(([id, json]) => {
-      if (!isObject(json)) throw new TypeError(`p.${id} is not an object`);
-      return [id, json] as const;
-    });
     const localTicket = current.playerOf(this.userId)?.t ?? [];
-    // A player is seated before their profile is written; wait for the event that has every profile.
-    if (seats.some(([, json]) => !('a' in json))) return current;
-    const players = seats.map(([id, json]) =>
-      id === this.userId && localTicket.length > 0
-        ? new OnlinePlayer(
-            id,
-            localTicket,
-            ClaimRequests.fromJson(json['r']),
-            GameProfile.fromJson(json['a']),
-          )
-        : OnlinePlayer.fromJson(id, json),
-    );
+    const players: OnlinePlayer[] = [];
+    for (const [id, json] of Object.entries(value)) {
+      try {
+        const read = OnlinePlayer.fromJson(id, json);
+        players.push(
+          id === this.userId && localTicket.length > 0
+            ? new OnlinePlayer(id, localTicket, read.r, read.a, read.v)
+            : read,
+        );
+      } catch (err) {
+        // one unreadable player does not hide the others
+        console.warn(`p.${id} dropped: ${String(err)}`);
+      }
+    }
     return current.copyWith({ players });
   }
 
-  /** Draws one number every `d` seconds of the current game; a second call changes nothing. */
-  startGame(): void {
-    const game = this.value;
-    if (!game || game.isDef || this.isDrawing) return;
-    this.#stopDrawing();
-    const gameId = game.gameId;
-    const timer = this.ref.clock.setInterval(() => this.#drawNext(gameId), game.d * 1000);
-    this.#draw = { gameId, timer };
-    // A new record, so that watchers of `isDrawing` learn of the start now, not a period later.
-    this.setValue(game.copyWith());
+  /** The game with `recents` as they should show now: the server's numbers whose moment has come. */
+  #shown(game: OnlineGameState): OnlineGameState {
+    const { s } = game.gameEpoch;
+    if (game.isDef || s < 1) return game.recents.length === 0 ? game : game.copyWith({ recents: [] });
+    const count = Math.min(game.drawn.length, drawsShownBy(s, game.d, this.serverNow()));
+    if (count === game.recents.length) return game;
+    return game.copyWith({ recents: game.drawn.slice(0, count).reverse() });
   }
 
-  #drawNext(gameId: string): void {
-    const current = this.value;
-    if (!current || current.gameId !== gameId || current.random.length === 0) {
+  /**
+   * Starts following the draw of the current game; the draw starts by itself once the game has, so
+   * this only makes sure of it.
+   */
+  startGame(): void {
+    this.#keepDrawing();
+  }
+
+  /** Shows each number at its moment; a late device catches up at once and speaks only the current number. */
+  #keepDrawing(): void {
+    const game = this.value;
+    if (!game || game.isDef || game.gameEpoch.s < 1) return;
+    const gameId = game.gameId;
+    if (this.#draw?.gameId !== gameId) {
       this.#stopDrawing();
-      if (current) this.setValue(current.copyWith());
-      return;
+      this.#draw = { gameId, timer: undefined };
     }
-    const [n, ...rest] = current.random as [number, ...number[]];
-    this.setValue(current.copyWith({ random: rest, recents: [n, ...current.recents] }));
+    const draw = this.#draw;
+    this.ref.clock.clear(draw.timer);
+    draw.timer = undefined;
+    // the next number is not written yet: the `k` listener brings it, and shows it if its moment has come
+    if (game.gameEpoch.c >= 1 || game.drawn.length <= game.recents.length) return;
+    const next = drawShowTime(game.gameEpoch.s, game.d, game.recents.length);
+    const wait = Math.max(0, next - this.serverNow());
+    draw.timer = this.ref.clock.setTimeout(() => {
+      draw.timer = undefined;
+      const current = this.value;
+      if (!current || current.gameId !== gameId) return;
+      this.setValue(this.#shown(current));
+      this.#keepDrawing();
+    }, wait);
+  }
+
+  /** Speaks the number that has just become the current one. */
+  protected override setValue(next: OnlineGameState): void {
+    const before = this.value;
+    super.setValue(next);
+    const latest = next.recents[0];
+    if (latest === undefined || (before?.gameId === next.gameId && before.recents[0] === latest)) return;
     const tts = globals.deviceTts;
     if (!tts) return;
     tts.setErrorHandler((message) => console.debug(message));
-    void tts.speak(spokenPhrase(n)).catch((err: unknown) => console.debug('Speech failed', err));
+    void tts.speak(spokenPhrase(latest)).catch((err: unknown) => console.debug('Speech failed', err));
   }
 
   #stopDrawing(): void {
@@ -186,6 +281,7 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     if (!game || !own || index < 0 || index >= own.t.length) return;
     const t = markCell(own.t, index);
     this.setValue(game.copyWith({ players: game.players.map((p) => (p === own ? own.copyWith({ t }) : p)) }));
+    this.#saveMarks(game, t);
   }
 
   /**
@@ -193,7 +289,8 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
    * posted last, a creation time of 0 and the placeholder game are not posted.
    */
   async shareGameToChat(gameId: string, time: number): Promise<void> {
-    if (time === 0 || this.#sharing === gameId) return;
+    // a game among friends is never posted
+    if (time === 0 || this.#sharing === gameId || isPrivateGameId(gameId)) return;
     const last = this.lastInvitation;
     if (last ? last.text.includes(gameId) : gameId === kNoGameId) return;
     const email = this.ref.platform.firebase.services?.auth.currentUser?.email;
@@ -228,30 +325,48 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     }
   }
 
-  /** Sends a claim: the player's `r` becomes {code: value}, replacing any earlier claim. */
+  /**
+   * Sends a claim: the player's `r` becomes {code: value, a: the database's time}, replacing any
+   * earlier claim. The time makes every attempt a new write, which the server judges again.
+   */
   async claimRequest(request: GameRequests, playerId: string, value: number, gameId: string): Promise<void> {
-    await update(dbRef(this.ref, `games/${gameId}/p/${playerId}`, kCaller), {
-      r: { [claimCode(request)]: value },
+    await update(dbRef(this.ref, `${gameNodePath(gameId)}/p/${playerId}`, kCaller), {
+      r: { [claimCode(request)]: value, a: serverTimestamp() },
     });
   }
 }
 
 export const onlineGameProvider = holder('onlineGameProvider', () => new OnlineGameProvider());
 
-/** What a claim button did: the prize was gone, the ticket did not qualify, the claim went out, or no seat. */
-export type ClaimOutcome = 'taken' | 'refused' | 'sent' | 'no-seat';
+/**
+ * What a claim button did: the prize was gone, the ticket did not qualify, the claim went out, no
+ * seat, or the game is over.
+ */
+export type ClaimOutcome = 'taken' | 'refused' | 'sent' | 'no-seat' | 'over';
+
+/**
+ * Whether a prize can still be claimed: nobody has won it, or it was won on a draw whose grace has
+ * not passed (a ticket completed on the same draw shares it), and this player does not hold it yet.
+ */
+export function isPrizeOpen(game: OnlineGameState, request: GameRequests, uid: string, now: number): boolean {
+  const wonAt = wonOnDraw(game.c, request);
+  if (wonAt < 0) return true;
+  if (winnersOf(game.c, request).includes(uid)) return false;
+  return now <= drawShowTime(game.gameEpoch.s, game.d, wonAt) + claimGraceMs(game.d);
+}
 
 /**
  * A claim button. The ticket is checked here at once; a claim that passes goes to the server, whose
- * verdict arrives in the game's winners.
+ * verdict arrives beside the claim and in the game's winners.
  */
 export function onActionClick(ref: Ref, request: GameRequests): ClaimOutcome {
   const provider = ref.read(onlineGameProvider);
   const game = provider.value;
   const uid = currentUid(ref) ?? provider.userId;
   const own = game?.playerOf(uid);
-  if (!game || !own) return 'no-seat';
-  if (isPrizeWon(game.c, request)) return 'taken';
+  if (!game || !own || own.t.length === 0) return 'no-seat';
+  if (game.gameEpoch.c >= 1) return 'over';
+  if (!isPrizeOpen(game, request, uid, provider.serverNow())) return 'taken';
   if (!isClaimValid(request, own.t)) return 'refused';
   void provider
     .claimRequest(request, uid, game.recents[0] ?? 0, game.gameId)
@@ -264,7 +379,7 @@ export function chooseAvatar(ref: Ref, fileName: string): void {
   const uid = currentUid(ref);
   const gameId = ref.read(onlineGameProvider).value?.gameId;
   if (!uid || !gameId) return;
-  void update(dbRef(ref, `games/${gameId}/p/${uid}/a`), { i: `${kAvatarCode}${fileName}` }).catch(
+  void update(dbRef(ref, `${gameNodePath(gameId)}/p/${uid}/a`), { i: `${kAvatarCode}${fileName}` }).catch(
     (err: unknown) => console.debug('Avatar not changed', err),
   );
 }

@@ -15,7 +15,15 @@ const PencilIcon = () => (
 function PlayerPage({ player }: { player: OnlinePlayer }) {
   const nav = useNav();
   const profile = player.a;
-  if (!profile) return <li className="player-page" aria-label="Player joining" />;
+  if (!profile)
+    return (
+      <li className="player-page" aria-label="Player joining">
+        <div className="player-card">
+          <div className="player-avatar player-avatar-placeholder" aria-hidden="true" />
+          <span className="player-name">Joining…</span>
+        </div>
+      </li>
+    );
   return (
     <li className="player-page" aria-label={profile.n}>
       <div className="player-card">
