@@ -3,7 +3,17 @@
 // not over is never removed, and a day is longer than any device shows a finished game's results.
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
 import { CARD_CHANGED, CARDS_PATH, cardPath, GAME_RETENTION_MS } from '../shared/gameCard.js';
-import { GAMES, gamePath, GAME_LIFETIME_MS, RUNNING_PATH, SEATS_PATH, WAITING_PATH } from './model.js';
+import { kTicketsNode } from '../shared/onlineGame.js';
+import {
+  GAMES,
+  gamePath,
+  GAME_LIFETIME_MS,
+  orderPath,
+  RUNNING_PATH,
+  SEATS_PATH,
+  sheetPath,
+  WAITING_PATH,
+} from './model.js';
 
 /** Games looked at per query; a sweep repeats until none is left. */
 export const RETENTION_BATCH = 200;
@@ -77,6 +87,10 @@ async function removeGame(db: ServerDatabase, id: string, game: unknown): Promis
     [cardPath(id)]: null,
     [`${WAITING_PATH}/${id}`]: null,
     [`${RUNNING_PATH}/${id}`]: null,
+    // what the server kept beside the game: its tickets, its draw order and its seat sheet
+    [`${kTicketsNode}/${id}`]: null,
+    [orderPath(id)]: null,
+    [sheetPath(id)]: null,
   };
   players.forEach((uid, k) => {
     if (seats[k] === id) updates[`${SEATS_PATH}/${uid}`] = null;

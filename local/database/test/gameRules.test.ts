@@ -77,6 +77,14 @@ describe('a seated player', () => {
     await denied(set(ref(u9, 'privateGames/~p1/p/u9/a'), { i: 'x', n: 'Eve' }));
   });
 
+  it('reads the game they sit in, which others cannot: the chat shows its card instead', async () => {
+    expect(((await get(ref(u1, 'games/g1/e'))).val() as { c: number }).c).toBe(0);
+    await denied(get(ref(u9, 'games/g1')));
+    await denied(get(ref(u9, 'games/g1/p')));
+    await denied(get(ref(u9, 'games')));
+    await denied(get(ref(signedOut, 'games/g1/e')));
+  });
+
   it.each<[string, string, unknown]>([
     ["another player's profile", 'games/g1/p/u2/a', { i: 'x', n: 'Mallory' }],
     ["another player's claim", 'games/g1/p/u2/r', { H: 90 }],
