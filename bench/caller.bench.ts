@@ -3,6 +3,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { startAppWithStack } from '../e2e/appServer';
 import { findChromium } from '../e2e/browser';
+import { stats } from './ab';
 
 /** Half a frame at 60 Hz: more than this and the median tap paints a frame later than an idle one. */
 const EXTRA_TARGET = 8;
@@ -16,10 +17,8 @@ interface BenchWindow {
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
+const median = (xs: number[]) => stats(xs).median;
+const p95 = (xs: number[]) => stats(xs).p95;
 
 async function timeToHome(page: Awaited<ReturnType<Browser['newPage']>>, url: string): Promise<number> {
   await page.goto(url);
@@ -36,7 +35,7 @@ export async function run(): Promise<boolean> {
     // a second start of the same installation finds its user.
     const first: number[] = [];
     const second: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 10; i++) {
       const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
       // Timings are of the app itself: the local test ads stay off.
       await ctx.addInitScript('window.__lumoraTestAds = { off: true };');
@@ -122,9 +121,9 @@ export async function run(): Promise<boolean> {
     const home1 = median(first);
     const home2 = median(second);
     console.log(
-      `coin tap to the frame after its paint: median ${tap.toFixed(1)} ms over ${taps.coin.length} taps ` +
-        `(max ${Math.max(...taps.coin).toFixed(1)} ms); a tap on an inert spot, in turns with them: ` +
-        `median ${idleTap.toFixed(1)} ms; the coin's extra ${extra.toFixed(1)} ms (target < ${EXTRA_TARGET} ms: ` +
+      `coin tap to the frame after its paint: median ${tap.toFixed(1)} ms, p95 ${p95(taps.coin).toFixed(1)} ms ` +
+        `over ${taps.coin.length} taps (max ${Math.max(...taps.coin).toFixed(1)} ms); a tap on an inert spot, ` +
+        `in turns with them: median ${idleTap.toFixed(1)} ms, p95 ${p95(taps.idle).toFixed(1)} ms; the coin's extra ${extra.toFixed(1)} ms (target < ${EXTRA_TARGET} ms: ` +
         `painted in the same frame), ${taps.stale} frames without the new number`,
     );
     const timing = (xs: number[]) =>
@@ -135,10 +134,11 @@ export async function run(): Promise<boolean> {
         `inert taps ${timing(taps.eventTiming.idle)} of ${taps.idle.length}`,
     );
     console.log(
-      `home interactive, first start: median ${home1.toFixed(0)} ms over ${first.length} installations`,
+      `home interactive, first start: median ${home1.toFixed(0)} ms, p95 ${p95(first).toFixed(0)} ms over ` +
+        `${first.length} installations (against a static page: startup.bench.ts)`,
     );
     console.log(
-      `home interactive, second start: median ${home2.toFixed(0)} ms; target < 1000 ms (aim for a second start: 1500 ms)`,
+      `home interactive, second start: median ${home2.toFixed(0)} ms, p95 ${p95(second).toFixed(0)} ms; target < 1000 ms (aim for a second start: 1500 ms)`,
     );
     return extra < EXTRA_TARGET && taps.stale === 0 && home2 < 1000;
   } finally {

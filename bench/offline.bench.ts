@@ -3,14 +3,10 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startAppWithStack } from '../e2e/appServer';
 import { findChromium } from '../e2e/browser';
+import { abRounds, compare, report } from './ab';
 
 const TARGET_MS = 1000;
-const RUNS = 7;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
+const RUNS = 15;
 
 /** Times the page records itself: when each tap happened and when each awaited screen was there. */
 const recordTaps = () => {
@@ -70,34 +66,35 @@ export async function run(): Promise<boolean> {
   const app = await startAppWithStack('.local/bench-offline-dist');
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
-    const offline: number[] = [];
-    const online: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    const installation = async () => {
       const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
       // Timings are of the app itself: the local test ads stay off.
       await ctx.addInitScript('window.__lumoraTestAds = { off: true };');
       await ctx.addInitScript(recordTaps);
       await installed(ctx, app.url);
-      // in turns, so that a busy moment of the machine weighs on both alike
-      if (i % 2 === 0) {
-        offline.push(await offlineStart(ctx, app.url));
-        online.push(await onlineStart(ctx, app.url));
-      } else {
-        online.push(await onlineStart(ctx, app.url));
-        offline.push(await offlineStart(ctx, app.url));
+      return ctx;
+    };
+    const once = async (start: typeof offlineStart) => {
+      const ctx = await installation();
+      try {
+        return await start(ctx, app.url);
+      } finally {
+        await ctx.close();
       }
-      await ctx.close();
-    }
-    const off = median(offline);
-    const on = median(online);
+    };
+    // in turns, so that a busy moment of the machine weighs on both alike
+    const { offline, online } = await abRounds({
+      rounds: RUNS,
+      warmup: 1,
+      sides: { offline: () => once(offlineStart), online: () => once(onlineStart) },
+    });
+    const c = compare(offline, online);
     console.log(
-      `second start offline, worker cache to a caller taking taps: median ${off.toFixed(0)} ms over ${RUNS} ` +
-        `installations (max ${Math.max(...offline).toFixed(0)} ms); target < ${TARGET_MS} ms`,
+      `second start offline, worker cache to a caller taking taps: median ${c.measure.median.toFixed(0)} ms, ` +
+        `p95 ${c.measure.p95.toFixed(0)} ms over ${RUNS} installations; target median < ${TARGET_MS} ms`,
     );
-    console.log(
-      `second start online to home, in turns with them: median ${on.toFixed(0)} ms; ` +
-        `offline / online ${(off / on).toFixed(2)}`,
-    );
+    console.log(report('the same against a second start online to home', c).line);
+    const off = c.measure.median;
     return off < TARGET_MS;
   } finally {
     await browser.close();
