@@ -4,7 +4,7 @@ import type { BrowserContext } from 'playwright-core';
 import { BoxStore } from '../src/box';
 import { MemoryBoxFiles } from '../src/platform/boxfiles/memory';
 import { closeBrowser, db, newContext, openApp, preferences, smallPhone, stackInfo } from './harness';
-import { HomeScreen } from './models/caller';
+import { CallerScreen, HomeScreen } from './models/caller';
 
 afterAll(closeBrowser);
 
@@ -92,14 +92,15 @@ describe('damaged stored values', () => {
       expect(page.errors).toEqual([]);
 
       // Everything above was saved: the settings to their box, the game without its bad tokens.
+      // A reload comes back to the caller, at its own address.
       await page.reload();
-      await home.waitUntilShown();
+      caller = new CallerScreen(page);
+      await caller.root.waitFor();
       expect((await preferences(page)).currentGame).toEqual([
         `-${String(drawn).padStart(2, '0')}`,
         '-12',
         '-05',
       ]);
-      caller = await home.playNow();
       await expect.poll(() => caller.recentNumbers()).toEqual([drawn, 12, 5]);
       settings = await caller.openSettings();
       await expect.poll(() => settings.getByText('Auto Play Delay : 3 secs').count()).toBe(1);

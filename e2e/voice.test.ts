@@ -161,8 +161,10 @@ describe('the caller voice', () => {
     expect(events.at(-1)).toMatch(new RegExp(`^speak .*${n} \\.\\.\\. .+\\. \\[Moira\\]$`));
     expect(await preferences(page)).toMatchObject({ voiceName: 'Moira', traditionalCalls: 1 });
 
+    // A reload comes back to the caller, at its own address.
     await page.reload();
-    const again = await new HomeScreen(page).playNow();
+    const again = new CallerScreen(page);
+    await again.root.waitFor();
     const reopened = await again.openSettings();
     expect(await reopened.getByRole('combobox', { name: 'Voice' }).inputValue()).toBe('Moira');
     expect(await reopened.getByRole('switch', { name: 'Traditional Calls' }).isChecked()).toBe(true);
@@ -186,7 +188,8 @@ describe('the Repeat control and voice rows on screen', () => {
     );
     await page.reload();
     await page.locator(`.app[data-theme="${theme}"]`).waitFor();
-    const again = await new HomeScreen(page).playNow();
+    const again = new CallerScreen(page);
+    await again.root.waitFor();
     await again.draw();
     await settled(page);
     await page.screenshot({ path: `e2e/artifacts/voice-caller-${label}-${theme}.png` });
