@@ -48,7 +48,8 @@ async function mayModerate(email: string): Promise<boolean> {
     `${db.url}/chat/global/removed/1700000000000.json?ns=${db.namespace}&auth=${token}`,
     {
       method: 'PUT',
-      body: '1',
+      // removal records carry the server's time
+      body: JSON.stringify({ '.sv': 'timestamp' }),
     },
   );
   return res.ok;
