@@ -2,9 +2,16 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { calledOn, checkTicket, PrizePattern } from '../src/models/offline/prizes';
 import { ticketBook } from '../src/models/offline/tickets';
-import { closeBrowser, db, newContext, openApp, phone } from './harness';
+import { closeBrowser, db, newContext, openApp, phone, settled, smallPhone } from './harness';
 import { HomeScreen } from './models/caller';
-import { BigScreen, PrizesScreen, RoomTools } from './models/room';
+import {
+  accessibilityFindings,
+  BigScreen,
+  PrizesScreen,
+  RoomTools,
+  useTheme as switchTheme,
+  type Theme,
+} from './models/room';
 
 afterAll(closeBrowser);
 
@@ -41,7 +48,7 @@ class PlayerRoom {
   }
 
   state(): Promise<string | null> {
-    return this.root.getByRole('status').first().textContent();
+    return this.root.getByRole('status').first().textContent({ timeout: 1000 });
   }
 
   async lastCalls(): Promise<number[]> {
@@ -141,4 +148,105 @@ describe('a live room', () => {
     await host.ctx.close();
     await player.ctx.close();
   });
+
+  it('pauses while the host is offline and catches up when the host is back', async () => {
+    const host = await start();
+    const caller = await host.home.playNow();
+    await (await caller.openSettings()).getByRole('button', { name: 'Live room' }).click();
+    const screen = host.page.getByRole('main', { name: 'Live room' });
+    await screen.getByRole('button', { name: 'Open a live room' }).click();
+    const hostRoom = new HostRoom(screen);
+    const code = await hostRoom.code();
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await caller.root.waitFor();
+
+    // The room's link opens its screen on the phone.
+    const playerCtx = await newContext();
+    const playerPage = await playerCtx.newPage();
+    await playerPage.goto(`./#/room-${code}`);
+    const phoneRoom = new PlayerRoom(playerPage);
+    await expect.poll(() => phoneRoom.state()).toBe('Live');
+    const first = await caller.draw();
+    await expect.poll(() => phoneRoom.lastCalls()).toEqual([first]);
+
+    await host.ctx.setOffline(true);
+    await expect.poll(() => phoneRoom.state()).toMatch(/^Paused/);
+    const offline = [await caller.draw(), await caller.draw()];
+    await (await caller.openSettings()).getByRole('button', { name: 'Live room' }).click();
+    await expect
+      .poll(() => hostRoom.root.getByRole('status').textContent())
+      .toMatch(/^Offline: the room is paused/);
+    expect(await phoneRoom.lastCalls()).toEqual([first]);
+
+    await host.ctx.setOffline(false);
+    await expect.poll(() => phoneRoom.state(), { timeout: 30_000 }).toBe('Live');
+    await expect.poll(() => phoneRoom.lastCalls()).toEqual([...offline].reverse().concat(first));
+    await expect.poll(() => hostRoom.root.getByRole('status').textContent()).toBe('Live');
+    expect(host.page.errors).toEqual([]);
+    await host.ctx.close();
+    await playerCtx.close();
+  });
+});
+
+describe('a player’s phone in a live room', () => {
+  const kThemes: Theme[] = ['retro', 'light', 'dark'];
+  const code = 'KRS234';
+  const calls = [7, 18, 22, 35, 41, 56, 63, 70, 84, 90, 3, 29];
+
+  it.each([
+    ['phone', phone],
+    ['small phone', smallPhone],
+  ])(
+    'fits and reads on a %s in every theme, marking by hand where the host lets players mark',
+    async (label, viewport) => {
+      await db(`rooms/${code}`, {
+        method: 'PUT',
+        body: {
+          g: {
+            ...{ h: 'host', o: Date.now(), t: Date.now(), k: 'numbola', b: 'K7F2', f: 100, m: true, l: true },
+            c: calls,
+            p: [
+              { i: 'p1', n: 'Jaldhi 5', p: 'earlyFive', w: { n: 'Asha', t: 'K7F2-3' } },
+              { i: 'p2', n: 'Top line', p: 'topLine' },
+              { i: 'p3', n: 'Full house', p: 'fullHouse' },
+            ],
+          },
+        },
+      });
+      const ctx = await newContext(viewport);
+      const page = await openApp(ctx);
+      await new HomeScreen(page).waitUntilShown();
+      for (const theme of kThemes) {
+        await switchTheme(page, theme);
+        // The room's link, opened in a tab of its own.
+        const tab = Object.assign(await ctx.newPage(), { errors: [] as string[] });
+        tab.on('pageerror', (e) => tab.errors.push(e.message));
+        await tab.goto(`./#/room-${code}`);
+        const phoneRoom = new PlayerRoom(tab);
+        await expect.poll(() => phoneRoom.state()).toBe('Live');
+        await phoneRoom.root.getByRole('button', { name: 'Deal me a ticket' }).click();
+        const ticket = phoneRoom.root.getByRole('figure', { name: /^Ticket K7F2-1\d\d$/ });
+        await ticket.waitFor();
+        // The player marks: nothing is marked for them, and a tap marks a number.
+        const first = ticket.getByRole('button').first();
+        expect(await ticket.getByRole('button', { pressed: true }).count()).toBe(0);
+        await first.click();
+        await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
+        expect(await phoneRoom.lastCalls()).toEqual(calls.slice(-5).reverse());
+        await phoneRoom.root.getByRole('list', { name: 'Winners' }).getByText('Asha · K7F2-3').waitFor();
+        const overflow = await tab.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        expect(overflow, `${theme} on a ${label}`).toBeLessThanOrEqual(0);
+        expect(await accessibilityFindings(tab, 'main'), `${theme} on a ${label}`).toEqual([]);
+        await settled(tab);
+        await tab.screenshot({
+          path: `e2e/artifacts/live-room-${theme}-${label.replace(' ', '-')}.png`,
+          fullPage: true,
+        });
+        expect(tab.errors).toEqual([]);
+        await tab.close();
+      }
+      expect(page.errors).toEqual([]);
+      await ctx.close();
+    },
+  );
 });

@@ -460,6 +460,7 @@ export function Navigator({
    * on home (the exit question), home has an entry too; the page's first entry lies below it.
    */
   const history_ = useRef({ level: markOf(history.state)?.level ?? -1, going: 0, timer: 0 });
+  const firstMark = useRef(markOf(history.state));
   const restoreRef = useRef(restore);
   restoreRef.current = restore;
 
@@ -504,13 +505,15 @@ export function Navigator({
 
   useEffect(reconcile, [routes, dialogs, reconcile]);
 
-  // A reload (or an address typed in) opens the screen its address names, once.
+  // A reload (or an address typed in) opens the screen its address names, once. A typed address is
+  // read before the first reconcile puts home's own in its place.
   const restored = useRef(false);
+  const typedPath = useRef(pathInAddress());
   useEffect(() => {
     if (restored.current) return;
     restored.current = true;
-    const mark = markOf(history.state);
-    const path = mark ? mark.path : pathInAddress();
+    const mark = firstMark.current;
+    const path = mark ? mark.path : typedPath.current;
     if (path && routesRef.current.length === 1) restoreRef.current?.(path, nav);
     // The entries below a reloaded one are the app's own from before: this one counts as the top.
     if (mark) history_.current.level = Math.min(mark.level, target());
