@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { cardBook } from '../src/models/offline/bingoCards';
+import { checkCard, kDefaultPattern } from '../src/models/offline/bingoPatterns';
 import { calledOn, checkTicket, PrizePattern } from '../src/models/offline/prizes';
 import { ticketBook } from '../src/models/offline/tickets';
 import { closeBrowser, db, newContext, openApp, phone, settled, smallPhone } from './harness';
@@ -64,8 +66,8 @@ class PlayerRoom {
   }
 }
 
-async function openRoomOnBigScreen(page: Page, home: HomeScreen) {
-  const caller = await home.playNow();
+async function openRoomOnBigScreen(page: Page, home: HomeScreen, bingo = false) {
+  const caller = bingo ? await home.playBingo() : await home.playNow();
   await new RoomTools(page, await caller.openSettings()).open('Big screen');
   const big = new BigScreen(page);
   await big.root.waitFor();
@@ -147,6 +149,38 @@ describe('a live room', () => {
     expect(player.page.errors).toEqual([]);
     await host.ctx.close();
     await player.ctx.close();
+  });
+
+  it('checks a bingo card’s claim against the host’s pattern', async () => {
+    const host = await start({ width: 1280, height: 800 });
+    const { big, code, room } = await openRoomOnBigScreen(host.page, host.home, true);
+    const playerCtx = await newContext();
+    const playerPage = await playerCtx.newPage();
+    await playerPage.goto(`./#/room-${code}`);
+    const phoneRoom = new PlayerRoom(playerPage);
+    await expect.poll(() => phoneRoom.state()).toBe('Live');
+    for (let i = 0; i < 40; i++) await big.next();
+    await expect.poll(async () => (await roomCalls(code)).length).toBe(40);
+    const calls = await roomCalls(code);
+    const card = cardBook('K7F2', 300).find((c) => checkCard(c.rows, calls, kDefaultPattern).complete)!;
+    const done = checkCard(card.rows, calls, kDefaultPattern).completedAt!;
+
+    await phoneRoom.root.getByLabel('Card id').fill(card.id);
+    await phoneRoom.root.getByRole('button', { name: 'Use my card' }).click();
+    await phoneRoom.root.getByRole('figure', { name: `Card ${card.id}` }).waitFor();
+    await phoneRoom.root.getByRole('button', { name: 'Claim Any line' }).click();
+    const claim = room.root.getByRole('listitem', { name: /^Claim by / });
+    await claim.getByText(`Complete at call ${done.call} (${done.number}); claimed after call 40`).waitFor();
+    await host.page.screenshot({ path: 'e2e/artifacts/live-room-big-screen-claim.png' });
+    await claim.getByRole('button', { name: 'Confirm' }).click();
+    await phoneRoom.root.getByText('The host confirmed your Any line').waitFor();
+    await phoneRoom.root
+      .getByRole('list', { name: 'Winners' })
+      .getByText(card.id, { exact: false })
+      .waitFor();
+    expect(host.page.errors).toEqual([]);
+    await host.ctx.close();
+    await playerCtx.close();
   });
 
   it('pauses while the host is offline and catches up when the host is back', async () => {

@@ -127,7 +127,7 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
           </ul>
         ))}
       </section>
-      {kind === Games.kNumbola && <HostRoomPanel kind={kind} compact />}
+      <HostRoomPanel kind={kind} compact />
       <div className="big-controls" role="toolbar" aria-label="Game controls">
         <button type="button" className="big-control" onClick={next}>
           Next
@@ -148,6 +148,9 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
             </button>
             <button type="button" className="big-control" onClick={() => nav.push(<BingoPatternPage />)}>
               Pattern
+            </button>
+            <button type="button" className="big-control" onClick={() => openLiveRoom(nav, kind)}>
+              Live room
             </button>
           </>
         )}

@@ -1,5 +1,7 @@
 // A player's claim checked as "Check a ticket" checks a printed ticket: by its id, against the calls
 // made so far, for the pattern of the prize claimed.
+import { cardById } from '../offline/bingoCards';
+import { checkCard, type BingoPattern } from '../offline/bingoPatterns';
 import { checkTicket, type Prize } from '../offline/prizes';
 import { ticketById } from '../offline/tickets';
 import type { RoomClaim } from './liveRoom';
@@ -16,6 +18,18 @@ export function checkClaim(claim: RoomClaim, prize: Prize | undefined, calls: re
   if (!prize.pattern) return { kind: 'unchecked', reason: `${prize.name} has no pattern to check` };
   const check = checkTicket(ticketById(claim.ticketId).rows, calls).find((c) => c.pattern === prize.pattern);
   if (!check) return { kind: 'unchecked', reason: `${prize.name} has no pattern to check` };
+  return check.completedAt
+    ? { kind: 'complete', call: check.completedAt.call, number: check.completedAt.number }
+    : { kind: 'incomplete', have: check.have, need: check.need };
+}
+
+/** A bingo claim: the card by its id, against the calls so far, for the pattern the host plays. */
+export function checkCardClaim(
+  claim: RoomClaim,
+  pattern: BingoPattern,
+  calls: readonly number[],
+): ClaimCheck {
+  const check = checkCard(cardById(claim.ticketId).rows, calls, pattern);
   return check.completedAt
     ? { kind: 'complete', call: check.completedAt.call, number: check.completedAt.number }
     : { kind: 'incomplete', have: check.have, need: check.need };

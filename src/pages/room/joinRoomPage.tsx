@@ -1,6 +1,9 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { reportError } from '../../globals';
 import { calledOn } from '../../models/offline/prizes';
+import type { BingoCard } from '../../models/offline/bingoCards';
+import type { PrintedTicket } from '../../models/offline/tickets';
+import { BingoCardView } from '../../widgets/room/bingoCard';
 import { playerRoomProvider, type PlayerRoom } from '../../providers/room/playerRoomProvider';
 import { useScope, useWatch } from '../../state/react';
 import { LiveTicket } from '../../widgets/room/liveTicket';
@@ -73,6 +76,8 @@ function InRoom({ room: s }: { room: In }) {
   const { room } = s;
   const state = roomState(room);
   const last = room.lastCalls(5);
+  const bingo = room.kind === 'bingo';
+  const what = bingo ? 'card' : 'ticket';
 
   const useTicket = (e: FormEvent) => {
     e.preventDefault();
@@ -85,7 +90,7 @@ function InRoom({ room: s }: { room: In }) {
         {state.text}
       </p>
       <section className="live-calls" aria-label="Last calls">
-        <p className="room-note">{`${room.calls.length} of 90 called`}</p>
+        <p className="room-note">{`${room.calls.length} of ${bingo ? 75 : 90} called`}</p>
         <ol className="live-call-list">
           {last.map((n, i) => (
             <li key={`${room.calls.length - i}`} className={i === 0 ? 'live-call is-current' : 'live-call'}>
@@ -95,9 +100,9 @@ function InRoom({ room: s }: { room: In }) {
         </ol>
       </section>
       {!s.ticket && !room.ended && (
-        <form className="room-form" onSubmit={useTicket} aria-label="Your ticket">
+        <form className="room-form" onSubmit={useTicket} aria-label={`Your ${what}`}>
           <label className="room-field">
-            Ticket id
+            {bingo ? 'Card id' : 'Ticket id'}
             <input
               value={ticketText}
               placeholder="K7F2-14"
@@ -108,10 +113,10 @@ function InRoom({ room: s }: { room: In }) {
             />
           </label>
           <button type="submit" className="btn btn-theme">
-            Use my ticket
+            {`Use my ${what}`}
           </button>
           <button type="button" className="btn" onClick={() => quiet(player.dealTicket())}>
-            Deal me a ticket
+            {`Deal me a ${what}`}
           </button>
         </form>
       )}
@@ -120,9 +125,10 @@ function InRoom({ room: s }: { room: In }) {
           {s.error}
         </p>
       )}
-      {s.ticket && (
+      {s.ticket && bingo && <BingoCardView card={s.ticket as BingoCard} called={new Set(room.calls)} />}
+      {s.ticket && !bingo && (
         <LiveTicket
-          ticket={s.ticket}
+          ticket={s.ticket as PrintedTicket}
           called={calledOn(s.ticket.rows, room.calls)}
           {...(room.marking ? { marks: s.marks, onMark: (n: number) => player.toggleMark(n) } : {})}
         />

@@ -1,8 +1,9 @@
 import { reportError } from '../../globals';
 import { Games } from '../../models/offline/games';
-import type { RoomPrizes } from '../../models/offline/prizes';
+import { patternName } from '../../models/offline/bingoPatterns';
+import { RoomPrizes, type PrizeWinner } from '../../models/offline/prizes';
 import { newBookSeed } from '../../models/offline/tickets';
-import { checkClaim, type ClaimCheck } from '../../models/room/claimCheck';
+import { checkCardClaim, checkClaim, type ClaimCheck } from '../../models/room/claimCheck';
 import { claimsFromJson, seatsFromJson, type RoomClaim, type RoomSeat } from '../../models/room/liveRoom';
 import { firebaseServices } from '../../platform/firebase';
 import { RoomDatabase, type Unsubscribe } from '../../platform/room/roomDatabase';
@@ -10,6 +11,7 @@ import { Holder, holder } from '../../state';
 import { newRoomCode } from '../../../functions/src/shared/liveRoom';
 import { currentUid } from '../firebaseProvider';
 import { callerDef } from '../offline/callers';
+import { bingoPatternProvider } from '../offline/bingoPattern';
 import { roomPrizesProvider } from '../offline/prizes';
 
 /** A player's claim as the host sees it: checked against the calls when it came. */
@@ -48,6 +50,8 @@ export interface RoomOptions {
 }
 
 const kCodeAttempts = 5;
+/** A bingo room plays for one prize, the host's pattern. */
+const kBingoPrize = 'bingo';
 
 /**
  * The host's live room. The caller stays the only source of the calls: this holder follows the
@@ -61,6 +65,8 @@ export class HostRoomProvider extends Holder<HostRoom> {
   #seats = new Map<string, RoomSeat>();
   /** Claims answered, by account and the claim's time, so that a claim made again shows again. */
   #answered = new Set<string>();
+  /** Who won a bingo room's pattern in this game; the 90-number game keeps its winners in the prize manager. */
+  #bingoWinner: PrizeWinner | undefined;
 
   protected build(): HostRoom {
     return { status: 'closed' };
@@ -75,7 +81,8 @@ export class HostRoomProvider extends Holder<HostRoom> {
       const db = new RoomDatabase(firebaseServices(this.ref).database);
       const book = options.book ?? newBookSeed((n) => this.ref.random.nextInt(n));
       const calls = this.#calls(kind);
-      const prizes = this.ref.read(roomPrizesProvider).state;
+      this.#bingoWinner = undefined;
+      const prizes = this.#prizes(kind);
       let code: string | undefined;
       for (let i = 0; i < kCodeAttempts && !code; i++) {
         const next = newRoomCode((n) => this.ref.random.nextInt(n));
@@ -114,10 +121,16 @@ export class HostRoomProvider extends Holder<HostRoom> {
   /** The host confirms a claim: the prize manager records the winner, and every phone sees it. */
   confirmClaim(uid: string): void {
     const c = this.#claim(uid);
-    if (!c || this.state.status !== 'open') return;
-    const refused = this.ref
-      .read(roomPrizesProvider)
-      .markWon(c.claim.prizeId, { name: c.name, ticketId: c.claim.ticketId });
+    const s = this.state;
+    if (!c || s.status !== 'open') return;
+    const winner = { name: c.name, ticketId: c.claim.ticketId };
+    if (s.kind === Games.kBingo) {
+      this.#bingoWinner = winner;
+      if (this.#db) this.#publishPrizes(this.#db, s.code, this.#prizes(s.kind));
+      this.#answer(c, true);
+      return;
+    }
+    const refused = this.ref.read(roomPrizesProvider).markWon(c.claim.prizeId, winner);
     if (refused) console.warn(`The winner was not kept: ${refused}`);
     this.#answer(c, !refused);
   }
@@ -136,6 +149,15 @@ export class HostRoomProvider extends Holder<HostRoom> {
     this.#db = undefined;
     await db?.cancelPresence(s.code).catch((e: unknown) => reportError(e, 'live room'));
     await db?.end(s.code).catch((e: unknown) => reportError(e, 'live room'));
+  }
+
+  /** What the room plays for: the prize manager's list, or for bingo the pattern and its winner. */
+  #prizes(kind: Games): RoomPrizes {
+    if (kind !== Games.kBingo) return this.ref.read(roomPrizesProvider).state;
+    const name = patternName(this.ref.read(bingoPatternProvider).state);
+    return new RoomPrizes([
+      { id: kBingoPrize, name, ...(this.#bingoWinner ? { winner: this.#bingoWinner } : {}) },
+    ]);
   }
 
   #calls(kind: Games): number[] {
@@ -158,9 +180,22 @@ export class HostRoomProvider extends Holder<HostRoom> {
   #follow(db: RoomDatabase, code: string, kind: Games): void {
     const caller = this.ref.read(callerDef(kind));
     const prizes = this.ref.read(roomPrizesProvider);
+    const bingo = kind === Games.kBingo;
     this.#stops.push(
-      caller.subscribe(() => this.#publish(db, code, this.#calls(kind))),
-      prizes.subscribe((_, next) => this.#publishPrizes(db, code, next)),
+      caller.subscribe(() => {
+        const calls = this.#calls(kind);
+        // A new bingo game plays for the pattern again.
+        if (bingo && calls.length === 0 && this.#bingoWinner) {
+          this.#bingoWinner = undefined;
+          this.#publishPrizes(db, code, this.#prizes(kind));
+        }
+        this.#publish(db, code, calls);
+      }),
+      bingo
+        ? this.ref
+            .read(bingoPatternProvider)
+            .subscribe(() => this.#publishPrizes(db, code, this.#prizes(kind)))
+        : prizes.subscribe((_, next) => this.#publishPrizes(db, code, next)),
       db.followConnected((connected) => {
         const s = this.state;
         if (s.status !== 'open') return;
@@ -180,7 +215,8 @@ export class HostRoomProvider extends Holder<HostRoom> {
   #claimsChanged(claims: RoomClaim[], kind: Games): void {
     const s = this.state;
     if (s.status !== 'open') return;
-    const prizes = this.ref.read(roomPrizesProvider).state.prizes;
+    const prizes = this.#prizes(kind).prizes;
+    const pattern = this.ref.read(bingoPatternProvider).state;
     const calls = this.#calls(kind);
     const known = new Map(s.claims.map((c) => [`${c.claim.uid}/${c.claim.at}`, c]));
     const open = claims
@@ -194,7 +230,10 @@ export class HostRoomProvider extends Holder<HostRoom> {
           name: this.#seats.get(claim.uid)?.name ?? 'A player',
           prizeName: prize?.name ?? 'A prize',
           callsThen: calls.length,
-          check: checkClaim(claim, prize, calls),
+          check:
+            kind === Games.kBingo && prize && !prize.winner
+              ? checkCardClaim(claim, pattern, calls)
+              : checkClaim(claim, prize, calls),
         };
       });
     this.state = { ...s, claims: open };

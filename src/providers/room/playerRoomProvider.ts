@@ -1,4 +1,5 @@
 import { reportError } from '../../globals';
+import { cardById, type BingoCard } from '../../models/offline/bingoCards';
 import { ticketById, type PrintedTicket } from '../../models/offline/tickets';
 import { LiveRoom, verdictFromJson, type RoomVerdict } from '../../models/room/liveRoom';
 import { firebaseServices } from '../../platform/firebase';
@@ -14,8 +15,8 @@ export type PlayerRoom =
       readonly status: 'in';
       readonly code: string;
       readonly room: LiveRoom;
-      /** Absent until the player chose a printed ticket or was dealt one. */
-      readonly ticket?: PrintedTicket;
+      /** Absent until the player chose a printed ticket (a card, in a bingo room) or was dealt one. */
+      readonly ticket?: PrintedTicket | BingoCard;
       readonly name: string;
       /** The numbers the player marked, where the host lets players mark. */
       readonly marks: ReadonlySet<number>;
@@ -65,9 +66,9 @@ export class PlayerRoomProvider extends Holder<PlayerRoom> {
   async useTicket(text: string): Promise<void> {
     const s = this.#in();
     if (!s) return;
-    let ticket: PrintedTicket;
+    let ticket: PrintedTicket | BingoCard;
     try {
-      ticket = ticketById(text);
+      ticket = s.room.kind === 'bingo' ? cardById(text) : ticketById(text);
     } catch (e) {
       this.state = { ...s, error: e instanceof Error ? e.message : String(e) };
       return;
@@ -85,7 +86,8 @@ export class PlayerRoomProvider extends Holder<PlayerRoom> {
         this.#error('The host has no tickets left to deal');
         return;
       }
-      await this.#sit(s, ticketById(`${s.room.book}-${s.room.first + n}`));
+      const id = `${s.room.book}-${s.room.first + n}`;
+      await this.#sit(s, s.room.kind === 'bingo' ? cardById(id) : ticketById(id));
     } catch (e) {
       reportError(e, 'live room');
       this.#error('No ticket could be dealt. Try again.');
@@ -134,7 +136,7 @@ export class PlayerRoomProvider extends Holder<PlayerRoom> {
     this.state = { status: 'out', error };
   }
 
-  async #sit(s: In, ticket: PrintedTicket): Promise<void> {
+  async #sit(s: In, ticket: PrintedTicket | BingoCard): Promise<void> {
     const uid = currentUid(this.ref);
     if (!uid || !this.#db) return;
     try {

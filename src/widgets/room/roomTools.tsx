@@ -53,6 +53,9 @@ export function RoomTools({ before, kind }: { before?: () => void; kind?: Games 
           <button type="button" className="btn btn-theme" onClick={go((n) => openTicketCheck(n, kind))}>
             Check a card
           </button>
+          <button type="button" className="btn btn-theme" onClick={go((n) => openLiveRoom(n, kind))}>
+            Live room
+          </button>
         </>
       )}
       {kind !== Games.kBingo && (
