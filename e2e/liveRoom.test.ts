@@ -216,6 +216,16 @@ describe('a live room', () => {
     await expect.poll(() => phoneRoom.state(), { timeout: 30_000 }).toBe('Live');
     await expect.poll(() => phoneRoom.lastCalls()).toEqual([...offline].reverse().concat(first));
     await expect.poll(() => hostRoom.root.getByRole('status').textContent()).toBe('Live');
+
+    // A reload of the host's page goes on with the same room.
+    await host.page.reload();
+    await caller.root.waitFor();
+    await (await caller.openSettings()).getByRole('button', { name: 'Live room' }).click();
+    expect(await hostRoom.code()).toBe(code);
+    await host.page.getByRole('main', { name: 'Live room' }).getByRole('button', { name: 'Back' }).click();
+    await caller.root.waitFor();
+    const after = await caller.draw();
+    await expect.poll(async () => (await phoneRoom.lastCalls())[0]).toBe(after);
     expect(host.page.errors).toEqual([]);
     await host.ctx.close();
     await playerCtx.close();

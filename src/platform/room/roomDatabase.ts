@@ -51,6 +51,11 @@ export class RoomDatabase {
     return (await get(this.#ref(path(code, 'g/h')))).exists();
   }
 
+  /** The room's public part as the server holds it; null when there is no such room. */
+  async read(code: string): Promise<unknown> {
+    return (await get(this.#ref(path(code, 'g')))).val() as unknown;
+  }
+
   /** Opens a room: fails (permission) when the code is someone else's. */
   async open(code: string, o: RoomOpening): Promise<void> {
     await set(this.#ref(path(code)), {

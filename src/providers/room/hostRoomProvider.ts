@@ -4,7 +4,13 @@ import { patternName } from '../../models/offline/bingoPatterns';
 import { RoomPrizes, type PrizeWinner } from '../../models/offline/prizes';
 import { newBookSeed } from '../../models/offline/tickets';
 import { checkCardClaim, checkClaim, type ClaimCheck } from '../../models/room/claimCheck';
-import { claimsFromJson, seatsFromJson, type RoomClaim, type RoomSeat } from '../../models/room/liveRoom';
+import {
+  claimsFromJson,
+  LiveRoom,
+  seatsFromJson,
+  type RoomClaim,
+  type RoomSeat,
+} from '../../models/room/liveRoom';
 import { firebaseServices } from '../../platform/firebase';
 import { RoomDatabase, type Unsubscribe } from '../../platform/room/roomDatabase';
 import { Holder, holder } from '../../state';
@@ -50,6 +56,8 @@ export interface RoomOptions {
 }
 
 const kCodeAttempts = 5;
+/** The host's open room, kept so that a reload or a restart goes on with it. */
+export const kLiveRoomKey = 'liveRoom';
 /** A bingo room plays for one prize, the host's pattern. */
 const kBingoPrize = 'bingo';
 
@@ -99,23 +107,56 @@ export class HostRoomProvider extends Holder<HostRoom> {
         code = next;
       }
       if (!code) throw new Error('no free room code');
-      this.#db = db;
-      this.#published = calls;
-      this.state = {
-        status: 'open',
-        code,
-        kind,
-        book,
-        connected: true,
-        pending: 0,
-        players: 0,
-        claims: [],
-      };
-      this.#follow(db, code, kind);
+      this.#start(db, code, kind, book, calls);
+      await this.ref.platform.preferences.setString(kLiveRoomKey, JSON.stringify({ code, kind }));
     } catch (e) {
       reportError(e, 'live room');
       this.state = { status: 'closed', error: 'The live room could not be opened. Try again.' };
     }
+  }
+
+  /**
+   * Goes on with the room this device opened before a reload or a restart, when it is still open;
+   * the calls made meanwhile follow at once.
+   */
+  async resume(): Promise<void> {
+    const text = this.ref.platform.preferences.getString(kLiveRoomKey);
+    if (this.state.status !== 'closed' || text === undefined) return;
+    try {
+      const { code, kind } = JSON.parse(text) as { code: string; kind: Games };
+      const db = new RoomDatabase(firebaseServices(this.ref).database);
+      const raw = await db.read(code);
+      const room = raw === null ? undefined : LiveRoom.fromJson(raw);
+      if (!room || room.ended || room.host !== currentUid(this.ref)) {
+        await this.ref.platform.preferences.remove(kLiveRoomKey);
+        return;
+      }
+      if (this.state.status !== 'closed') return;
+      this.#bingoWinner = room.kind === 'bingo' ? room.prizes.prizes[0]?.winner : undefined;
+      this.#start(db, code, kind === Games.kBingo ? Games.kBingo : Games.kNumbola, room.book, room.calls);
+      // What the caller drew while the room was away goes out now; a caller still bringing back its
+      // saved game publishes when it has.
+      const calls = this.#calls(kind);
+      if (calls.length > 0) this.#publish(db, code, calls);
+    } catch (e) {
+      console.warn(`The live room could not be resumed (${String(e)})`);
+    }
+  }
+
+  #start(db: RoomDatabase, code: string, kind: Games, book: string, published: readonly number[]): void {
+    this.#db = db;
+    this.#published = published;
+    this.state = {
+      status: 'open',
+      code,
+      kind,
+      book,
+      connected: true,
+      pending: 0,
+      players: 0,
+      claims: [],
+    };
+    this.#follow(db, code, kind);
   }
 
   /** The host confirms a claim: the prize manager records the winner, and every phone sees it. */
@@ -147,6 +188,7 @@ export class HostRoomProvider extends Holder<HostRoom> {
     this.state = { status: 'closed' };
     const db = this.#db;
     this.#db = undefined;
+    await this.ref.platform.preferences.remove(kLiveRoomKey);
     await db?.cancelPresence(s.code).catch((e: unknown) => reportError(e, 'live room'));
     await db?.end(s.code).catch((e: unknown) => reportError(e, 'live room'));
   }

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { reportError } from '../../globals';
 import type { Games } from '../../models/offline/games';
 import { hostRoomProvider, type HostClaim } from '../../providers/room/hostRoomProvider';
@@ -27,6 +27,9 @@ export function HostRoomPanel({ kind, compact = false }: { kind: Games; compact?
   const room = useWatch(hostRoomProvider);
   const host = ref.read(hostRoomProvider);
   const [marking, setMarking] = useState(false);
+
+  // After a reload the big screen and the room's page go on with the room the host had open.
+  useEffect(() => void host.resume(), [host]);
 
   if (room.status !== 'open') {
     const open = (e: FormEvent) => {
