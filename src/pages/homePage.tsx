@@ -61,6 +61,11 @@ export function restoreScreen(path: string, nav: Nav, ref: Ref): boolean {
       openChat(nav);
       return true;
     default:
+      // A private game's link: "#/friends-K7F2AB".
+      if (/^friends-[A-Z0-9]{6}$/.test(path)) {
+        openFriends(nav, ref, path.slice('friends-'.length));
+        return true;
+      }
       // A live room's link or QR: "#/room-K7F2AB".
       if (!/^room-[A-Z0-9]{6}$/.test(path)) return false;
       openJoinRoom(nav, path.slice('room-'.length));
@@ -84,6 +89,16 @@ export function playOnline(nav: Nav, ref: Ref): void {
   void import('./online/startGame')
     .then(({ startGame }) => startGame(nav, ref))
     .catch((e: unknown) => reportError(e, 'online game'));
+}
+
+const openFriends = (nav: Nav, ref: Ref, code = '') =>
+  void import('./online/privateGame')
+    .then(({ playWithFriends: open }) => open(nav, ref, code))
+    .catch((e: unknown) => reportError(e, 'online game'));
+
+/** "Play with friends": a private game, made here or joined by its code. */
+export function playWithFriends(nav: Nav, ref: Ref): void {
+  if (connected(nav, ref, 'Play with friends')) openFriends(nav, ref);
 }
 
 const openChat = (nav: Nav) =>
@@ -226,6 +241,9 @@ export function HomePage() {
         </CardButton>
         <CardButton colour={p.dialogButton} onClick={() => playOnline(nav, ref)}>
           Play Online
+        </CardButton>
+        <CardButton colour={p.dialogButton} onClick={() => playWithFriends(nav, ref)}>
+          Play with friends
         </CardButton>
         <CardButton colour={p.dialogButton} onClick={() => openGlobalChat(nav, ref)}>
           Global Chat

@@ -33,6 +33,7 @@ import './index';
 import './messaging';
 import './remoteConfig';
 import './wakeLock';
+import './share';
 
 type AppEvents = Pick<typeof App, 'addListener' | 'minimizeApp'>;
 
@@ -64,6 +65,7 @@ export async function createCapacitorPlatform(): Promise<Platform & { analytics:
   return {
     speech: createCapacitorSpeech(),
     wakeLock: createCapacitorWakeLock(),
+    share,
     preferences,
     boxes: new BoxStore(createCapacitorBoxFiles()),
     device,

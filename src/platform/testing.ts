@@ -15,6 +15,8 @@ import type { RawStore } from './preferences/typed';
 import { RecordingSpeech } from './speech/testing';
 import { FakeWakeLock } from './wakeLock/testing';
 import './wakeLock';
+import './share';
+import { RecordingShare } from './share/testing';
 import { FakeConnectivity } from './connectivity/testing';
 import { noFirebase } from './firebase/testing';
 import { TestRemoteConfig } from './remoteConfig/testing';
@@ -30,6 +32,7 @@ import { createTestAds, type TestAds } from './ads/testing';
 export interface TestPlatform extends Platform {
   speech: RecordingSpeech;
   wakeLock: FakeWakeLock;
+  share: RecordingShare;
   analytics: LocalAnalyticsSink;
   device: FakeDevice;
   review: FakeReview;
@@ -55,6 +58,7 @@ export function createTestPlatform(
   return {
     speech: new RecordingSpeech(),
     wakeLock: new FakeWakeLock(),
+    share: new RecordingShare(),
     preferences: prefs,
     boxes: new BoxStore(files, { log: (m) => logs.push(m) }),
     device: new FakeDevice(),

@@ -19,6 +19,8 @@ import { createWebReview } from './review/web';
 import { createWebSpeech } from './speech/web';
 import { createWebWakeLock } from './wakeLock/web';
 import './wakeLock';
+import './share';
+import { createWebShare } from './share/web';
 import './index';
 import { createSdkServices } from './sdkServices';
 import './messaging';
@@ -44,6 +46,7 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
   return {
     speech: createWebSpeech(),
     wakeLock: createWebWakeLock(),
+    share: createWebShare(),
     preferences: createWebPreferences(),
     boxes: new BoxStore(createWebBoxFiles()),
     device,

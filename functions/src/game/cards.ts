@@ -4,6 +4,7 @@
 // its last change, is what the chat orders and follows cards by.
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
 import { cardPath, cardProfileOf } from '../shared/gameCard.js';
+import { isPrivateGameId } from '../shared/onlineGame.js';
 import { gamePath } from './model.js';
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
@@ -25,6 +26,8 @@ export async function cardEpochChanged(
   after: unknown,
   log: Log = () => {},
 ): Promise<void> {
+  // a game among friends has no public card
+  if (isPrivateGameId(gameId)) return;
   const e = epochOf(after);
   // a game removed takes its card with it (the retention sweep removes both)
   if (!e) return;
@@ -49,6 +52,7 @@ export async function cardProfileChanged(
   uid: string,
   after: unknown,
 ): Promise<void> {
+  if (isPrivateGameId(gameId)) return;
   const profile = cardProfileOf(after);
   if (!profile) return;
   await db.update(cardPath(gameId), { [`p/${uid}`]: profile, u: db.now() });

@@ -4,6 +4,7 @@ import { useScope, useWatch } from '../../state/react';
 import { useNav } from '../../utils/navigation';
 import { OnlinePlayersProfiles } from '../../widgets/online/onlinePlayersProfiles';
 import { OnlineGame } from './onlineGame';
+import { PrivateLobby } from '../../widgets/online/privateLobby';
 
 /** The time between the server's start of the game and the game screen. */
 export const kGameScreenDelayMs = 1500;
@@ -56,6 +57,7 @@ export function GameLoadingScreen() {
   return (
     <main className="screen game-loading" aria-label="Waiting for players">
       <OnlinePlayersProfiles />
+      {isPrivate && <PrivateLobby />}
       <p className="game-loading-text" role="status">
         Loading Game....
       </p>

@@ -1,5 +1,6 @@
 import { Share } from '@capacitor/share';
 import type { ShareService } from './contract';
+import { copyWithClipboard } from './web';
 
 type Plugin = Pick<typeof Share, 'share'>;
 
@@ -9,6 +10,8 @@ const CANCELLED = /cancel/i;
 /** Android: the system share sheet through the share plugin. */
 export function createCapacitorShare(plugin: Plugin = Share): ShareService {
   return {
+    canShare: true,
+    copyText: (text) => copyWithClipboard(navigator, text),
     async shareText(text, title) {
       try {
         await plugin.share({ text, ...(title ? { title, dialogTitle: title } : {}) });

@@ -21,13 +21,9 @@ export function readJoinAnswer(answer: unknown, now: number): OnlineGameState {
   return OnlineGameState.fromJson(data, id, now);
 }
 
-/** Takes a seat through the server, publishes the player's profile in the game and follows it. */
-export async function joinOnlineGame(ref: Ref, uid: string, gameId: string | undefined): Promise<void> {
-  const { functions } = firebaseServices(ref);
-  // The player is named in the function's name: the server reads it from the request's query.
-  const call = httpsCallable(functions, `createOrJoinGame?player_id=${uid}`);
-  const answer = await (gameId === undefined ? call() : call({ gameId }));
-  const game = readJoinAnswer(answer.data, ref.clock.now());
+/** After a seat from the server: the player's profile in the game, the game on the user, and the game followed. */
+export async function enterGame(ref: Ref, uid: string, answer: unknown): Promise<OnlineGameState> {
+  const game = readJoinAnswer(answer, ref.clock.now());
   const prefs = ref.platform.preferences;
   const profile = {
     i: prefs.getString('profileUrl') ?? 'null profile',
@@ -41,4 +37,14 @@ export async function joinOnlineGame(ref: Ref, uid: string, gameId: string | und
   await holder.future;
   holder.initOnlineGame(game);
   holder.updateOnlineGameState();
+  return game;
+}
+
+/** Takes a seat through the server, publishes the player's profile in the game and follows it. */
+export async function joinOnlineGame(ref: Ref, uid: string, gameId: string | undefined): Promise<void> {
+  const { functions } = firebaseServices(ref);
+  // The player is named in the function's name: the server reads it from the request's query.
+  const call = httpsCallable(functions, `createOrJoinGame?player_id=${uid}`);
+  const answer = await (gameId === undefined ? call() : call({ gameId }));
+  await enterGame(ref, uid, answer.data);
 }
