@@ -188,9 +188,14 @@ describe('a live room', () => {
     const caller = await host.home.playNow();
     await (await caller.openSettings()).getByRole('button', { name: 'Live room' }).click();
     const screen = host.page.getByRole('main', { name: 'Live room' });
+    // Twelve tickets of book K7F2 went out on paper: the phones are dealt from the thirteenth on.
+    await screen.getByLabel('Book for dealt tickets').fill('k7f2');
+    await screen.getByLabel('Printed from it').fill('12');
     await screen.getByRole('button', { name: 'Open a live room' }).click();
     const hostRoom = new HostRoom(screen);
     const code = await hostRoom.code();
+    await settled(host.page);
+    await host.page.screenshot({ path: 'e2e/artifacts/live-room-host-phone.png' });
     await screen.getByRole('button', { name: 'Back' }).click();
     await caller.root.waitFor();
 
@@ -200,6 +205,8 @@ describe('a live room', () => {
     await playerPage.goto(`./#/room-${code}`);
     const phoneRoom = new PlayerRoom(playerPage);
     await expect.poll(() => phoneRoom.state()).toBe('Live');
+    await phoneRoom.root.getByRole('button', { name: 'Deal me a ticket' }).click();
+    await phoneRoom.root.getByRole('figure', { name: 'Ticket K7F2-13' }).waitFor();
     const first = await caller.draw();
     await expect.poll(() => phoneRoom.lastCalls()).toEqual([first]);
 

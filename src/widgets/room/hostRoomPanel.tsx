@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { reportError } from '../../globals';
 import type { Games } from '../../models/offline/games';
+import { parseTicketId } from '../../models/offline/tickets';
 import { hostRoomProvider, type HostClaim } from '../../providers/room/hostRoomProvider';
 import { useScope, useWatch } from '../../state/react';
 import { QrCode } from './qrCode';
@@ -27,6 +28,9 @@ export function HostRoomPanel({ kind, compact = false }: { kind: Games; compact?
   const room = useWatch(hostRoomProvider);
   const host = ref.read(hostRoomProvider);
   const [marking, setMarking] = useState(false);
+  const [book, setBook] = useState('');
+  const [printed, setPrinted] = useState('0');
+  const [formError, setFormError] = useState<string>();
 
   // After a reload the big screen and the room's page go on with the room the host had open.
   useEffect(() => void host.resume(), [host]);
@@ -34,14 +38,52 @@ export function HostRoomPanel({ kind, compact = false }: { kind: Games; compact?
   if (room.status !== 'open') {
     const open = (e: FormEvent) => {
       e.preventDefault();
-      void host.openRoom(kind, { marking }).catch((err: unknown) => reportError(err, 'live room'));
+      const count = Number(printed.trim() || '0');
+      let seed: string | undefined;
+      try {
+        seed = book.trim() ? parseTicketId(`${book.trim()}-1`).seed : undefined;
+      } catch {
+        setFormError(`"${book.trim()}" is not a book: it looks like K7F2`);
+        return;
+      }
+      if (!Number.isInteger(count) || count < 0 || count > 5999) {
+        setFormError('Tickets printed is a number from 0 to 5999');
+        return;
+      }
+      setFormError(undefined);
+      void host
+        .openRoom(kind, { marking, printed: count, ...(seed ? { book: seed } : {}) })
+        .catch((err: unknown) => reportError(err, 'live room'));
     };
     if (compact) return null;
     return (
       <form className="live-open" onSubmit={open} aria-label="Open a live room">
         <p className="room-note">
-          Players follow your calls on their phones, with their printed ticket or one dealt from your book.
+          Players follow your calls on their phones, with their printed ticket or one dealt from your book,
+          after the tickets you printed from it.
         </p>
+        <div className="room-form">
+          <label className="room-field">
+            Book for dealt tickets
+            <input
+              value={book}
+              placeholder="New book"
+              autoCapitalize="characters"
+              spellCheck={false}
+              size={8}
+              onChange={(e) => setBook(e.target.value)}
+            />
+          </label>
+          <label className="room-field">
+            Printed from it
+            <input
+              value={printed}
+              inputMode="numeric"
+              size={5}
+              onChange={(e) => setPrinted(e.target.value)}
+            />
+          </label>
+        </div>
         <label className="live-check">
           <input type="checkbox" checked={marking} onChange={(e) => setMarking(e.target.checked)} />
           Players mark their own tickets
@@ -49,6 +91,11 @@ export function HostRoomPanel({ kind, compact = false }: { kind: Games; compact?
         <button type="submit" className="btn btn-theme" disabled={room.status === 'opening'}>
           {room.status === 'opening' ? 'Opening…' : 'Open a live room'}
         </button>
+        {formError && (
+          <p className="room-error" role="alert">
+            {formError}
+          </p>
+        )}
         {room.status === 'closed' && room.error && (
           <p className="room-error" role="alert">
             {room.error}
