@@ -204,17 +204,19 @@ export function freePort(host: string): Promise<number> {
   });
 }
 
+// Stacks started side by side in one process never get the same port, even once it is free again.
+const handedOut = new Set<number>();
+
 /** The configuration with the named ports (all by default) moved to free ones, no two alike: for stacks side by side. */
 export async function withFreePorts(
   config: StackConfig,
   names: readonly PortName[] = Object.keys(config.ports) as PortName[],
 ): Promise<StackConfig> {
   const ports = { ...config.ports };
-  const taken = new Set<number>();
   for (const name of names) {
     let port = await freePort(config.host);
-    while (taken.has(port)) port = await freePort(config.host);
-    taken.add(port);
+    while (handedOut.has(port)) port = await freePort(config.host);
+    handedOut.add(port);
     ports[name] = port;
   }
   return { ...config, ports };

@@ -34,7 +34,9 @@ export interface TestStack extends RunningStack {
 }
 
 // A port found free can be taken by a parallel test file before its service binds it: start again on new ports.
-const kPortRace = /port taken|EADDRINUSE|already in use|Port \d+ is not open/i;
+// The emulators say only "An unexpected error has occurred" when one of their ports went that way.
+const kPortRace =
+  /port taken|EADDRINUSE|already in use|Port \d+ is not open|emulators exited \(code \d+\) before it was ready/i;
 
 export async function startTestStack(opts: TestStackOptions): Promise<TestStack> {
   for (let attempt = 1; ; attempt++) {
@@ -42,9 +44,7 @@ export async function startTestStack(opts: TestStackOptions): Promise<TestStack>
       return await startTestStackOnce(opts);
     } catch (err) {
       if (attempt >= 3 || !kPortRace.test(err instanceof Error ? err.message : String(err))) throw err;
-      console.warn(
-        `test stack: a port was taken before its service bound it; starting again (${attempt + 1} of 3)`,
-      );
+      console.warn(`test stack: a service could not take its port; starting again (${attempt + 1} of 3)`);
     }
   }
 }
