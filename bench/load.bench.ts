@@ -240,10 +240,12 @@ function report(results: BotResult[], before: StackReport, after: StackReport, r
   const claimWrites = joined.reduce((n, r) => n + r.claimWrites, 0);
   const profileWrites = joined.reduce((n, r) => n + r.profileWrites, 0);
   const gameCount = Math.max(1, games.size);
-  // what the deployed functions would run for these games: one call per join, the claim judge per
-  // claim write, the card per profile and per epoch change (created, started, ended)
+  // what the deployed functions would run for these games: one call per join, a draw task per number
+  // revealed, the claim judge per claim write, the card per profile and per epoch change (created,
+  // started, ended)
   const invocations = {
     joins: joined.length,
+    draws: draws.reduce((x, y) => x + y, 0),
     claims: claimWrites,
     profiles: profileWrites,
     epochs: 3 * games.size,
@@ -284,7 +286,7 @@ function report(results: BotResult[], before: StackReport, after: StackReport, r
   );
   console.log(
     `function invocations per game: ${(totalInvocations / gameCount).toFixed(1)} ` +
-      `(joins ${(invocations.joins / gameCount).toFixed(1)}, claim judge ${(invocations.claims / gameCount).toFixed(1)}, ` +
+      `(joins ${(invocations.joins / gameCount).toFixed(1)}, draws ${(invocations.draws / gameCount).toFixed(1)}, claim judge ${(invocations.claims / gameCount).toFixed(1)}, ` +
       `card profile ${(invocations.profiles / gameCount).toFixed(1)}, card epoch ${(invocations.epochs / gameCount).toFixed(1)})`,
   );
   console.log(

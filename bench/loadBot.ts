@@ -1,6 +1,7 @@
 // A process of load-run bots: each one a player through the real SDK (no browser), signed in with
 // a Google account on the local stack, joining at its moment, publishing a profile, following its
-// game as the app does, marking each number as it falls and claiming every prize it completes.
+// game as the app does (`e`, the numbers drawn `k`, `p`, `c`), marking each number as the server
+// reveals it and claiming every prize it completes.
 // Started by load.bench.ts with its part of the crowd; answers with what each bot measured.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -15,12 +16,14 @@ import {
   getDatabase,
   onValue,
   ref,
+  serverTimestamp,
   update,
   type Database,
   type Unsubscribe,
 } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { rowNumbers, ticketNumbers } from '../functions/src/game/tickets.js';
+import { gameNodePath } from '../functions/src/shared/onlineGame.js';
 import type { StackAddresses } from '../local/stack/stack.js';
 import { emulatorGoogleIdToken } from '../src/platform/googleSignIn/emulatorToken.js';
 
@@ -38,7 +41,7 @@ export interface BotsPart {
 
 export interface ClaimResult {
   code: string;
-  /** claim write → the prize's winners in `c` as this bot's listener sees them */
+  /** claim write → its verdict as this bot sees it: itself among the winners in `c`, or the answer in `v` */
   ms: number;
   won: boolean;
 }
@@ -118,93 +121,86 @@ async function playOne(part: BotsPart, n: number): Promise<BotResult> {
     const { id, data } = answer.data as { id: string; data: { p?: Record<string, { t?: number[] }> } };
     result.gameId = id;
     const ticket = data.p?.[uid]?.t ?? [];
+    const node = gameNodePath(id);
     // as the app does: the profile in the game, the game on the user
-    await update(ref(db, `games/${id}/p/${uid}`), { a: { i: `{#1#}${(n % 12) + 1}.jpg`, n: name } });
+    await update(ref(db, `${node}/p/${uid}`), { a: { i: `{#1#}${(n % 12) + 1}.jpg`, n: name } });
     result.profileWrites++;
     void update(ref(db, `users/${uid}`), { g: id }).catch(() => undefined);
 
     await new Promise<void>((resolve) => {
-      let offset = 0;
       let e: { c: number; s: number } = { c: 0, s: 0 };
-      let order: number[] = [];
+      let gameD = 1;
+      /** the numbers the server has revealed, in draw order */
+      let drawn: number[] = [];
       let winners: Record<string, Record<string, number>> = {};
+      /** claims sent and not answered: prize → when */
       const pending = new Map<Code, number>();
       const claimed = new Set<Code>();
-      const marked = new Set<number>();
-      let timer: NodeJS.Timeout | undefined;
-      let gameD = 1;
       const giveUp = setTimeout(() => finish(), part.playLimitMs);
       const finish = () => {
         clearTimeout(giveUp);
-        if (timer) clearTimeout(timer);
         resolve();
       };
       const follow = (path: string, apply: (v: unknown) => void) =>
         stops.push(onValue(ref(db, path), (snap) => apply(snap.val() as unknown)));
-      const serverNow = () => Date.now() + offset;
+      const verdict = (code: Code, won: boolean) => {
+        const at = pending.get(code);
+        if (at === undefined) return;
+        pending.delete(code);
+        result.claims.push({ code, ms: performance.now() - at, won });
+      };
 
-      // the draw on the server's clock: number k shows at s + (k+1)·d
-      const draw = () => {
-        timer = undefined;
-        if (e.s < 1 || order.length === 0 || e.c >= 1) return;
-        const d = gameD * 1000;
-        const k = Math.min(order.length, Math.floor((serverNow() - e.s) / d)) - 1;
-        if (k >= 0) {
-          for (const x of order.slice(0, k + 1)) if (ticket.includes(x)) marked.add(x);
-          const complete = CODES.filter((code) => {
-            if (claimed.has(code) || Object.keys(winners[code] ?? {}).length > 0) return false;
-            const { numbers, atLeast } = needs(code, ticket);
-            return numbers.filter((x) => marked.has(x)).length >= atLeast;
-          });
-          if (complete.length > 0) {
-            const last = order[k] as number;
-            const at = performance.now();
-            for (const code of complete) {
-              claimed.add(code);
-              pending.set(code, at);
-            }
-            result.claimWrites++;
-            void update(ref(db, `games/${id}/p/${uid}`), {
-              r: Object.fromEntries(complete.map((code) => [code, last])),
-            }).catch(() => undefined);
-          }
+      // as a player would: mark each number as it falls, claim each prize the moment it is complete
+      // (a prize won on the draw this ticket completed it is shared, so it is claimed too)
+      const mark = () => {
+        if (e.s < 1 || e.c >= 1 || drawn.length === 0) return;
+        const last = drawn[drawn.length - 1] as number;
+        for (const code of CODES) {
+          if (claimed.has(code)) continue;
+          const { numbers, atLeast } = needs(code, ticket);
+          const mine = new Set(numbers);
+          let have = 0;
+          let completedAt = -1;
+          for (let k = 0; k < drawn.length && completedAt < 0; k++)
+            if (mine.has(drawn[k] as number) && ++have >= atLeast) completedAt = k;
+          if (completedAt < 0) continue;
+          const counts = Object.values(winners[code] ?? {});
+          if (counts.length > 0 && Math.min(...counts) - 1 < completedAt) continue;
+          claimed.add(code);
+          pending.set(code, performance.now());
+          result.claimWrites++;
+          void update(ref(db, `${node}/p/${uid}`), { r: { [code]: last, a: serverTimestamp() } }).catch(
+            () => undefined,
+          );
         }
-        if (k + 1 < order.length) timer = setTimeout(draw, e.s + (k + 2) * d - serverNow() + 5);
-      };
-      const restart = () => {
-        if (timer) clearTimeout(timer);
-        draw();
       };
 
-      follow('.info/serverTimeOffset', (v) => (offset = typeof v === 'number' ? v : 0));
-      follow(`games/${id}/d`, (v) => {
+      follow(`${node}/d`, (v) => {
         if (typeof v === 'number') gameD = v;
       });
-      follow(`games/${id}/e`, (v) => {
+      follow(`${node}/e`, (v) => {
         const next = v as { c?: number; s?: number } | null;
         e = { c: next?.c ?? 0, s: next?.s ?? 0 };
         if (e.c >= 1) {
           result.finished = true;
-          result.draws = Math.min(90, Math.floor((e.c - e.s) / (gameD * 1000)));
-          // a claim still open when the game ended: its verdict is the end
+          result.draws = drawn.length;
           finish();
           return;
         }
-        restart();
+        mark();
       });
-      follow(`games/${id}/r`, (v) => {
-        order = Array.isArray(v) ? (v as number[]) : [];
-        restart();
+      follow(`${node}/k`, (v) => {
+        drawn = Array.isArray(v) ? (v as number[]) : v && typeof v === 'object' ? Object.values(v) : [];
+        mark();
       });
-      follow(`games/${id}/p`, () => undefined);
-      follow(`games/${id}/c`, (v) => {
+      follow(`${node}/p`, (v) => {
+        // the server's answer to this player's latest claim
+        const answer = (v as Record<string, { v?: { c?: string; ok?: boolean } }> | null)?.[uid]?.v;
+        if (answer?.c && pending.has(answer.c as Code)) verdict(answer.c as Code, answer.ok === true);
+      });
+      follow(`${node}/c`, (v) => {
         winners = (v ?? {}) as Record<string, Record<string, number>>;
-        for (const [code, at] of pending) {
-          const pair = winners[code];
-          if (!pair || Object.keys(pair).length === 0) continue;
-          pending.delete(code);
-          result.claims.push({ code, ms: performance.now() - at, won: uid in pair });
-        }
+        for (const code of [...pending.keys()]) if (winners[code]?.[uid] !== undefined) verdict(code, true);
       });
     });
   } catch (err) {
