@@ -12,7 +12,6 @@ import {
 } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
-  get,
   getDatabase,
   onValue,
   ref,
@@ -252,17 +251,38 @@ function runningGame(uids: string[], now: number) {
   return { game, tickets: seats, order, running: { s, d }, claims };
 }
 
-async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean }> {
+const CLAIM_ROUNDS = 5;
+
+/**
+ * One round: GAMES games of SEATS running at once, every player claiming; per claim, the time from
+ * its write to the verdict in `c`, and to the same write seen by the same watcher.
+ */
+async function claimRound(
+  remote: RemoteStack,
+  round: number,
+): Promise<{ ok: boolean; ids: string[]; verdict: number[]; seen: number[] }> {
   const a = remote.addresses;
   const base = await remote.stats();
-  const now = Date.now();
-  const games = Array.from({ length: GAMES }, (_, g) =>
-    runningGame(
-      Array.from({ length: SEATS }, (_, i) => `bench-g${g}-p${i}`),
-      now,
+  const uids = (g: number) => Array.from({ length: SEATS }, (_, i) => `bench-r${round}-g${g}-p${i}`);
+  let games = Array.from({ length: GAMES }, (_, g) => runningGame(uids(g), Date.now()));
+  const ids = games.map((_, g) => `bench-game-${round}-${g}`);
+  // the clients connect first: a claim is taken only within its draw's grace, from the games' writing
+  const clients = new Map<string, Database>();
+  for (const g of games) for (const c of g.claims) clients.set(c.uid, databaseAs(a, c.uid));
+  await Promise.all(
+    [...clients.values()].map(
+      (db) =>
+        new Promise<void>((resolve) => {
+          const stop = onValue(ref(db, '.info/connected'), (snap) => {
+            if (snap.val() !== true) return;
+            stop();
+            resolve();
+          });
+        }),
     ),
   );
-  const ids = games.map((_, g) => `bench-game-${g}`);
+  const written = Date.now();
+  games = games.map((_, g) => runningGame(uids(g), written));
   for (const [g, id] of ids.entries()) {
     await owner(a, `games/${id}`, games[g]?.game);
     await owner(a, `tickets/${id}`, games[g]?.tickets);
@@ -272,18 +292,17 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
   // the director watches each running game's players
   for (let i = 0; i < 500 && (await remote.stats()).listens < base.listens + GAMES; i++)
     await new Promise((r) => setTimeout(r, 10));
+  if (Date.now() - written > 4000)
+    console.log(`round ${round}: the games took ${Date.now() - written} ms to set up`);
 
-  const clients = new Map<string, Database>();
-  for (const g of games) for (const c of g.claims) clients.set(c.uid, databaseAs(a, c.uid));
-  await Promise.all(
-    [...clients.values()].map((db, i) => get(ref(db, `games/${ids[Math.floor(i / SEATS)]}/e`))),
-  );
-
-  const watcher = databaseAs(a);
+  // each game's watcher is a connection of its own signed in as one of its players, who alone may read it
+  const watchers = ids.map((_, g) => databaseAs(a, games[g]?.claims[0]?.uid));
   const sent = new Map<string, number>();
   const latency = new Map<string, number>();
+  const seen = new Map<string, number>();
   const allIn = new Promise<void>((resolve) => {
-    ids.forEach((id) =>
+    ids.forEach((id, g) => {
+      const watcher = watchers[g] as Database;
       onValue(ref(watcher, `games/${id}/c`), (snap) => {
         const c = (snap.val() ?? {}) as Record<string, Record<string, number>>;
         for (const [code, pair] of Object.entries(c)) {
@@ -293,9 +312,21 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
             if (t0 !== undefined && !latency.has(key)) latency.set(key, performance.now() - t0);
           }
         }
-        if (latency.size === GAMES * SEATS) resolve();
-      }),
-    );
+        if (latency.size === GAMES * SEATS && seen.size === GAMES * SEATS) resolve();
+      });
+      // the baseline: the claim's own write, as the same watcher sees it
+      onValue(ref(watcher, `games/${id}/p`), (snap) => {
+        const p = (snap.val() ?? {}) as Record<string, { r?: Record<string, unknown> }>;
+        for (const [uid, player] of Object.entries(p)) {
+          for (const code of Object.keys(player.r ?? {})) {
+            const key = `${id}/${code}/${uid}`;
+            const t0 = sent.get(key);
+            if (t0 !== undefined && !seen.has(key)) seen.set(key, performance.now() - t0);
+          }
+        }
+        if (latency.size === GAMES * SEATS && seen.size === GAMES * SEATS) resolve();
+      });
+    });
   });
   const claim = (id: string, c: { uid: string; code: string; n: number }) => {
     sent.set(`${id}/${c.code}/${c.uid}`, performance.now());
@@ -319,14 +350,46 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
     Promise.all([sending, allIn]).then(() => false),
     new Promise((r) => setTimeout(() => r(true), deadline - Date.now() + 1000)),
   ]);
-  const times = [...latency.values()];
+  const keys = [...latency.keys()].filter((k) => seen.has(k));
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  return {
+    ok: !timedOut && keys.length === GAMES * SEATS,
+    ids,
+    verdict: keys.map((k) => latency.get(k) as number),
+    seen: keys.map((k) => seen.get(k) as number),
+  };
+}
+
+const CLAIM_MEDIAN_TARGET = 2;
+const CLAIM_P95_RATIO_TARGET = 4;
+
+async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean }> {
+  const a = remote.addresses;
+  const base = await remote.stats();
+  let verdictsOk = true;
+  const ids: string[] = [];
+  const verdict: number[] = [];
+  const seenTimes: number[] = [];
+  for (let round = 0; round < CLAIM_ROUNDS; round++) {
+    const r = await claimRound(remote, round);
+    verdictsOk &&= r.ok;
+    ids.push(...r.ids);
+    verdict.push(...r.verdict);
+    seenTimes.push(...r.seen);
+  }
+  const times = verdict;
   const p95 = percentile(times, 95);
-  const verdictsOk = !timedOut && times.length === GAMES * SEATS;
   const fastOk = p95 < CLAIM_P95_TARGET_MS;
+  const { line, ok: ratioOk } = report(
+    `claim write → verdict in c, ${GAMES} games of ${SEATS}, against the same write seen by the same watcher (claims)`,
+    compare(verdict, seenTimes),
+    { median: CLAIM_MEDIAN_TARGET, p95: CLAIM_P95_RATIO_TARGET },
+  );
   console.log(
-    `${GAMES} games of ${SEATS} running at once, ${GAMES * SEATS} claims: ${times.length} verdicts ${verdictsOk ? 'ok' : 'MISSED'}; ` +
+    `${CLAIM_ROUNDS} rounds of ${GAMES} games of ${SEATS}, ${times.length} claims: verdicts ${verdictsOk ? 'ok' : 'MISSED'}; ` +
       `claim to verdict p50 ${ms(percentile(times, 50))}, p95 ${ms(p95)} (target < ${ms(CLAIM_P95_TARGET_MS)}) ${fastOk ? 'ok' : 'MISSED'}`,
   );
+  console.log(line);
 
   // every game is over once its full ticket's grace has passed; the director lets go of them
   const isOver = async (id: string) => ((await owner(a, `games/${id}/e/c`)) as number) >= 1;
@@ -349,23 +412,29 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
   const listensOk = after.listens <= base.listens;
   const memOk = growthMb < HEAP_GROWTH_TARGET_MB;
   console.log(
-    `after the games end: ${ended.filter(Boolean).length}/${GAMES} over ${endedOk ? 'ok' : 'MISSED'}; ` +
+    `after the games end: ${ended.filter(Boolean).length}/${ids.length} over ${endedOk ? 'ok' : 'MISSED'}; ` +
       `database listens ${base.listens}→${after.listens} ${listensOk ? 'ok' : 'MISSED'}; ` +
       `stack heap ${(base.heap / 1048576).toFixed(1)}→${(after.heap / 1048576).toFixed(1)} MB ` +
       `(${growthMb >= 0 ? '+' : ''}${growthMb.toFixed(1)} MB; target < ${HEAP_GROWTH_TARGET_MB} MB) ${memOk ? 'ok' : 'MISSED'}`,
   );
-  return { ok: verdictsOk && fastOk && endedOk && listensOk && memOk };
+  return { ok: verdictsOk && fastOk && ratioOk && endedOk && listensOk && memOk };
 }
 
+/** GAME_BENCH_PART=joins or claims runs that part alone. */
+const PART = process.env['GAME_BENCH_PART'];
+
 export async function run(): Promise<boolean> {
-  const joining = await startRemote(['database', 'auth', 'functions']);
-  let joinsOk: boolean;
-  try {
-    joinsOk = await joinsAgainstOneRead(joining.addresses);
-  } finally {
-    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
-    await joining.close();
+  let joinsOk = true;
+  if (PART !== 'claims') {
+    const joining = await startRemote(['database', 'auth', 'functions']);
+    try {
+      joinsOk = await joinsAgainstOneRead(joining.addresses);
+    } finally {
+      await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+      await joining.close();
+    }
   }
+  if (PART === 'joins') return joinsOk;
   // The games run on a stack of their own: the database server takes a bounded number of
   // connections from one address, and the emulator's workers would hold many of them.
   const playing = await startRemote(['database']);

@@ -129,7 +129,6 @@ async function playOne(part: BotsPart, n: number): Promise<BotResult> {
 
     await new Promise<void>((resolve) => {
       let e: { c: number; s: number } = { c: 0, s: 0 };
-      let gameD = 1;
       /** the numbers the server has revealed, in draw order */
       let drawn: number[] = [];
       let winners: Record<string, Record<string, number>> = {};
@@ -175,9 +174,6 @@ async function playOne(part: BotsPart, n: number): Promise<BotResult> {
         }
       };
 
-      follow(`${node}/d`, (v) => {
-        if (typeof v === 'number') gameD = v;
-      });
       follow(`${node}/e`, (v) => {
         const next = v as { c?: number; s?: number } | null;
         e = { c: next?.c ?? 0, s: next?.s ?? 0 };

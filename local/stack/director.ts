@@ -5,7 +5,8 @@
 import type admin from 'firebase-admin';
 import { judgeClaim } from '../../functions/src/game/claims.js';
 import { revealDraws, sweepGames } from '../../functions/src/game/lifecycle.js';
-import { RUNNING_PATH, WAITING_PATH, gamePath } from '../../functions/src/game/model.js';
+import { RUNNING_PATH, WAITING_PATH, gamePath, isClaimCode } from '../../functions/src/game/model.js';
+import { isRecord } from '../../functions/src/db/database.js';
 import { adminDatabase } from '../../functions/src/db/admin.js';
 import { LOCAL_ADMINS } from './seed.js';
 
@@ -34,10 +35,18 @@ export async function startLocalDirector(
   // after a restart, or with the answer written beside it, is not judged twice.
   const watch = (gameId: string) => {
     if (watched.has(gameId)) return;
-    const players = database.ref(`${gamePath(gameId)}/p`);
+    const base = gamePath(gameId);
+    const players = database.ref(`${base}/p`);
     const lastClaims = new Map<string, string>();
-    // one claim after the other, in the order they were written
-    let queue: Promise<unknown> = Promise.resolve();
+    // The judge is handed what is followed here, the epoch and each player's last answer, and the
+    // winners are followed so that a prize's transaction goes out on the first try.
+    const epochRef = database.ref(`${base}/e`);
+    const winnersRef = database.ref(`${base}/c`);
+    let epoch: unknown;
+    epochRef.on('value', (snap) => (epoch = snap.val() as unknown));
+    winnersRef.on('value', () => undefined);
+    // claims of one prize one after the other, in the order they were written; prizes side by side
+    const queues = new Map<string, Promise<unknown>>();
     const seen = (snap: admin.database.DataSnapshot) => {
       const uid = snap.key;
       if (!uid) return;
@@ -45,14 +54,25 @@ export async function startLocalDirector(
       const text = JSON.stringify(after);
       if (lastClaims.get(uid) === text) return;
       lastClaims.set(uid, text);
-      queue = queue
-        .then(() => judgeClaim(db, gameId, uid, after, say))
+      const answered = snap.child('v/a').val() as unknown;
+      const known = {
+        answered: typeof answered === 'number' ? answered : null,
+        ...(epoch === undefined ? {} : { epoch }),
+      };
+      const prize = Object.keys(isRecord(after) ? after : {}).find(isClaimCode) ?? '';
+      const queue = (queues.get(prize) ?? Promise.resolve())
+        .then(() => judgeClaim(db, gameId, uid, after, say, known))
         .catch((err: unknown) => say(`claim of ${uid} in ${gameId} not judged: ${String(err)}`));
-      judging.set(gameId, queue);
+      queues.set(prize, queue);
+      judging.set(gameId, Promise.all(queues.values()));
     };
     players.on('child_added', seen);
     players.on('child_changed', seen);
-    watched.set(gameId, () => players.off());
+    watched.set(gameId, () => {
+      players.off();
+      epochRef.off();
+      winnersRef.off();
+    });
   };
   const unwatch = (gameId: string) => {
     watched.get(gameId)?.();

@@ -123,6 +123,29 @@ describe('judgeClaim', () => {
     expect(db.read('games/g1/p/u1/v')).toEqual({ a: shows(4) + 1, c: 'F', ok: true });
   });
 
+  it('reads the draw order, the pace and a ticket once per game, and no more than a verdict needs', async () => {
+    const { db, claim } = database({ u1: TICKET, u2: OTHER });
+    const reads: string[] = [];
+    const get = db.get.bind(db);
+    db.get = async (path) => {
+      reads.push(path);
+      return get(path);
+    };
+    await claim('u1', 'M', 80);
+    await claim('u1', 'F', 80, shows(4) + 1);
+    await claim('u2', 'J', 80, shows(4) + 2);
+    expect(reads.filter((p) => p === 'director/orders/g1' || p === 'games/g1/d')).toHaveLength(2);
+    expect(reads.filter((p) => p.startsWith('tickets/'))).toEqual(['tickets/g1/u1', 'tickets/g1/u2']);
+    // never the whole game: its epoch and the player's last answer, unless the caller follows them
+    expect(reads).not.toContain('games/g1');
+    reads.length = 0;
+    await judgeClaim(db, 'g1', 'u2', { F: 80, a: shows(4) + 3 }, undefined, {
+      answered: null,
+      epoch: db.read('games/g1/e'),
+    });
+    expect(reads).toEqual([]);
+  });
+
   it('judges each attempt once, and a new attempt at the same number again', async () => {
     const { db, claim } = database({ u1: TICKET });
     expect((await claim('u1', 'F', 80, shows(4) - 5))?.won).toBe(false);

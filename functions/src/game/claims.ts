@@ -6,19 +6,20 @@
 // ticket completed the prize by that draw and who claims within its grace shares it. Each attempt
 // is judged once: the answer at `p/<uid>/v` names the attempt it answers.
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
-import { claimGraceMs, drawShowTime, type ClaimRefusalReason } from '../shared/onlineGame.js';
+import { claimGraceMs, drawShowTime, drawsShownBy, type ClaimRefusalReason } from '../shared/onlineGame.js';
 import { markFullTicketWon } from './lifecycle.js';
 import {
+  GAME_LIFETIME_MS,
   gamePath,
   isClaimCode,
   isCompleted,
   orderPath,
-  readGame,
   readOrder,
   readTicket,
   ticketPath,
   type ClaimCode,
   type Game,
+  type GameEpoch,
 } from './model.js';
 import { rowNumbers, ticketNumbers } from './tickets.js';
 
@@ -64,8 +65,11 @@ export function completionDraw(
   return -1;
 }
 
+/** What the checks need of a game: its epoch, its pace and the numbers drawn so far. */
+export type JudgedGame = Pick<Game, 'e' | 'd' | 'k'>;
+
 export interface ClaimInput {
-  game: Game;
+  game: JudgedGame;
   order: readonly number[];
   /** the claimant's ticket; null when they have no seat */
   ticket: readonly number[] | null;
@@ -104,7 +108,7 @@ export function shareOrRefuse(
   uid: string,
   completedAt: number,
   at: number,
-  game: Game,
+  game: JudgedGame,
 ): Record<string, number> | null {
   const current = isRecord(winners) ? (winners as Record<string, number>) : {};
   const counts = Object.values(current).filter((v) => typeof v === 'number');
@@ -139,9 +143,78 @@ export function readClaim(raw: unknown): Claim | null {
 /** The attempt a stored answer answers. */
 const answered = (raw: unknown): number | null => (isRecord(raw) && typeof raw.a === 'number' ? raw.a : null);
 
+/** What the caller already follows of the claim's game and player; what it leaves out is read. */
+export interface KnownFacts {
+  /** the attempt that the player's stored answer answers; null for none */
+  answered?: number | null;
+  /** the game's epoch `e` as it stands */
+  epoch?: unknown;
+}
+
+/** What a verdict needs of a game that does not change while it runs: its draw order and pace. */
+interface FixedFacts {
+  order: number[];
+  d: number;
+  tickets: Map<string, Promise<number[] | null>>;
+  /** forgotten after this (server time): no game lasts longer */
+  until: number;
+}
+
+/** The fixed facts of the games judged through each database, read once per game. */
+const fixedFacts = new WeakMap<ServerDatabase, Map<string, Promise<FixedFacts | null>>>();
+
+function readEpoch(raw: unknown): GameEpoch | null {
+  if (!isRecord(raw)) return null;
+  const { c, s, i } = raw;
+  const int = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+  return int(c) && int(s) && int(i) ? { c, s, i } : null;
+}
+
+async function factsOf(db: ServerDatabase, gameId: string): Promise<FixedFacts | null> {
+  let games = fixedFacts.get(db);
+  if (!games) fixedFacts.set(db, (games = new Map()));
+  const now = db.now();
+  const cached = games.get(gameId);
+  if (cached) {
+    const facts = await cached;
+    if (facts && facts.until > now) return facts;
+  }
+  if (games.size > 1000)
+    for (const [id, entry] of games) if (((await entry)?.until ?? 0) <= now) games.delete(id);
+  const base = gamePath(gameId);
+  const loading = Promise.all([db.get(orderPath(gameId)), db.get(`${base}/d`)]).then(([rawOrder, d]) => {
+    const order = readOrder(rawOrder);
+    if (!order || typeof d !== 'number' || !Number.isInteger(d)) return null;
+    return { order, d, tickets: new Map(), until: now + GAME_LIFETIME_MS };
+  });
+  games.set(gameId, loading);
+  const facts = await loading;
+  // a game not written whole yet is read again next time
+  if (!facts) games.delete(gameId);
+  return facts;
+}
+
+/** The player's ticket, read once per game: a seat's ticket never changes. */
+function ticketOf(
+  db: ServerDatabase,
+  facts: FixedFacts,
+  gameId: string,
+  uid: string,
+): Promise<number[] | null> {
+  let ticket = facts.tickets.get(uid);
+  if (!ticket) {
+    ticket = db.get(ticketPath(gameId, uid)).then(readTicket);
+    facts.tickets.set(uid, ticket);
+    void ticket.then((t) => t === null && facts.tickets.delete(uid));
+  }
+  return ticket;
+}
+
 /**
  * Judges the claim a write to `<game>/p/<uid>/r` brings, once: an attempt already answered is left
- * alone (a restarted judge sees old claims again). The answer is written at `p/<uid>/v`.
+ * alone (a restarted judge sees old claims again). The answer is written at `p/<uid>/v`. A verdict
+ * reads only what it needs: the draw order, the pace and the ticket once per game, the epoch and
+ * the stored answer unless the caller follows them, and the claimed prize in its transaction.
  */
 export async function judgeClaim(
   db: ServerDatabase,
@@ -149,24 +222,28 @@ export async function judgeClaim(
   uid: string,
   after: unknown,
   log: Log = () => {},
+  known: KnownFacts = {},
 ): Promise<Verdict | null> {
   const claim = readClaim(after);
   if (!claim) return null;
   const at = claim.a ?? db.now();
   const base = gamePath(gameId);
-  if (claim.a !== null && answered(await db.get(`${base}/p/${uid}/v`)) === claim.a) return null;
-  const [rawGame, rawOrder, rawTicket] = await Promise.all([
-    db.get(base),
-    db.get(orderPath(gameId)),
-    db.get(ticketPath(gameId, uid)),
+  const [done, rawEpoch, facts] = await Promise.all([
+    known.answered !== undefined ? known.answered : db.get(`${base}/p/${uid}/v`).then(answered),
+    known.epoch !== undefined ? known.epoch : db.get(`${base}/e`),
+    factsOf(db, gameId).then(async (f) => (f ? { ...f, ticket: await ticketOf(db, f, gameId, uid) } : null)),
   ]);
-  const game = readGame(rawGame);
-  const order = readOrder(rawOrder);
-  const verdict = await decide(db, gameId, uid, claim, at, game, order, readTicket(rawTicket));
+  if (claim.a !== null && done === claim.a) return null;
+  const e = readEpoch(rawEpoch);
+  // the numbers drawn by the claim's moment, or by now: the server reveals each at its moment
+  const shownBy = Math.max(at, db.now());
+  const game: JudgedGame | null =
+    e && facts ? { e, d: facts.d, k: facts.order.slice(0, drawsShownBy(e.s, facts.d, shownBy)) } : null;
+  const verdict = await decide(db, gameId, uid, claim, at, game, facts?.order ?? null, facts?.ticket ?? null);
   const line = `claim ${claim.code}=${claim.n} by ${uid} in ${gameId}`;
   if (verdict.won) log(`${line} ${verdict.shared ? 'shares' : 'wins'} at draw ${verdict.drawCount}`);
   else log(`${line} refused: ${verdict.why}`);
-  if (game) {
+  if (e) {
     const answer = verdict.won
       ? { a: at, c: claim.code, ok: true }
       : { a: at, c: claim.code, why: verdict.why };
@@ -181,7 +258,7 @@ async function decide(
   uid: string,
   claim: Claim,
   at: number,
-  game: Game | null,
+  game: JudgedGame | null,
   order: number[] | null,
   ticket: number[] | null,
 ): Promise<Verdict> {

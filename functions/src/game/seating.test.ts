@@ -103,6 +103,23 @@ describe('createOrJoinGame', () => {
     expect(ids.map((id) => Object.keys(game(id).p ?? {}).length).sort()).toEqual([2, 5, 5]);
   });
 
+  it('opens at most one game per caller when many join at once, and leaves none behind unused', async () => {
+    const { db, join, games } = setUp({ m: 5 });
+    let opened = 0;
+    const update = db.update.bind(db);
+    db.update = async (path, values) => {
+      opened += Object.keys(values).filter((k) => /^games\/[^/]+$/.test(k) && values[k] !== null).length;
+      return update(path, values);
+    };
+    await Promise.all(Array.from({ length: 50 }, (_, i) => join(`c${i}`)));
+    expect(opened).toBeLessThanOrEqual(50);
+    // ten games of five, and nothing else waiting, with a seat sheet or a draw order
+    expect(Object.keys(games())).toHaveLength(10);
+    expect(Object.keys(db.read('director/sheets') as object)).toHaveLength(10);
+    expect(Object.keys(db.read('director/orders') as object)).toHaveLength(10);
+    expect(db.read('director/waiting')).toBeNull();
+  });
+
   it('gives a player in a game that is over a new seat', async () => {
     const { db, join, clock } = setUp({ m: 1 });
     const first = await join('u1');

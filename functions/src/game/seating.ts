@@ -108,9 +108,14 @@ export function checkCaller(caller: Caller | null, playerId: unknown): string {
   return playerId;
 }
 
-/** The game node with the player's own ticket in it, as the join answers it. */
-export async function answerFor(db: ServerDatabase, uid: string, id: string): Promise<JoinAnswer> {
-  const [data, ticket] = await Promise.all([db.get(gamePath(id)), db.get(ticketPath(id, uid))]);
+/** The game node with the player's own ticket in it (read unless given), as the join answers it. */
+export async function answerFor(
+  db: ServerDatabase,
+  uid: string,
+  id: string,
+  known?: readonly number[],
+): Promise<JoinAnswer> {
+  const [data, ticket] = await Promise.all([db.get(gamePath(id)), known ?? db.get(ticketPath(id, uid))]);
   if (!readGame(data) || !isRecord(data))
     throw new Refusal('internal', `Game ${id} could not be read after seating.`);
   const players = isRecord(data.p) ? data.p : {};
@@ -161,7 +166,8 @@ async function createPublicGame(db: ServerDatabase, config: GameConfig): Promise
 }
 
 export type SeatOutcome =
-  | { kind: 'seated'; ticket: number[]; full: boolean }
+  /** `again`: an earlier call of this player took this seat, and may have written more */
+  | { kind: 'seated'; ticket: number[]; full: boolean; again?: boolean }
   | { kind: 'full' }
   | { kind: 'started' }
   | { kind: 'gone' };
@@ -179,7 +185,7 @@ export async function takeSeat(db: ServerDatabase, uid: string, id: string): Pro
     const ownTicket = own === undefined ? null : ticketFromText(own);
     if (ownTicket) {
       // an earlier call of this player got this far
-      outcome = { kind: 'seated', ticket: ownTicket, full: false };
+      outcome = { kind: 'seated', ticket: ownTicket, full: false, again: true };
       return raw;
     }
     if (sheet.c === SHEET_STARTED) {
@@ -204,17 +210,18 @@ export async function finishSeat(
   db: ServerDatabase,
   uid: string,
   id: string,
-  seated: { ticket: number[]; full: boolean },
+  seated: { ticket: number[]; full: boolean; again?: boolean },
   log: Log,
 ): Promise<JoinAnswer> {
-  const existing = await db.get(`${gamePath(id)}/p/${uid}/r`);
+  // a fresh seat has nothing in the game yet; only a seat taken again may hold a claim to keep
+  const existing = seated.again ? await db.get(`${gamePath(id)}/p/${uid}/r`) : null;
   await db.update('', {
     [ticketPath(id, uid)]: seated.ticket,
     ...(existing === null ? { [`${gamePath(id)}/p/${uid}/r`]: SEAT_PLACEHOLDER } : {}),
     [`${SEATS_PATH}/${uid}`]: { g: id },
   });
   if (seated.full) await startGame(db, id, log);
-  return answerFor(db, uid, id);
+  return answerFor(db, uid, id, seated.ticket);
 }
 
 interface Lobby {
@@ -229,18 +236,44 @@ function readLobby(raw: unknown): Lobby | null {
   return typeof g === 'string' && typeof k === 'string' && typeof x === 'number' ? { g, k, x } : null;
 }
 
-/** Seats the player (their lock held) in the open public game, opening one when there is none. */
-async function seat(db: ServerDatabase, uid: string, log: Log): Promise<JoinAnswer> {
-  const config = await readGameConfig(db, log);
+/**
+ * Seats the player (their lock held) in the open public game, opening one when there is none. A
+ * game this call opened but could not make the lobby is kept for its next turn, not opened again:
+ * many joins at once would otherwise open and remove a game each for every seat taken.
+ */
+async function seat(
+  db: ServerDatabase,
+  uid: string,
+  log: Log,
+  settings: Promise<GameConfig>,
+): Promise<JoinAnswer> {
+  const config = await settings;
   const key = configKey(config);
+  let created: string | null = null;
+  // ours, never seen by anyone, goes once the player sits elsewhere
+  const dropUnused = async (seatedIn: string) => {
+    if (!created || created === seatedIn) return;
+    await db.update('', {
+      [gamePath(created)]: null,
+      [sheetPath(created)]: null,
+      [orderPath(created)]: null,
+      [`${WAITING_PATH}/${created}`]: null,
+    });
+  };
+  // the lobby as the last transaction left it, instead of reading it again
+  let known: Lobby | null | undefined;
   for (let round = 0; round < 50; round++) {
-    const lobby = readLobby(await db.get(LOBBY_PATH));
+    const lobby = known !== undefined ? known : readLobby(await db.get(LOBBY_PATH));
+    known = undefined;
     if (lobby && lobby.k === key && db.now() < lobby.x) {
       const outcome = await takeSeat(db, uid, lobby.g);
-      if (outcome.kind === 'seated') return finishSeat(db, uid, lobby.g, outcome, log);
+      if (outcome.kind === 'seated') {
+        await dropUnused(lobby.g);
+        return finishSeat(db, uid, lobby.g, outcome, log);
+      }
     }
     // No open game for these settings: open one, and make it the lobby unless another call did first.
-    const created = await createPublicGame(db, config);
+    created ??= await createPublicGame(db, config);
     const x = db.now() + config.lobbySeconds * 1000;
     let replaced: Lobby | null = null;
     const { value } = await db.transaction(LOBBY_PATH, (raw) => {
@@ -250,21 +283,20 @@ async function seat(db: ServerDatabase, uid: string, log: Log): Promise<JoinAnsw
       return stillOpen ? raw : { g: created, k: key, x };
     });
     const old = replaced as Lobby | null;
+    // another call opened a game first: sit in it, keeping ours for when it fills
     if (readLobby(value)?.g !== created) {
-      // another call opened a game first; ours was never seen by anyone
-      await db.update('', {
-        [gamePath(created)]: null,
-        [sheetPath(created)]: null,
-        [orderPath(created)]: null,
-        [`${WAITING_PATH}/${created}`]: null,
-      });
+      known = readLobby(value);
       continue;
     }
     // a lobby left open past its time is started now rather than at the next sweep
     if (old && old.g !== created && db.now() >= old.x) await startGame(db, old.g, log);
-    const outcome = await takeSeat(db, uid, created);
-    if (outcome.kind === 'seated') return finishSeat(db, uid, created, outcome, log);
+    const ours: string = created;
+    // ours is the lobby now: seen by others, never removed from here on
+    created = null;
+    const outcome = await takeSeat(db, uid, ours);
+    if (outcome.kind === 'seated') return finishSeat(db, uid, ours, outcome, log);
   }
+  await dropUnused('');
   throw new Refusal('internal', 'Could not find or open a game; try again.');
 }
 
@@ -317,6 +349,9 @@ export async function createOrJoinGame(
 ): Promise<JoinAnswer> {
   const uid = checkCaller(caller, playerId);
   const chosen = checkChosen(gameId);
+  // read beside the player's seat, not after it
+  const settings = chosen === null ? readGameConfig(db, log) : null;
+  void settings?.catch(() => undefined);
   const lock = randomUUID();
   const seatPath = `${SEATS_PATH}/${uid}`;
   const giveUp = Date.now() + WAIT_FOR_OWN_CALL_MS;
@@ -342,7 +377,7 @@ export async function createOrJoinGame(
     if (isRecord(value) && value.l === lock) break;
   }
   try {
-    return chosen === null ? await seat(db, uid, log) : await seatChosen(db, uid, chosen, log);
+    return settings ? await seat(db, uid, log, settings) : await seatChosen(db, uid, chosen ?? '', log);
   } catch (err) {
     await db.transaction(seatPath, (now) => (isRecord(now) && now.l === lock ? null : now));
     throw err;
