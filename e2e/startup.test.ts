@@ -1,7 +1,18 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, db, newContext, openApp, preferences, stackInfo, startedUp } from './harness';
+import {
+  closeBrowser,
+  db,
+  newContext,
+  openApp,
+  preferences,
+  stackInfo,
+  startedUp,
+  type AppPage,
+} from './harness';
 import { HomeScreen } from './models/caller';
+import { OnlinePlayer } from './models/online';
+import { RoomTools } from './models/room';
 
 afterAll(closeBrowser);
 
@@ -185,6 +196,146 @@ describe('screens in the browser', () => {
     await expect.poll(() => new URL(page.url()).hash).toBe('#/bingo');
     await page.reload();
     await bingo.root.waitFor();
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+
+  /** How a player reaches a screen from home, and where Back from it leads. */
+  interface Route {
+    open: (page: AppPage) => Promise<void>;
+    screen: string;
+    hash: string;
+    /** The screen below it and its address. */
+    below: [string, string];
+  }
+  const fromHome = (name: string) => async (page: AppPage) =>
+    void (await new RoomTools(page).open(name as 'Prizes'));
+  const fromCaller = (play: 'playNow' | 'playBingo', name: string) => async (page: AppPage) => {
+    const caller = await new HomeScreen(page)[play]();
+    await (await caller.openSettings()).getByRole('button', { name, exact: true }).click();
+  };
+  const online = (email: string, seats: number) => async (page: AppPage) => {
+    // One seat starts the game at once; more keep the player in the waiting room.
+    await db('config/games', { method: 'PUT', body: { m: seats, d: 5, lobbySeconds: 600 } });
+    await new OnlinePlayer(page, `Rae ${email} ${run}`).playOnline(`${email}.${run}@example.com`);
+  };
+  const run = Date.now().toString(36);
+  const home_: [string, string] = ['Home', ''];
+  const routes: [string, Route][] = [
+    [
+      'printed tickets',
+      { open: fromHome('Print tickets'), screen: 'Tickets', hash: '#/tickets', below: home_ },
+    ],
+    [
+      'the ticket check',
+      { open: fromHome('Check a ticket'), screen: 'Check a ticket', hash: '#/check', below: home_ },
+    ],
+    ['the prize manager', { open: fromHome('Prizes'), screen: 'Prizes', hash: '#/prizes', below: home_ }],
+    [
+      'the big screen',
+      {
+        open: fromCaller('playNow', 'Big screen'),
+        screen: 'Big screen',
+        hash: '#/big-screen/numbola',
+        below: ['Numbola', '#/numbola'],
+      },
+    ],
+    [
+      "bingo's big screen",
+      {
+        open: fromCaller('playBingo', 'Big screen'),
+        screen: 'Big screen',
+        hash: '#/big-screen/bingo',
+        below: ['Bingo', '#/bingo'],
+      },
+    ],
+    [
+      'the check opened from the big screen',
+      {
+        open: async (page) => {
+          await fromCaller('playNow', 'Big screen')(page);
+          await page
+            .getByRole('main', { name: 'Big screen' })
+            .getByRole('button', { name: 'Check a ticket' })
+            .click();
+        },
+        screen: 'Check a ticket',
+        hash: '#/check',
+        below: ['Big screen', '#/big-screen/numbola'],
+      },
+    ],
+    [
+      'the waiting room',
+      { open: online('wait', 5), screen: 'Waiting for players', hash: '#/online', below: home_ },
+    ],
+    ['the online game', { open: online('game', 1), screen: 'Online game', hash: '#/online', below: home_ }],
+  ];
+
+  it.each(routes)(
+    '%s has its address: a reload comes back to it, Back and Forward move',
+    async (_, r) => {
+      const ctx = await newContext();
+      const page = await openApp(ctx);
+      await new HomeScreen(page).waitUntilShown();
+      const screen = page.getByRole('main', { name: r.screen, exact: true });
+      const hash = () => new URL(page.url()).hash;
+      await r.open(page);
+      await screen.waitFor();
+      await expect.poll(hash).toBe(r.hash);
+
+      await page.reload();
+      await screen.waitFor();
+      await expect.poll(hash).toBe(r.hash);
+
+      await page.goBack();
+      const below = page.getByRole('main', { name: r.below[0], exact: true });
+      await below.waitFor();
+      await expect.poll(hash).toBe(r.below[1]);
+      await expect.poll(() => screen.isVisible()).toBe(false);
+
+      await page.goForward();
+      await screen.waitFor();
+      await expect.poll(hash).toBe(r.hash);
+      expect(page.errors).toEqual([]);
+      await ctx.close();
+    },
+    90_000,
+  );
+
+  it('the feature preview has its address while the online game is off', async () => {
+    const ctx = await newContext();
+    await ctx.route('**/__local/remote-config.json', (route) =>
+      route.fulfill({ json: { enableOnlineGamePlay: false, enableOnlineGameAtVersion: 0 } }),
+    );
+    const page = await openApp(ctx);
+    await new HomeScreen(page).waitUntilShown();
+    await online('soon', 5)(page);
+    const preview = page.getByRole('main', { name: 'Online game coming soon' });
+    await preview.waitFor();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/online-soon');
+    await page.reload();
+    await preview.waitFor();
+    await page.goBack();
+    await new HomeScreen(page).waitUntilShown();
+    await page.goForward();
+    await preview.waitFor();
+    expect(page.errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a reload of an online screen with no game to go back to lands on home', async () => {
+    const ctx = await newContext();
+    const page = await openApp(ctx);
+    await new HomeScreen(page).waitUntilShown();
+    const player = new OnlinePlayer(page, `Rae over ${run}`);
+    await online('over', 5)(page);
+    await player.waiting.waitFor();
+    // The record of the player's game is gone (another device of theirs left it, say).
+    await db(`users/${await player.uid()}/g`, { method: 'DELETE' });
+    await page.reload();
+    await new HomeScreen(page).waitUntilShown();
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+    expect(await player.waiting.isVisible()).toBe(false);
     expect(page.errors).toEqual([]);
     await ctx.close();
   });

@@ -142,11 +142,15 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
             <button
               type="button"
               className="big-control"
-              onClick={() => nav.push(<TicketCheckPage kind={Games.kBingo} />)}
+              onClick={() => nav.push(<TicketCheckPage kind={Games.kBingo} />, { path: 'check-card' })}
             >
               Check a card
             </button>
-            <button type="button" className="big-control" onClick={() => nav.push(<BingoPatternPage />)}>
+            <button
+              type="button"
+              className="big-control"
+              onClick={() => nav.push(<BingoPatternPage />, { path: 'pattern' })}
+            >
               Pattern
             </button>
             <button type="button" className="big-control" onClick={() => openLiveRoom(nav, kind)}>
@@ -156,10 +160,18 @@ export function BigScreenPage({ kind = Games.kNumbola }: { kind?: Games }) {
         )}
         {kind === Games.kNumbola && (
           <>
-            <button type="button" className="big-control" onClick={() => nav.push(<TicketCheckPage />)}>
+            <button
+              type="button"
+              className="big-control"
+              onClick={() => nav.push(<TicketCheckPage />, { path: 'check' })}
+            >
               Check a ticket
             </button>
-            <button type="button" className="big-control" onClick={() => nav.push(<PrizesPage />)}>
+            <button
+              type="button"
+              className="big-control"
+              onClick={() => nav.push(<PrizesPage />, { path: 'prizes' })}
+            >
               Prizes
             </button>
             <button type="button" className="big-control" onClick={() => openLiveRoom(nav, kind)}>

@@ -25,7 +25,8 @@ import { isUserLoggedIn } from '../providers/firebaseProvider';
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
 import { reportError } from '../globals';
-import { openJoinRoom, RoomTools } from '../widgets/room/roomTools';
+import { restoreRoomScreen, RoomTools } from '../widgets/room/roomTools';
+import { Games } from '../models/offline/games';
 import { NeedsConnectionNote } from '../widgets/needsConnection';
 import { NotificationBell } from '../widgets/notificationBell';
 
@@ -45,9 +46,10 @@ const openBingo = (nav: Nav, ref: Ref) =>
 
 /**
  * Opens the screen an address names, as a reload or the browser's Forward asks: the callers go on
- * with their saved game; the chat opens only where it could be opened from home.
+ * with their saved game; the chat and the online game open only where they could be opened from
+ * home, the online game only back into the game the player is seated in.
  */
-export function restoreScreen(path: string, nav: Nav, ref: Ref): boolean {
+export function restoreScreen(path: string, nav: Nav, ref: Ref): boolean | Promise<boolean> {
   switch (path) {
     case 'numbola':
       openNumbola(nav, ref);
@@ -60,16 +62,45 @@ export function restoreScreen(path: string, nav: Nav, ref: Ref): boolean {
       if (!isUserLoggedIn(ref)) return false;
       openChat(nav);
       return true;
+    case 'online':
+      return resumeOnline(nav, ref);
+    case 'friends':
+      return isUserLoggedIn(ref) && reopenFriends(nav, ref);
+    case 'online-soon':
+      return import('./featurePreview').then(({ FeaturePreview }) => {
+        nav.push(<FeaturePreview />, { path });
+        return true;
+      });
     default:
       // A private game's link: "#/friends-K7F2AB".
-      if (/^friends-[A-Z0-9]{6}$/.test(path)) {
-        openFriends(nav, ref, path.slice('friends-'.length));
-        return true;
-      }
-      // A live room's link or QR: "#/room-K7F2AB".
-      if (!/^room-[A-Z0-9]{6}$/.test(path)) return false;
-      openJoinRoom(nav, path.slice('room-'.length));
-      return true;
+      if (/^friends-[A-Z0-9]{6}$/.test(path)) return reopenFriends(nav, ref, path.slice('friends-'.length));
+      return restoreRoomScreen(path, nav, (kind) =>
+        kind === Games.kBingo ? openBingo(nav, ref) : openNumbola(nav, ref),
+      );
+  }
+}
+
+/**
+ * Back into the online game this player was seated in, through the same join as "Play Online" (the
+ * server hands a seated player their game back); a game that is over, or none, leaves them on home.
+ */
+async function resumeOnline(nav: Nav, ref: Ref): Promise<boolean> {
+  if (!isDeviceOnline() || !ref.read(appStateProvider).state.internetAvailable) return false;
+  if (!isUserLoggedIn(ref)) return false;
+  try {
+    const [{ lastJoinedGameId }, { startGame }] = await Promise.all([
+      import('../providers/online/lastGame'),
+      import('./online/startGame'),
+    ]);
+    const gameId = await lastJoinedGameId(ref);
+    if (!gameId) return false;
+    const depth = nav.depth;
+    // Quiet: a game that is over is no news to a player who reloaded.
+    await startGame(nav, ref, () => undefined, { gameId });
+    return nav.depth > depth;
+  } catch (e) {
+    console.warn('The online game could not be resumed', e);
+    return false;
   }
 }
 
@@ -95,6 +126,18 @@ const openFriends = (nav: Nav, ref: Ref, code = '') =>
   void import('./online/privateGame')
     .then(({ playWithFriends: open }) => open(nav, ref, code))
     .catch((e: unknown) => reportError(e, 'online game'));
+
+/** The private game screen again, once it is open (false when it could not open). */
+async function reopenFriends(nav: Nav, ref: Ref, code?: string): Promise<boolean> {
+  const depth = nav.depth;
+  try {
+    const { playWithFriends: open } = await import('./online/privateGame');
+    await open(nav, ref, code);
+  } catch (e) {
+    reportError(e, 'online game');
+  }
+  return nav.depth > depth;
+}
 
 /** "Play with friends": a private game, made here or joined by its code. */
 export function playWithFriends(nav: Nav, ref: Ref): void {

@@ -29,6 +29,8 @@ interface HistoryMark {
   readonly level: number;
   readonly path?: string;
   readonly dialog?: boolean;
+  /** The own address of each screen above home up to this one ("" for one without), to rebuild them. */
+  readonly screens?: readonly string[];
 }
 
 const markOf = (state: unknown): HistoryMark | undefined => {
@@ -43,7 +45,7 @@ export const addressOf = (path: string | undefined): string =>
   path ? `#/${path}` : `${location.pathname}${location.search}`;
 
 /** The screen path the address bar names, if any ("#/numbola" names "numbola"). */
-export const pathInAddress = (): string | undefined => /^#\/([\w-]+)$/.exec(location.hash)?.[1];
+export const pathInAddress = (): string | undefined => /^#\/([\w-]+(?:\/[\w-]+)*)$/.exec(location.hash)?.[1];
 
 export interface DialogOptions<T = unknown> {
   /** Whether a tap outside the dialog closes it. */
@@ -201,6 +203,17 @@ export function useNav(): Nav {
 const RouteActive = createContext(true);
 export const useRouteActive = () => useContext(RouteActive);
 
+const RoutePath = createContext<((path: string) => void) | null>(null);
+
+/**
+ * Names what the screen shows now in its address (a book of tickets, the ticket checked), so that a
+ * reload opens it with the same; the path must be one its restore knows.
+ */
+export function useScreenPath(path: string): void {
+  const setPath = useContext(RoutePath);
+  useEffect(() => setPath?.(path), [setPath, path]);
+}
+
 const DialogCancel = createContext<((action: (() => void) | undefined) => void) | null>(null);
 
 /**
@@ -338,7 +351,7 @@ export function Navigator({
    * Opens the screen of an address on this Navigator (a reload, the browser's Forward); false when
    * there is no such screen or it cannot open now.
    */
-  restore?: (path: string, nav: Nav) => boolean;
+  restore?: (path: string, nav: Nav) => boolean | Promise<boolean>;
 }) {
   const ref = useScope();
   const [routes, setRoutes] = useState<RouteEntry[]>(() => [{ key: nextKey++, element: home, options: {} }]);
@@ -392,8 +405,11 @@ export function Navigator({
         setRoutes(routesRef.current);
       },
       replace(element, options = {}) {
-        const below = routesRef.current.length > 1 ? routesRef.current.slice(0, -1) : routesRef.current;
-        routesRef.current = [...below, { key: nextKey++, element, options }];
+        const routes = routesRef.current;
+        const below = routes.length > 1 ? routes.slice(0, -1) : routes;
+        // The screen in the place of another keeps its address unless it names its own.
+        const path = options.path ?? (routes.length > 1 ? routes.at(-1)?.options.path : undefined);
+        routesRef.current = [...below, { key: nextKey++, element, options: { ...options, path } }];
         setRoutes(routesRef.current);
       },
       showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions<T> = {}) {
@@ -459,7 +475,8 @@ export function Navigator({
    * action (a caller asks first), and Forward opens a screen left by Back again. With a back action
    * on home (the exit question), home has an entry too; the page's first entry lies below it.
    */
-  const history_ = useRef({ level: markOf(history.state)?.level ?? -1, going: 0, timer: 0 });
+  // Restoring until the screens of a reload are open: the history is left as it is meanwhile.
+  const history_ = useRef({ level: markOf(history.state)?.level ?? -1, going: 0, timer: 0, restoring: true });
   const firstMark = useRef(markOf(history.state));
   const restoreRef = useRef(restore);
   restoreRef.current = restore;
@@ -469,15 +486,31 @@ export function Navigator({
   const markAt = useCallback((level: number): HistoryMark => {
     const routes = routesRef.current;
     const index = level - (homeBack.current ? 0 : -1);
+    const top = Math.min(index, routes.length - 1);
     let path: string | undefined;
-    for (let i = Math.min(index, routes.length - 1); i >= 0 && path === undefined; i--)
-      path = routes[i]?.options.path;
-    return index > routes.length - 1 ? { level, path, dialog: true } : { level, path };
+    for (let i = top; i >= 0 && path === undefined; i--) path = routes[i]?.options.path;
+    const screens = routes.slice(1, top + 1).map((r) => r.options.path ?? '');
+    return index > routes.length - 1 ? { level, path, screens, dialog: true } : { level, path, screens };
   }, []);
+
+  const setPathOf = useCallback((key: number, path: string) => {
+    const routes = routesRef.current;
+    const at = routes.findIndex((r) => r.key === key);
+    const route = routes[at];
+    if (!route || route.options.path === path) return;
+    routesRef.current = routes.with(at, { ...route, options: { ...route.options, path } });
+    setRoutes(routesRef.current);
+  }, []);
+  const pathSetters = useRef(new Map<number, (path: string) => void>());
+  const pathSetter = (key: number) => {
+    let set = pathSetters.current.get(key);
+    if (!set) pathSetters.current.set(key, (set = (path) => setPathOf(key, path)));
+    return set;
+  };
 
   const reconcile = useCallback(() => {
     const h = history_.current;
-    if (h.going > 0) return;
+    if (h.going > 0 || h.restoring) return;
     const t = target();
     if (h.level > t) {
       // Left by the app itself (a button, a confirmed leave): the entries above stay for Forward.
@@ -497,7 +530,11 @@ export function Navigator({
     } else if (t >= 0) {
       const mark = markAt(t);
       const now = markOf(history.state);
-      if (now?.path !== mark.path || now?.dialog !== mark.dialog)
+      if (
+        now?.path !== mark.path ||
+        now?.dialog !== mark.dialog ||
+        now?.screens?.join('/') !== mark.screens?.join('/')
+      )
         history.replaceState({ lumora: mark }, '', addressOf(mark.path));
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -505,7 +542,41 @@ export function Navigator({
 
   useEffect(reconcile, [routes, dialogs, reconcile]);
 
-  // A reload (or an address typed in) opens the screen its address names, once. A typed address is
+  /**
+   * Opens the screens of `paths` in turn, each once the one before is open (some load first), and
+   * keeps the history as it is meanwhile; then `after` and the history follows the screens again.
+   */
+  const restoreAll = useCallback(
+    (paths: readonly string[], after: () => void) => {
+      const h = history_.current;
+      h.restoring = true;
+      const finish = () => {
+        h.restoring = false;
+        after();
+        reconcile();
+      };
+      const next = (i: number): void => {
+        const path = paths[i];
+        if (path === undefined) return finish();
+        if (path === '') return next(i + 1);
+        let opened: boolean | Promise<boolean> = false;
+        try {
+          opened = restoreRef.current?.(path, nav) ?? false;
+        } catch (e) {
+          console.warn(`The screen ${path} could not be opened again`, e);
+        }
+        // A screen that could not open leaves those above it closed too.
+        void Promise.resolve(opened).then(
+          (ok) => (ok ? next(i + 1) : finish()),
+          () => finish(),
+        );
+      };
+      next(0);
+    },
+    [nav, reconcile],
+  );
+
+  // A reload (or an address typed in) opens the screens its address names, once. A typed address is
   // read before the first reconcile puts home's own in its place.
   const restored = useRef(false);
   const typedPath = useRef(pathInAddress());
@@ -513,13 +584,20 @@ export function Navigator({
     if (restored.current) return;
     restored.current = true;
     const mark = firstMark.current;
-    const path = mark ? mark.path : typedPath.current;
-    if (path && routesRef.current.length === 1) restoreRef.current?.(path, nav);
-    // The entries below a reloaded one are the app's own from before: this one counts as the top.
-    if (mark) history_.current.level = Math.min(mark.level, target());
-    reconcile();
+    const typed = typedPath.current;
+    const paths = mark ? (mark.screens ?? (mark.path ? [mark.path] : [])) : typed ? [typed] : [];
+    if (paths.length === 0 || routesRef.current.length !== 1) {
+      history_.current.restoring = false;
+      if (mark) history_.current.level = Math.min(mark.level, target());
+      reconcile();
+      return;
+    }
+    restoreAll(paths, () => {
+      // The entries below a reloaded one are the app's own from before: this one counts as the top.
+      if (mark) history_.current.level = Math.min(mark.level, target());
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [nav, reconcile]);
+  }, [nav, reconcile, restoreAll]);
 
   useEffect(() => {
     const onPop = (e: PopStateEvent) => {
@@ -531,12 +609,15 @@ export function Navigator({
         reconcile();
         return;
       }
+      if (h.restoring) return;
       const t = target();
       if (h.level < t) {
         nav.back();
       } else if (h.level > t && mark?.path && !mark.dialog && h.level === t + 1) {
         // Forward, onto a screen that Back had left: open it again, where it can be.
-        restoreRef.current?.(mark.path, nav);
+        const own = mark.screens?.at(-1);
+        restoreAll([own === undefined ? mark.path : own], () => undefined);
+        return;
       }
       reconcile();
     };
@@ -554,16 +635,18 @@ export function Navigator({
       window.removeEventListener('keydown', onKey);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [nav, reconcile]);
+  }, [nav, reconcile, restoreAll]);
 
   const covered = dialogs.length > 0;
   return (
     <NavContext.Provider value={nav}>
       {routes.map((r, i) => (
         <RouteActive.Provider key={r.key} value={i === routes.length - 1 && !covered}>
-          <div className="route" hidden={i !== routes.length - 1} inert={covered}>
-            {r.element}
-          </div>
+          <RoutePath.Provider value={pathSetter(r.key)}>
+            <div className="route" hidden={i !== routes.length - 1} inert={covered}>
+              {r.element}
+            </div>
+          </RoutePath.Provider>
         </RouteActive.Provider>
       ))}
       {dialogs.map((d) => (

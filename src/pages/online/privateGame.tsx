@@ -43,10 +43,10 @@ export async function playWithFriends(
   const details = ref.read(appDetailsProvider);
   await details.future.catch((err: unknown) => void console.warn('App details unavailable', err));
   if (!details.isInternalVersion && !(config?.isGameEnabled(await buildNumber(ref)) ?? false)) {
-    nav.push(<FeaturePreview />);
+    nav.push(<FeaturePreview />, { path: 'online-soon' });
     return;
   }
-  nav.push(<PrivateGamePage code={code} />, { path: code ? `${kFriendsPath}${code}` : undefined });
+  nav.push(<PrivateGamePage code={code} />, { path: code ? `${kFriendsPath}${code}` : 'friends' });
 }
 
 /** Makes a game among friends, or joins one by its code. */
@@ -65,7 +65,7 @@ export function PrivateGamePage({ code = '' }: { code?: string }) {
     setError(undefined);
     try {
       await work();
-      nav.replace(<GameLoadingScreen />);
+      nav.replace(<GameLoadingScreen />, { path: 'online' });
     } catch (err) {
       console.warn('The private game could not start', err);
       setError(privateRefusal(err) ?? 'Unable to start game');

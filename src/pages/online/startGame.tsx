@@ -80,13 +80,13 @@ export async function startGame(
 
     if (!internal && !(config?.isGameEnabled(await buildNumber(ref)) ?? false)) {
       closeDialog();
-      nav.push(<FeaturePreview />);
+      nav.push(<FeaturePreview />, { path: 'online-soon' });
       return;
     }
 
     await joinOnlineGame(ref, user.uid, options.gameId);
     closeDialog();
-    nav.push(<GameLoadingScreen />);
+    nav.push(<GameLoadingScreen />, { path: 'online' });
   } catch (err) {
     console.warn('The online game could not start', err);
     notify(refusalMessage(err, options.gameId !== undefined) ?? kUnableToStartGame, { color: colors.red700 });
