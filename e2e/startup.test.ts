@@ -209,7 +209,7 @@ describe('screens in the browser', () => {
     below: [string, string];
   }
   const fromHome = (name: string) => async (page: AppPage) =>
-    void (await new RoomTools(page).open(name as 'Prizes'));
+    void (await new RoomTools(page).root.getByRole('button', { name, exact: true }).click());
   const fromCaller = (play: 'playNow' | 'playBingo', name: string) => async (page: AppPage) => {
     const caller = await new HomeScreen(page)[play]();
     await (await caller.openSettings()).getByRole('button', { name, exact: true }).click();
@@ -263,6 +263,46 @@ describe('screens in the browser', () => {
         hash: '#/check',
         below: ['Big screen', '#/big-screen/numbola'],
       },
+    ],
+    [
+      'printed bingo cards',
+      {
+        open: fromCaller('playBingo', 'Print cards'),
+        screen: 'Cards',
+        hash: '#/cards',
+        below: ['Bingo', '#/bingo'],
+      },
+    ],
+    [
+      'the card check',
+      {
+        open: fromCaller('playBingo', 'Check a card'),
+        screen: 'Check a card',
+        hash: '#/check-card',
+        below: ['Bingo', '#/bingo'],
+      },
+    ],
+    [
+      "bingo's pattern",
+      {
+        open: fromCaller('playBingo', 'Pattern'),
+        screen: 'Game pattern',
+        hash: '#/pattern',
+        below: ['Bingo', '#/bingo'],
+      },
+    ],
+    [
+      "the host's live room",
+      {
+        open: fromCaller('playNow', 'Live room'),
+        screen: 'Live room',
+        hash: '#/live-room',
+        below: ['Numbola', '#/numbola'],
+      },
+    ],
+    [
+      'joining a live room',
+      { open: fromHome('Join a live room'), screen: 'Join a live room', hash: '#/join-room', below: home_ },
     ],
     [
       'the waiting room',
