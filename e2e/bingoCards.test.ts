@@ -180,8 +180,10 @@ describe('bingo cards', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(915 / 2);
     await page.setViewportSize(phone);
 
-    // The choice stays over a restart, which opens the caller again.
+    // The choice stays over a restart, which opens the big screen again, over its caller.
     await page.reload();
+    await big.root.waitFor();
+    await page.goBack();
     const again = new CallerScreen(page, 'Bingo');
     await again.root.waitFor();
     await roomTool(again, 'Pattern');

@@ -80,7 +80,7 @@ describe('the online game', () => {
         .poll(async () => (await p.recentNumbers()).length, { timeout: 30_000 })
         .toBeGreaterThanOrEqual(front.length);
 
-    // B leaves by reloading mid-game and comes back: the same number as A, at once, marks kept.
+    // B reloads mid-game and is back in it: the same number as A, at once, marks kept.
     await b.markRow(0);
     const markedB = await b
       .ticket()
@@ -88,8 +88,6 @@ describe('the online game', () => {
       .count();
     expect(markedB).toBeGreaterThan(0);
     await b.page.reload();
-    await new HomeScreen(b.page).waitUntilShown();
-    await b.page.getByRole('button', { name: 'Play Online' }).click();
     await b.game.waitFor();
     await expect
       .poll(async () => {

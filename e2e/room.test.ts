@@ -151,15 +151,14 @@ describe('the prize manager', () => {
       .getByText(/^Top line not complete: \d of 5$/)
       .waitFor();
 
-    // A reload comes back to the caller the list was opened from; the list is as it was.
+    // A reload comes back to the list, over the caller it was opened from; the list is as it was.
     await page.reload();
-    const again = new CallerScreen(page);
-    await again.root.waitFor();
-    await (await again.openSettings()).getByRole('button', { name: 'Prizes' }).click();
     await prizes.root.waitFor();
     expect(await prizes.list()).toEqual(before);
 
     await prizes.root.getByRole('button', { name: 'Back' }).click();
+    const again = new CallerScreen(page);
+    await again.root.waitFor();
     // Leaving with a reset ends the game, and its prizes with it.
     await again.leave('Yes, Reset the Game');
     await new RoomTools(page).open('Prizes');
