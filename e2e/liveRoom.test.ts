@@ -224,10 +224,9 @@ describe('a live room', () => {
     await expect.poll(() => phoneRoom.lastCalls()).toEqual([...offline].reverse().concat(first));
     await expect.poll(() => hostRoom.root.getByRole('status').textContent()).toBe('Live');
 
-    // A reload of the host's page goes on with the same room.
+    // A reload of the host's page comes back to it, with the same room.
     await host.page.reload();
-    await caller.root.waitFor();
-    await (await caller.openSettings()).getByRole('button', { name: 'Live room' }).click();
+    await host.page.getByRole('main', { name: 'Live room' }).waitFor();
     expect(await hostRoom.code()).toBe(code);
     await host.page.getByRole('main', { name: 'Live room' }).getByRole('button', { name: 'Back' }).click();
     await caller.root.waitFor();
