@@ -24,9 +24,12 @@ interface Outcome {
   counts?: Counts;
 }
 
-/** Workers left to the unit tests: two cores per browser shard stay with the browsers and stacks. */
+/**
+ * Workers left to the unit tests: three cores per browser shard stay with its browser, stack and
+ * runner, since the browser tests' waits are the ones a starved machine breaks.
+ */
 function unitWorkers(cores = availableParallelism(), shards = e2eShards(cores)): number {
-  return Math.max(2, cores - 2 * shards - 2);
+  return Math.max(2, cores - 3 * shards);
 }
 
 const children = new Set<ChildProcess>();
