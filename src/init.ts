@@ -31,9 +31,10 @@ export async function init(platform: Platform): Promise<void> {
 
 /**
  * The start of the app, once per process: true when it ran the chain, false when the connectivity
- * test failed, undefined when an earlier call had already started it.
+ * test failed, undefined when an earlier call had already started it. `onHome` is told as soon as
+ * home may be drawn, before the ads set-up (and the sign-in it does not wait for) have finished.
  */
-export async function initProviderState(ref: Ref): Promise<boolean | undefined> {
+export async function initProviderState(ref: Ref, onHome?: () => void): Promise<boolean | undefined> {
   if (globals.initStarted) return undefined;
   globals.initStarted = true;
   const online = await connectionStatus(ref);
@@ -44,6 +45,8 @@ export async function initProviderState(ref: Ref): Promise<boolean | undefined> 
   globals.adsEnabled = isEnabledAds(ref);
   if (online) ref.read(appStateProvider).updateInternetAvailable();
   void initAppState(ref);
+  // Home may be drawn from here: the sign-in and the ads set-up go on behind it, in the same order.
+  onHome?.();
   // Ads failing to set up leave the app without ads, never without a start.
   if (globals.adsEnabled) {
     const ads = initAds(ref).catch((e: unknown) => reportError(e, 'ads'));

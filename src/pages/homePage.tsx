@@ -21,7 +21,7 @@ import { StripBanner } from '../widgets/bannerAd';
 import { kOtherApps } from '../const/otherApps';
 import type { AppEntry } from '../const/appEntry';
 import { googleSignIn } from '../utils/signIn';
-import { isUserLoggedIn } from '../providers/firebaseProvider';
+import { firebaseProvider, isUserLoggedIn } from '../providers/firebaseProvider';
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
 import { reportError } from '../globals';
@@ -59,8 +59,8 @@ export function restoreScreen(path: string, nav: Nav, ref: Ref): boolean | Promi
       return true;
     case 'chat':
       if (!isDeviceOnline() || !ref.read(appStateProvider).state.internetAvailable) return false;
-      if (!isUserLoggedIn(ref)) return false;
-      openChat(nav);
+      // A returning player's account is known once the sign-in has settled.
+      void signedIn(ref).then(() => isUserLoggedIn(ref) && openChat(nav));
       return true;
     case 'online':
       return resumeOnline(nav, ref);
@@ -104,6 +104,9 @@ async function resumeOnline(nav: Nav, ref: Ref): Promise<boolean> {
   }
 }
 
+/** Home is drawn before the player's sign-in has settled; the online entries wait for it. */
+const signedIn = (ref: Ref): Promise<unknown> => ref.read(firebaseProvider).future.catch(() => undefined);
+
 /** Whether the online entries can reach the services; without, they say so instead of signing in. */
 function connected(nav: Nav, ref: Ref, what: string): boolean {
   if (isDeviceOnline() && ref.read(appStateProvider).state.internetAvailable) return true;
@@ -117,13 +120,15 @@ export function playOnline(nav: Nav, ref: Ref): void {
   onNavigate(AppAdPath.kGamePage, ref);
   track(ref, (a) => a.playOnlineAnalytics());
   // The online screens load when first asked for, never with home.
-  void import('./online/startGame')
+  void signedIn(ref)
+    .then(() => import('./online/startGame'))
     .then(({ startGame }) => startGame(nav, ref))
     .catch((e: unknown) => reportError(e, 'online game'));
 }
 
 const openFriends = (nav: Nav, ref: Ref, code = '') =>
-  void import('./online/privateGame')
+  void signedIn(ref)
+    .then(() => import('./online/privateGame'))
     .then(({ playWithFriends: open }) => open(nav, ref, code))
     .catch((e: unknown) => reportError(e, 'online game'));
 
@@ -152,11 +157,7 @@ const openChat = (nav: Nav) =>
 /** "Global Chat" on the main card: the chat for a Google player; a guest is asked to sign in first. */
 export function openGlobalChat(nav: Nav, ref: Ref): void {
   if (!connected(nav, ref, 'Global Chat')) return;
-  if (!isUserLoggedIn(ref)) {
-    void googleSignIn(nav, ref);
-    return;
-  }
-  openChat(nav);
+  void signedIn(ref).then(() => (isUserLoggedIn(ref) ? openChat(nav) : googleSignIn(nav, ref)));
 }
 
 /** "Play Now" on the bingo card: opens the 75-number caller (its ad does not look at the interstitial switch). */
@@ -199,12 +200,20 @@ function OtherAppsRow({ ref_, cardBg }: { ref_: Ref; cardBg: string }) {
 }
 
 /** A button of the home cards, on the theme's dialog button colour. */
-function CardButton(props: { colour: string; label?: string; onClick?: () => void; children: ReactNode }) {
+function CardButton(props: {
+  colour: string;
+  label?: string;
+  /** waiting for the sign-in it needs */
+  busy?: boolean;
+  onClick?: () => void;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"
       className="btn btn-theme"
       aria-label={props.label}
+      aria-busy={props.busy || undefined}
       style={{ background: props.colour }}
       onClick={props.onClick}
     >
@@ -242,6 +251,7 @@ export function HomePage() {
   const ref = useScope();
   const nav = useNav();
   const theme = useWatch(appStateProvider, (s) => s.theme);
+  const signingIn = useWatch(firebaseProvider, (s) => s.status === 'loading');
   const frame = useWindowFrame();
   const p = palette(theme);
 
@@ -282,13 +292,13 @@ export function HomePage() {
         <CardButton colour={p.dialogButton} label="Play Now: Numbola" onClick={() => playNumbola(nav, ref)}>
           Play Now
         </CardButton>
-        <CardButton colour={p.dialogButton} onClick={() => playOnline(nav, ref)}>
+        <CardButton colour={p.dialogButton} busy={signingIn} onClick={() => playOnline(nav, ref)}>
           Play Online
         </CardButton>
-        <CardButton colour={p.dialogButton} onClick={() => playWithFriends(nav, ref)}>
+        <CardButton colour={p.dialogButton} busy={signingIn} onClick={() => playWithFriends(nav, ref)}>
           Play with friends
         </CardButton>
-        <CardButton colour={p.dialogButton} onClick={() => openGlobalChat(nav, ref)}>
+        <CardButton colour={p.dialogButton} busy={signingIn} onClick={() => openGlobalChat(nav, ref)}>
           Global Chat
         </CardButton>
         <NeedsConnectionNote />

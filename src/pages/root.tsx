@@ -48,7 +48,7 @@ export function MyApp() {
     return () => ref.clock.clear(timer);
   }, [ref]);
 
-  if (identity === 'loading') return <LoadingPage />;
+  // Home is drawn while the player is still being signed in; its online entries wait for that.
   if (identity === 'failed') return <main className="screen" aria-label="Lumora" />;
   return (
     <Navigator
@@ -65,13 +65,14 @@ export function Root() {
   const ref = useScope();
   globals.rootRef = ref;
   const [progress, setProgress] = useState<Progress>({ done: false });
+  const [homeReady, setHomeReady] = useState(false);
   const theme = useWatch(appStateProvider, (s) => s.theme);
   const internet = HolderRefExt.useIsInternetAvailable();
   const frame = useWindowFrame();
 
   useEffect(() => {
     let live = true;
-    initProviderState(ref).then(
+    initProviderState(ref, () => live && setHomeReady(true)).then(
       (result) => live && setProgress({ done: true, result }),
       (failed: unknown) => {
         console.error('Start-up failed', failed);
@@ -85,15 +86,18 @@ export function Root() {
 
   let page: 'loading' | 'offline' | 'app';
   if (progress.done && 'result' in progress && progress.result === false) page = 'offline';
-  else if (!progress.done) page = 'loading';
+  else if (!progress.done && !homeReady) page = 'loading';
   else if (internet) page = 'app';
   else page = HolderRefExt.isGameRunning(ref) || canPlayGameWithOutInternet(ref) ? 'app' : 'offline';
 
   useEffect(() => {
-    if (page !== 'app') return;
-    onNavigate(AppAdPath.kAppOpenPage, ref);
-    if (remoteConfigOf(ref)?.showAppOpenAds ?? true) showAppOpenAd(ref);
+    if (page === 'app') onNavigate(AppAdPath.kAppOpenPage, ref);
   }, [page, ref]);
+  // The app-open ad once the ads are set up, unless the player has gone into a game meanwhile.
+  useEffect(() => {
+    if (page !== 'app' || !progress.done || HolderRefExt.isGameRunning(ref)) return;
+    if (remoteConfigOf(ref)?.showAppOpenAds ?? true) showAppOpenAd(ref);
+  }, [page, progress.done, ref]);
 
   const p = palette(theme);
   return (
