@@ -423,6 +423,122 @@ async function claimsInRunningGames(remote: RemoteStack): Promise<{ ok: boolean 
 /** GAME_BENCH_PART=joins or claims runs that part alone. */
 const PART = process.env['GAME_BENCH_PART'];
 
+const DRAW_SPREAD_TARGET_MS = 250;
+
+/**
+ * 20 public games of 5 and 5 private games of 10 drawing at once on the server's clock: the spread
+ * between devices of the moment each draw shows (as the app shows it: when its number has come and
+ * its moment on the server's clock has), the claim-to-verdict time, and that two players completing
+ * the same prize on the same draw and claiming within its grace both win it.
+ */
+async function drawsAndSharedPrizes(remote: RemoteStack): Promise<{ ok: boolean }> {
+  const a = remote.addresses;
+  const d = 1;
+  const watched = 6;
+  const specs = [
+    ...Array.from({ length: 20 }, (_, g) => ({ id: `bench-draw-${g}`, node: 'games', m: 5, devices: 3 })),
+    ...Array.from({ length: 5 }, (_, g) => ({
+      id: `~bench-friends-${g}`,
+      node: 'privateGames',
+      m: 10,
+      devices: 4,
+    })),
+  ];
+  const s = Date.now() + 3000;
+  const ticket = dealTicket();
+  const row = rowNumbers(ticket, 0);
+  const order = [...row, ...Array.from({ length: 90 }, (_, k) => k + 1).filter((n) => !row.includes(n))];
+  const games = specs.map((spec) => {
+    const uids = Array.from({ length: spec.devices }, (_, i) => `${spec.id.replace('~', 'f')}-p${i}`);
+    return { ...spec, uids, base: `${spec.node}/${spec.id}` };
+  });
+  for (const g of games) {
+    await owner(a, g.base, {
+      e: { c: 0, s, i: s - 1000 },
+      ...{ m: g.m, d, j: 7, v: 100, w: 60 },
+      p: Object.fromEntries(g.uids.map((uid) => [uid, { r: { s: 0 }, a: { i: 'x', n: uid } }])),
+    });
+    await owner(a, `tickets/${g.id}`, Object.fromEntries(g.uids.map((uid) => [uid, ticket])));
+    await owner(a, `director/orders/${g.id}`, order);
+  }
+  // every device follows its game's drawn numbers and the server's clock, as the app does
+  const shows = new Map<string, number[]>();
+  const devices = games.flatMap((g) =>
+    g.uids.map((uid) => {
+      const db = databaseAs(a, uid);
+      let offset = 0;
+      const seen: number[] = [];
+      shows.set(`${g.id}/${uid}`, seen);
+      onValue(ref(db, '.info/serverTimeOffset'), (snap) => void (offset = Number(snap.val()) || 0));
+      onValue(ref(db, `${g.base}/k`), (snap) => {
+        const drawn = Object.values((snap.val() ?? {}) as object);
+        const now = Date.now();
+        for (let k = seen.length; k < drawn.length; k++)
+          seen.push(Math.max(now, s + (k + 1) * d * 1000 - offset));
+      });
+      return { g, uid, db };
+    }),
+  );
+  for (const g of games) await owner(a, `director/running/${g.id}`, { s, d });
+  const deadline = Date.now() + 30_000;
+  while ([...shows.values()].some((v) => v.length < watched) && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 20));
+  const spreads: number[] = [];
+  for (const g of games)
+    for (let k = 0; k < watched; k++) {
+      const at = g.uids.map((uid) => shows.get(`${g.id}/${uid}`)?.[k] ?? Number.NaN);
+      spreads.push(Math.max(...at) - Math.min(...at));
+    }
+  const drawnOk = spreads.every((x) => Number.isFinite(x));
+  const spreadP95 = percentile(spreads, 95);
+  const spreadOk = drawnOk && spreadP95 < DRAW_SPREAD_TARGET_MS;
+  console.log(
+    `${games.length} games (20 of 5, 5 private of 10) drawing at once, ${devices.length} devices: ` +
+      `spread of the moment a draw shows p50 ${ms(percentile(spreads, 50))}, p95 ${ms(spreadP95)} ` +
+      `(target < ${ms(DRAW_SPREAD_TARGET_MS)}) ${spreadOk ? 'ok' : 'MISSED'}`,
+  );
+
+  // The first row completes on draw 4 on every ticket: the first device claims now, the second a
+  // second later, both within the grace; both must hold the prize.
+  const verdictTimes: number[] = [];
+  const claim = async (dev: (typeof devices)[number]) => {
+    const latest = order[(shows.get(`${dev.g.id}/${dev.uid}`)?.length ?? 1) - 1] as number;
+    const t0 = performance.now();
+    const answered = new Promise<void>((resolve) => {
+      const stop = onValue(ref(dev.db, `${dev.g.base}/p/${dev.uid}/v`), (snap) => {
+        if (snap.val() === null) return;
+        verdictTimes.push(performance.now() - t0);
+        stop();
+        resolve();
+      });
+    });
+    await update(ref(dev.db, `${dev.g.base}/p/${dev.uid}`), { r: { F: latest, a: serverTimestamp() } });
+    await Promise.race([answered, new Promise((r) => setTimeout(r, 10_000))]);
+  };
+  const firsts = devices.filter((x) => x.uid.endsWith('-p0'));
+  const seconds = devices.filter((x) => x.uid.endsWith('-p1'));
+  await Promise.all(firsts.map(claim));
+  await new Promise((r) => setTimeout(r, 1000));
+  await Promise.all(seconds.map(claim));
+  const shared = await Promise.all(
+    games.map(async (g) => {
+      const winners = ((await owner(a, `${g.base}/c/F`)) ?? {}) as Record<string, number>;
+      return winners[g.uids[0] as string] === 5 && winners[g.uids[1] as string] === 5;
+    }),
+  );
+  const sharedOk = shared.every(Boolean) && verdictTimes.length === 2 * games.length;
+  const verdictP95 = percentile(verdictTimes, 95);
+  const verdictOk = verdictP95 < CLAIM_P95_TARGET_MS;
+  console.log(
+    `${2 * games.length} valid claims within the grace: ${shared.filter(Boolean).length}/${games.length} prizes held by both claimants ` +
+      `${sharedOk ? 'ok' : 'MISSED'}; claim to verdict p50 ${ms(percentile(verdictTimes, 50))}, p95 ${ms(verdictP95)} ` +
+      `(target < ${ms(CLAIM_P95_TARGET_MS)}) ${verdictOk ? 'ok' : 'MISSED'}`,
+  );
+  for (const g of games) await owner(a, `director/running/${g.id}`, null);
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  return { ok: spreadOk && sharedOk && verdictOk };
+}
+
 export async function run(): Promise<boolean> {
   let joinsOk = true;
   if (PART !== 'claims') {
@@ -440,7 +556,8 @@ export async function run(): Promise<boolean> {
   const playing = await startRemote(['database']);
   try {
     const claims = await claimsInRunningGames(playing);
-    return joinsOk && claims.ok;
+    const draws = await drawsAndSharedPrizes(playing);
+    return joinsOk && claims.ok && draws.ok;
   } finally {
     await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
     await playing.close();
