@@ -12,7 +12,7 @@ import {
 } from './harness';
 import { HomeScreen } from './models/caller';
 import { OnlinePlayer } from './models/online';
-import { RoomTools } from './models/room';
+import { RoomTools, TicketCheckScreen } from './models/room';
 
 afterAll(closeBrowser);
 
@@ -204,10 +204,25 @@ describe('screens in the browser', () => {
   interface Route {
     open: (page: AppPage) => Promise<void>;
     screen: string;
-    hash: string;
+    hash: string | RegExp;
     /** The screen below it and its address. */
     below: [string, string];
+    /** What the screen shows that a reload must keep (the book, the ticket checked). */
+    shows?: (page: AppPage) => Promise<string | null>;
   }
+  const firstTicket = (page: AppPage) =>
+    page
+      .getByRole('list', { name: /of the book$/ })
+      .getByRole('figure')
+      .first()
+      .locator('figcaption')
+      .textContent();
+  const checked = (id: string) => async (page: AppPage) => {
+    await fromHome('Check a ticket')(page);
+    const check = new TicketCheckScreen(page);
+    await check.check(id);
+    await check.root.getByRole('figure', { name: `Ticket ${id}` }).waitFor();
+  };
   const fromHome = (name: string) => async (page: AppPage) =>
     void (await new RoomTools(page).root.getByRole('button', { name, exact: true }).click());
   const fromCaller = (play: 'playNow' | 'playBingo', name: string) => async (page: AppPage) => {
@@ -224,7 +239,23 @@ describe('screens in the browser', () => {
   const routes: [string, Route][] = [
     [
       'printed tickets',
-      { open: fromHome('Print tickets'), screen: 'Tickets', hash: '#/tickets', below: home_ },
+      {
+        open: fromHome('Print tickets'),
+        screen: 'Tickets',
+        hash: /^#\/tickets\/[A-Z0-9]{4}$/,
+        below: home_,
+        shows: firstTicket,
+      },
+    ],
+    [
+      'a ticket checked',
+      {
+        open: checked('K7F2-12'),
+        screen: 'Check a ticket',
+        hash: '#/check/K7F2-12',
+        below: home_,
+        shows: (page) => page.getByRole('figure', { name: 'Ticket K7F2-12' }).getAttribute('aria-label'),
+      },
     ],
     [
       'the ticket check',
@@ -269,7 +300,8 @@ describe('screens in the browser', () => {
       {
         open: fromCaller('playBingo', 'Print cards'),
         screen: 'Cards',
-        hash: '#/cards',
+        hash: /^#\/cards\/[A-Z0-9]{4}$/,
+        shows: firstTicket,
         below: ['Bingo', '#/bingo'],
       },
     ],
@@ -321,11 +353,14 @@ describe('screens in the browser', () => {
       const hash = () => new URL(page.url()).hash;
       await r.open(page);
       await screen.waitFor();
-      await expect.poll(hash).toBe(r.hash);
+      await expect.poll(hash).toMatch(r.hash);
+      const address = hash();
+      const shown = await r.shows?.(page);
 
       await page.reload();
       await screen.waitFor();
-      await expect.poll(hash).toBe(r.hash);
+      await expect.poll(hash).toBe(address);
+      if (r.shows) await expect.poll(() => r.shows!(page)).toBe(shown);
 
       await page.goBack();
       const below = page.getByRole('main', { name: r.below[0], exact: true });
@@ -335,7 +370,7 @@ describe('screens in the browser', () => {
 
       await page.goForward();
       await screen.waitFor();
-      await expect.poll(hash).toBe(r.hash);
+      await expect.poll(hash).toBe(address);
       expect(page.errors).toEqual([]);
       await ctx.close();
     },

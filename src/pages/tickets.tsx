@@ -11,6 +11,7 @@ import {
   type PrintedTicket,
 } from '../models/offline/tickets';
 import { useScope } from '../state/react';
+import { useScreenPath } from '../utils/navigation';
 import { BingoCardView } from '../widgets/room/bingoCard';
 import { saveFile } from '../widgets/room/download';
 import { cardsPdf, kCardsPerPage, kTicketsPerPage, ticketsPdf } from '../widgets/room/pdf';
@@ -64,13 +65,27 @@ export const ticketCount = (text: string): number =>
  * Printable tickets, or for the 75-ball game cards: a book named by a short seed, any number of
  * them, for paper or PDF.
  */
-export function TicketsPage({ kind = Games.kNumbola }: { kind?: Games }) {
-  return kind === Games.kBingo ? <BookPage book={kCardBook} /> : <BookPage book={kTicketBook} />;
+export function TicketsPage({ kind = Games.kNumbola, seed }: { kind?: Games; seed?: string }) {
+  return kind === Games.kBingo ? (
+    <BookPage book={kCardBook} address="cards" initialSeed={seed} />
+  ) : (
+    <BookPage book={kTicketBook} address="tickets" initialSeed={seed} />
+  );
 }
 
-function BookPage<T extends { id: string }>({ book }: { book: BookKind<T> }) {
+function BookPage<T extends { id: string }>({
+  book,
+  address,
+  initialSeed,
+}: {
+  book: BookKind<T>;
+  address: string;
+  initialSeed?: string;
+}) {
   const ref = useScope();
-  const [seed, setSeed] = useState(() => newBookSeed((n) => ref.random.nextInt(n)));
+  const [seed, setSeed] = useState(() => initialSeed ?? newBookSeed((n) => ref.random.nextInt(n)));
+  // The book is named in the address, so that a reload shows the same one.
+  useScreenPath(`${address}/${seed}`);
   const [seedText, setSeedText] = useState(seed);
   const [countText, setCountText] = useState(String(book.perPage));
   const [error, setError] = useState<string>();

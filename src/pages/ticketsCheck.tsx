@@ -9,6 +9,7 @@ import { bingoPatternProvider } from '../providers/offline/bingoPattern';
 import { bingoGameProvider, getBingoSymbol, kBingoSize } from '../providers/offline/bingoProvider';
 import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
 import { useScope, useWatch } from '../state/react';
+import { useScreenPath } from '../utils/navigation';
 import { BingoCardView } from '../widgets/room/bingoCard';
 import { PatternView } from '../widgets/room/patternGrid';
 import { RoomHeader } from '../widgets/room/roomHeader';
@@ -48,6 +49,7 @@ function TicketCheck({ initialId }: { initialId: string }) {
   const recents = useWatch(gameStatusProvider, (s) => s.recents);
   const [text, setText] = useState(initialId);
   const [found, setFound] = useState<Found>(() => findTicket(initialId));
+  useScreenPath(found && 'ticket' in found ? `check/${found.ticket.id}` : 'check');
   const calls = [...recents].reverse();
 
   useEffect(() => {
@@ -120,6 +122,7 @@ function CardCheck({ initialId }: { initialId: string }) {
   const pattern = useWatch(bingoPatternProvider);
   const [text, setText] = useState(initialId);
   const [found, setFound] = useState(() => findBy(initialId, cardById));
+  useScreenPath(found && 'ticket' in found ? `check-card/${found.ticket.id}` : 'check-card');
   const calls = [...recents].reverse();
 
   const submit = (e: FormEvent) => {

@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Games } from '../../models/offline/games';
+import { parseTicketId } from '../../models/offline/tickets';
 import { reportError } from '../../globals';
 import { useNav, type Nav } from '../../utils/navigation';
 import './room.css';
@@ -17,6 +18,16 @@ const load = <M,>(module: Promise<M>, screen: (m: M) => ReactNode, nav: Nav, pat
     },
   );
 
+const isBookSeed = (text: string) => {
+  try {
+    // A book is named by its seed alone; "-1" makes it an id the parser knows.
+    parseTicketId(`${text}-1`);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /** The address of the big screen of a caller kind. */
 export const bigScreenPath = (kind: Games) => `big-screen/${kind === Games.kBingo ? 'bingo' : 'numbola'}`;
 const ticketsPath = (kind: Games) => (kind === Games.kBingo ? 'cards' : 'tickets');
@@ -29,17 +40,17 @@ const loadBigScreen = (nav: Nav, kind: Games) =>
     nav,
     bigScreenPath(kind),
   );
-const loadTickets = (nav: Nav, kind: Games) =>
+const loadTickets = (nav: Nav, kind: Games, seed?: string) =>
   load(
     import('../../pages/tickets'),
-    ({ TicketsPage }) => <TicketsPage kind={kind} />,
+    ({ TicketsPage }) => <TicketsPage kind={kind} seed={seed} />,
     nav,
     ticketsPath(kind),
   );
-const loadTicketCheck = (nav: Nav, kind: Games) =>
+const loadTicketCheck = (nav: Nav, kind: Games, id?: string) =>
   load(
     import('../../pages/ticketsCheck'),
-    ({ TicketCheckPage }) => <TicketCheckPage kind={kind} />,
+    ({ TicketCheckPage }) => <TicketCheckPage kind={kind} initialId={id} />,
     nav,
     checkPath(kind),
   );
@@ -98,21 +109,29 @@ export function restoreRoomScreen(
     }
     case 'join-room':
       return loadJoinRoom(nav);
-    case 'tickets':
-      return loadTickets(nav, Games.kNumbola);
-    case 'cards':
-      return loadTickets(nav, Games.kBingo);
-    case 'check':
-      return loadTicketCheck(nav, Games.kNumbola);
-    case 'check-card':
-      return loadTicketCheck(nav, Games.kBingo);
     case 'pattern':
       return loadBingoPattern(nav);
     case 'prizes':
       return loadPrizes(nav);
     default:
-      // A live room's link or QR: "#/room-K7F2AB".
-      return /^room-[A-Z0-9]{6}$/.test(path) && loadJoinRoom(nav, path.slice('room-'.length));
+      break;
+  }
+  // A live room's link or QR: "#/room-K7F2AB".
+  if (/^room-[A-Z0-9]{6}$/.test(path)) return loadJoinRoom(nav, path.slice('room-'.length));
+  // A book of tickets or cards, and a ticket or card checked, are named after the screen.
+  const [screen, arg] = path.split('/', 2);
+  const seed = arg !== undefined && isBookSeed(arg) ? arg : undefined;
+  switch (screen) {
+    case 'tickets':
+      return loadTickets(nav, Games.kNumbola, seed);
+    case 'cards':
+      return loadTickets(nav, Games.kBingo, seed);
+    case 'check':
+      return loadTicketCheck(nav, Games.kNumbola, arg);
+    case 'check-card':
+      return loadTicketCheck(nav, Games.kBingo, arg);
+    default:
+      return false;
   }
 }
 
