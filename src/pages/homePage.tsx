@@ -65,7 +65,7 @@ export function restoreScreen(path: string, nav: Nav, ref: Ref): boolean | Promi
     case 'online':
       return resumeOnline(nav, ref);
     case 'friends':
-      return isUserLoggedIn(ref) && reopenFriends(nav, ref);
+      return signedIn(ref).then(() => isUserLoggedIn(ref) && reopenFriends(nav, ref));
     case 'online-soon':
       return import('./featurePreview').then(({ FeaturePreview }) => {
         nav.push(<FeaturePreview />, { path });
@@ -86,6 +86,7 @@ export function restoreScreen(path: string, nav: Nav, ref: Ref): boolean | Promi
  */
 async function resumeOnline(nav: Nav, ref: Ref): Promise<boolean> {
   if (!isDeviceOnline() || !ref.read(appStateProvider).state.internetAvailable) return false;
+  await signedIn(ref);
   if (!isUserLoggedIn(ref)) return false;
   try {
     const [{ lastJoinedGameId }, { startGame }] = await Promise.all([
@@ -136,6 +137,7 @@ const openFriends = (nav: Nav, ref: Ref, code = '') =>
 async function reopenFriends(nav: Nav, ref: Ref, code?: string): Promise<boolean> {
   const depth = nav.depth;
   try {
+    await signedIn(ref);
     const { playWithFriends: open } = await import('./online/privateGame');
     await open(nav, ref, code);
   } catch (e) {
