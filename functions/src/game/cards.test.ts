@@ -88,6 +88,24 @@ describe('the retention sweep', () => {
     expect(db.read('director')).toEqual({ seats: { u2: { g: 'running' }, u3: { g: 'endedToday' } } });
   });
 
+  it('removes an old game among friends with its code, and keeps a new one', async () => {
+    const db = new MemoryDatabase({
+      now: () => now,
+      data: {
+        privateGames: {
+          '~old': { ...game({ i: end - H, c: end }, ['u1']), q: 'ABC234' },
+          '~new': { ...game({ i: now - H }), q: 'XYZ789' },
+        },
+        tickets: { '~old': { u1: ticket } },
+        director: { codes: { ABC234: { g: '~old' }, XYZ789: { g: '~new' } }, seats: { u1: { g: '~old' } } },
+      },
+    });
+    expect((await removeOldGames(db)).games).toBe(1);
+    expect(Object.keys(db.read('privateGames') as object)).toEqual(['~new']);
+    expect(db.read('tickets')).toBeNull();
+    expect(db.read('director')).toEqual({ codes: { XYZ789: { g: '~new' } } });
+  });
+
   it('goes on past a full batch', async () => {
     const count = RETENTION_BATCH * 2 + 3;
     const games = Object.fromEntries(

@@ -3,8 +3,9 @@
 // not over is never removed, and a day is longer than any device shows a finished game's results.
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
 import { CARD_CHANGED, CARDS_PATH, cardPath, GAME_RETENTION_MS } from '../shared/gameCard.js';
-import { kTicketsNode } from '../shared/onlineGame.js';
+import { kPrivateGamesNode, kTicketsNode } from '../shared/onlineGame.js';
 import {
+  CODES_PATH,
   GAMES,
   gamePath,
   GAME_LIFETIME_MS,
@@ -40,13 +41,14 @@ export async function removeOldGames(
 ): Promise<RetentionReport> {
   const report: RetentionReport = { games: 0, cards: 0 };
   const cutoff = db.now() - retentionMs;
-  // ended games by their end; games never marked over by their creation, a lifetime earlier
-  for (const [orderBy, startAt, endAt] of [
-    ['e/c', 1, cutoff],
-    ['e/i', 1, cutoff - GAME_LIFETIME_MS],
-  ] as const) {
+  // ended games by their end; games never marked over by their creation, a lifetime earlier;
+  // public games and games among friends alike
+  for (const [node, orderBy, startAt, endAt] of [GAMES, kPrivateGamesNode].flatMap((n) => [
+    [n, 'e/c', 1, cutoff] as const,
+    [n, 'e/i', 1, cutoff - GAME_LIFETIME_MS] as const,
+  ])) {
     for (;;) {
-      const found = await db.query(GAMES, { orderBy, startAt, endAt, limit: RETENTION_BATCH });
+      const found = await db.query(node, { orderBy, startAt, endAt, limit: RETENTION_BATCH });
       const old = Object.entries(found).filter(([, game]) => {
         const at = overAt(game);
         return at !== null && at <= cutoff;
@@ -92,6 +94,10 @@ async function removeGame(db: ServerDatabase, id: string, game: unknown): Promis
     [orderPath(id)]: null,
     [sheetPath(id)]: null,
   };
+  // a game among friends takes its code with it
+  const code = isRecord(game) && typeof game.q === 'string' ? game.q : null;
+  if (code && /^[A-Za-z0-9]{1,16}$/.test(code) && (await db.get(`${CODES_PATH}/${code}/g`)) === id)
+    updates[`${CODES_PATH}/${code}`] = null;
   players.forEach((uid, k) => {
     if (seats[k] === id) updates[`${SEATS_PATH}/${uid}`] = null;
   });
