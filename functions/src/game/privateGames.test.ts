@@ -53,6 +53,8 @@ describe('private games', () => {
     expect(await words(createOrJoinGame(db, google('x'), 'x', () => {}, made.id))).toBe(
       'A game among friends is joined with its code.',
     );
+    // its players get it back by its id, as a reload does
+    expect((await createOrJoinGame(db, google('friend'), 'friend', () => {}, made.id)).id).toBe(made.id);
   });
 
   it.each<

@@ -309,11 +309,11 @@ function checkChosen(gameId: unknown): string | null {
   if (typeof gameId !== 'string' || !GAME_ID.test(gameId)) {
     throw new Refusal('invalid-argument', 'The game to join is not a game id.');
   }
-  if (isPrivateGameId(gameId)) {
-    throw new Refusal('invalid-argument', 'A game among friends is joined with its code.');
-  }
   return gameId;
 }
+
+/** A game among friends is joined by its code; its players get it back like any other game. */
+const privateRefused = () => new Refusal('invalid-argument', 'A game among friends is joined with its code.');
 
 /** Why a game cannot be joined, in the player's words. */
 export async function seatRefusal(db: ServerDatabase, id: string, outcome: SeatOutcome): Promise<Refusal> {
@@ -327,6 +327,7 @@ export async function seatRefusal(db: ServerDatabase, id: string, outcome: SeatO
 
 /** Seats the player in the public game they chose: on its sheet, like every other seat. */
 async function seatChosen(db: ServerDatabase, uid: string, gameId: string, log: Log): Promise<JoinAnswer> {
+  if (isPrivateGameId(gameId)) throw privateRefused();
   const game = readGame(await db.get(gamePath(gameId)));
   if (!game) throw new Refusal('not-found', 'This game does not exist.');
   if (isCompleted(game.e, db.now())) throw new Refusal('failed-precondition', 'This game is over.');
