@@ -26,7 +26,7 @@ async function chooseAccount(p: OnlinePlayer, email: string) {
 const friendsPage = (page: Page) => page.getByRole('main', { name: 'Play with friends' });
 
 describe('a private game among friends', () => {
-  it('is made from home, shared by its code, joined by it in a second window, started by its maker, and judges a claim', async () => {
+  it('is made from home, joined by its code in a second window and by its link in a third, started by its maker, and judges a claim', async () => {
     const ctxA = await newContext();
     await ctxA.grantPermissions(['clipboard-read', 'clipboard-write']);
     const ctxB = await newContext();
@@ -34,7 +34,7 @@ describe('a private game among friends', () => {
     await new HomeScreen(a.page).waitUntilShown();
     await signInForFriends(a, `anya.${run}@example.com`);
     const make = friendsPage(a.page).getByRole('region', { name: 'Make a game' });
-    await make.getByLabel('Players').selectOption('3');
+    await make.getByLabel('Players').selectOption('4');
     await make.getByLabel('A number every').selectOption('5');
     await make.getByRole('button', { name: 'Make the game' }).click();
     await a.waiting.waitFor();
@@ -44,7 +44,7 @@ describe('a private game among friends', () => {
     await lobby.getByRole('button', { name: 'Copy link' }).click();
     const link = await a.page.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(new RegExp(`#/friends-${code}$`));
-    await lobby.getByText('1 of 3 players have joined.').waitFor();
+    await lobby.getByText('1 of 4 players have joined.').waitFor();
     expect(await lobby.getByRole('button', { name: 'Start when a friend has joined' }).isDisabled()).toBe(
       true,
     );
@@ -70,8 +70,21 @@ describe('a private game among friends', () => {
     await joinForm.getByLabel('Code').fill(code.toLowerCase());
     await joinForm.getByRole('button', { name: 'Join' }).click();
     await b.waiting.waitFor();
-    await lobby.getByText('2 of 3 players have joined.').waitFor();
+    await lobby.getByText('2 of 4 players have joined.').waitFor();
     await b.page.getByText('The game starts when its maker starts it, or when it is full.').waitFor();
+
+    // A third friend opens the shared link in a fresh window: the join comes with its code.
+    const ctxC = await newContext();
+    const pageC = Object.assign(await ctxC.newPage(), { errors: [] as string[] });
+    pageC.on('pageerror', (e) => pageC.errors.push(e.message));
+    await pageC.goto(link);
+    const c = new OnlinePlayer(pageC, `Cleo ${run}`);
+    await chooseAccount(c, `cleo.${run}@example.com`);
+    const linkForm = friendsPage(c.page).getByRole('region', { name: 'Join with a code' });
+    await expect.poll(() => linkForm.getByLabel('Code').inputValue()).toBe(code);
+    await linkForm.getByRole('button', { name: 'Join' }).click();
+    await c.waiting.waitFor();
+    await lobby.getByText('3 of 4 players have joined.').waitFor();
 
     // The operator puts A's first row at the front of the draw; the maker starts the game.
     const ticketA = (await db(`tickets/${gameId}/${uidA}`)) as number[];
@@ -98,8 +111,10 @@ describe('a private game among friends', () => {
 
     expect(a.page.errors).toEqual([]);
     expect(b.page.errors).toEqual([]);
+    expect(c.page.errors).toEqual([]);
     await ctxA.close();
     await ctxB.close();
+    await ctxC.close();
   }, 150_000);
 
   it.each([
