@@ -28,7 +28,11 @@ import { sweepRooms as sweepRoomsNow } from './rooms.js';
 initializeApp();
 
 let database: ServerDatabase | null = null;
-const db = (): ServerDatabase => (database ??= adminDatabase(getDatabase()));
+// Locally every emulator worker is a process of its own, kept when idle: it lets go of its connection.
+const db = (): ServerDatabase =>
+  (database ??= adminDatabase(getDatabase(), {
+    releaseIdleMs: process.env.FUNCTIONS_EMULATOR === 'true' ? 2_000 : undefined,
+  }));
 const log = (line: string) => logger.info(line);
 
 /** Refusals reach the caller with their code; anything else is an internal error, logged here. */

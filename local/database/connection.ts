@@ -133,6 +133,11 @@ export class Connection implements Subscriber {
   private readonly limits: SessionLimits;
   private readonly queriesByUser: QueriesByUser;
   private principal: Principal = ANONYMOUS;
+
+  /** Signed in as the database's owner: the Admin SDK of the functions and the local tools. */
+  get isAdmin(): boolean {
+    return this.principal.admin;
+  }
   private closed = false;
   /** Messages held until the writes they follow are on disk, in order. */
   private outbox: { seq: number; text: string }[] = [];

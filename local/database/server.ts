@@ -63,6 +63,8 @@ export interface DatabaseServerOptions {
 
 export interface DatabaseStats {
   connections: number;
+  /** Of those, the ones signed in as the owner (the Admin SDK). */
+  adminConnections: number;
   listens: number;
   /** Children held by the query indexes, which every query of a node in one order shares. */
   indexedChildren: number;
@@ -308,6 +310,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     ownerSecret,
     stats: () => ({
       connections: connections.size,
+      adminConnections: [...connections].filter((c) => c.isAdmin).length,
       listens: engine.listenCount,
       indexedChildren: engine.indexedChildren,
       pendingDisconnects: [...connections].reduce((n, c) => n + c.pendingDisconnects, 0),

@@ -269,6 +269,13 @@ describe('createOrJoinGame', { timeout: 60_000 }, () => {
     expect(seats.size).toBe(12);
     players.forEach((p, i) => expect(seats.get(p.uid)).toBe(answers[i]?.id));
   });
+
+  it('keeps no database connection in the workers the crowd left idle', async () => {
+    // Every worker the crowd started is kept by the emulator; each lets go of its connection when idle.
+    const admins = () => stack.databaseStats!().adminConnections;
+    for (let i = 0; i < 150 && admins() > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(admins()).toBe(0);
+  });
 });
 
 describe('the seeded stack, as a signed-in player sees it', { timeout: 30_000 }, () => {

@@ -9,49 +9,85 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const isMaxRetry = (err: unknown): boolean => err instanceof Error && /maxretry/i.test(err.message);
 
-export function adminDatabase(db: Database): ServerDatabase {
-  const ref = (path: string) => (path === '' ? db.ref() : db.ref(path));
-  return {
-    async get(path) {
-      return (await ref(path).get()).val() as unknown;
-    },
-    async update(path, values) {
-      await ref(path).update(values);
-    },
-    async transaction(path, apply): Promise<TransactionResult> {
-      for (let round = 1; ; round++) {
-        try {
-          // not applied locally: nobody in this process listens to its own provisional values
-          const result = await ref(path).transaction(
-            (current: unknown) => apply(current ?? null),
-            undefined,
-            false,
-          );
-          return { value: result.snapshot.val() as unknown };
-        } catch (err) {
-          // Many writers on one node (a crowd joining at once) can outlast the SDK's retries.
-          if (!isMaxRetry(err) || round >= TRANSACTION_ROUNDS) throw err;
-          await pause(Math.random() * 20 * round);
-        }
+export interface AdminDatabaseOptions {
+  /**
+   * Close the connection once no call has been in flight for this long, and open it again at the
+   * next call: the Functions emulator keeps every worker process it ever started, each with its own
+   * connection, so idle workers would otherwise hold sockets of the local database forever.
+   */
+  releaseIdleMs?: number;
+}
+
+/** Runs each call with the connection open, and closes it after the given quiet time. */
+function idleRelease(db: Database, ms: number | undefined): <T>(call: () => Promise<T>) => Promise<T> {
+  if (ms === undefined) return (call) => call();
+  let inFlight = 0;
+  let offline = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return async (call) => {
+    inFlight++;
+    clearTimeout(timer);
+    if (offline) {
+      db.goOnline();
+      offline = false;
+    }
+    try {
+      return await call();
+    } finally {
+      if (--inFlight === 0) {
+        timer = setTimeout(() => {
+          db.goOffline();
+          offline = true;
+        }, ms);
+        timer.unref();
       }
-    },
-    async increment(path, by) {
+    }
+  };
+}
+
+export function adminDatabase(db: Database, opts: AdminDatabaseOptions = {}): ServerDatabase {
+  const ref = (path: string) => (path === '' ? db.ref() : db.ref(path));
+  const open = idleRelease(db, opts.releaseIdleMs);
+  return {
+    get: (path) => open(async () => (await ref(path).get()).val() as unknown),
+    update: (path, values) => open(() => ref(path).update(values)),
+    transaction: (path, apply) => open(() => transaction(path, apply)),
+    increment: (path, by) =>
       // the server value placeholder that ServerValue.increment() makes
-      await ref(path).set({ '.sv': { increment: by } });
-    },
-    async query(path: string, q: ChildQuery) {
-      const snap = await ref(path)
-        .orderByChild(q.orderBy)
-        .startAt(q.startAt)
-        .endAt(q.endAt)
-        .limitToFirst(q.limit)
-        .get();
-      const out: Record<string, unknown> = {};
-      snap.forEach((child) => {
-        if (child.key !== null) out[child.key] = child.val() as unknown;
-      });
-      return out;
-    },
+      open(() => ref(path).set({ '.sv': { increment: by } })),
+    query: (path, q) => open(() => query(path, q)),
     now: () => Date.now(),
   };
+
+  async function transaction(path: string, apply: (current: unknown) => unknown): Promise<TransactionResult> {
+    for (let round = 1; ; round++) {
+      try {
+        // not applied locally: nobody in this process listens to its own provisional values
+        const result = await ref(path).transaction(
+          (current: unknown) => apply(current ?? null),
+          undefined,
+          false,
+        );
+        return { value: result.snapshot.val() as unknown };
+      } catch (err) {
+        // Many writers on one node (a crowd joining at once) can outlast the SDK's retries.
+        if (!isMaxRetry(err) || round >= TRANSACTION_ROUNDS) throw err;
+        await pause(Math.random() * 20 * round);
+      }
+    }
+  }
+
+  async function query(path: string, q: ChildQuery): Promise<Record<string, unknown>> {
+    const snap = await ref(path)
+      .orderByChild(q.orderBy)
+      .startAt(q.startAt)
+      .endAt(q.endAt)
+      .limitToFirst(q.limit)
+      .get();
+    const out: Record<string, unknown> = {};
+    snap.forEach((child) => {
+      if (child.key !== null) out[child.key] = child.val() as unknown;
+    });
+    return out;
+  }
 }
