@@ -435,7 +435,7 @@ async function drawsAndSharedPrizes(remote: RemoteStack): Promise<{ ok: boolean 
   const a = remote.addresses;
   const d = 1;
   const watched = 6;
-  const specs = [
+  const planned = [
     ...Array.from({ length: 20 }, (_, g) => ({ id: `bench-draw-${g}`, node: 'games', m: 5, devices: 3 })),
     ...Array.from({ length: 5 }, (_, g) => ({
       id: `~bench-friends-${g}`,
@@ -448,9 +448,9 @@ async function drawsAndSharedPrizes(remote: RemoteStack): Promise<{ ok: boolean 
   const ticket = dealTicket();
   const row = rowNumbers(ticket, 0);
   const order = [...row, ...Array.from({ length: 90 }, (_, k) => k + 1).filter((n) => !row.includes(n))];
-  const games = specs.map((spec) => {
-    const uids = Array.from({ length: spec.devices }, (_, i) => `${spec.id.replace('~', 'f')}-p${i}`);
-    return { ...spec, uids, base: `${spec.node}/${spec.id}` };
+  const games = planned.map((plan) => {
+    const uids = Array.from({ length: plan.devices }, (_, i) => `${plan.id.replace('~', 'f')}-p${i}`);
+    return { ...plan, uids, base: `${plan.node}/${plan.id}` };
   });
   for (const g of games) {
     await owner(a, g.base, {
