@@ -67,22 +67,7 @@ function TicketCheck({ initialId }: { initialId: string }) {
   return (
     <main className="screen room-screen" aria-label="Check a ticket">
       <RoomHeader title="Check a ticket" />
-      <form className="room-form" onSubmit={submit}>
-        <label className="room-field">
-          Ticket id
-          <input
-            value={text}
-            placeholder="K7F2-12"
-            autoCapitalize="characters"
-            spellCheck={false}
-            size={10}
-            onChange={(e) => setText(e.target.value)}
-          />
-        </label>
-        <button type="submit" className="btn btn-theme">
-          Check
-        </button>
-      </form>
+      <IdForm label="Ticket id" value={text} onChange={setText} onSubmit={submit} />
       <p className="room-note">{`${calls.length} of 90 numbers called in this game.`}</p>
       {found && 'error' in found && (
         <p className="room-error" role="alert">
@@ -133,22 +118,7 @@ function CardCheck({ initialId }: { initialId: string }) {
   return (
     <main className="screen room-screen" aria-label="Check a card">
       <RoomHeader title="Check a card" />
-      <form className="room-form" onSubmit={submit}>
-        <label className="room-field">
-          Card id
-          <input
-            value={text}
-            placeholder="K7F2-12"
-            autoCapitalize="characters"
-            spellCheck={false}
-            size={10}
-            onChange={(e) => setText(e.target.value)}
-          />
-        </label>
-        <button type="submit" className="btn btn-theme">
-          Check
-        </button>
-      </form>
+      <IdForm label="Card id" value={text} onChange={setText} onSubmit={submit} />
       <p className="room-note">{`${calls.length} of ${kBingoSize} numbers called in this game.`}</p>
       {found && 'error' in found && (
         <p className="room-error" role="alert">
@@ -189,5 +159,32 @@ function CardReport({
         </ul>
       </div>
     </section>
+  );
+}
+
+/** The id to check, as printed under a ticket or a card. */
+function IdForm(p: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  onSubmit: (e: FormEvent) => void;
+}) {
+  return (
+    <form className="room-form" onSubmit={p.onSubmit}>
+      <label className="room-field">
+        {p.label}
+        <input
+          value={p.value}
+          placeholder="K7F2-12"
+          autoCapitalize="characters"
+          spellCheck={false}
+          size={10}
+          onChange={(e) => p.onChange(e.target.value)}
+        />
+      </label>
+      <button type="submit" className="btn btn-theme">
+        Check
+      </button>
+    </form>
   );
 }

@@ -1,27 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { onlineGameProvider } from '../../providers/online/onlineGameProvider';
 import { useScope, useWatch } from '../../state/react';
 import { useNav } from '../../utils/navigation';
 import { OnlinePlayersProfiles } from '../../widgets/online/onlinePlayersProfiles';
-import { OnlineGame } from './onlineGame';
+import { OnlineGame, useSecondsUntil } from './onlineGame';
 import { PrivateLobby } from '../../widgets/online/privateLobby';
 
 /** The time between the server's start of the game and the game screen. */
 export const kGameScreenDelayMs = 1500;
-
-/** Whole seconds until a moment on the server's clock, counted down once a second. */
-function useCountdown(at: number): number {
-  const ref = useScope();
-  const left = () => Math.max(0, Math.ceil((at - ref.read(onlineGameProvider).serverNow()) / 1000));
-  const [seconds, setSeconds] = useState(left);
-  useEffect(() => {
-    setSeconds(left());
-    const timer = ref.clock.setInterval(() => setSeconds(left()), 1000);
-    return () => ref.clock.clear(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ref, at]);
-  return seconds;
-}
 
 /** The waiting room: the players seated so far and the time left, until the server starts the game. */
 export function GameLoadingScreen() {
@@ -32,7 +18,7 @@ export function GameLoadingScreen() {
   const createdAt = useWatch(onlineGameProvider, (s) => s.value?.gameEpoch.i ?? 0);
   const startBy = useWatch(onlineGameProvider, (s) => s.value?.gameEpoch.x ?? 0);
   const isPrivate = useWatch(onlineGameProvider, (s) => s.value?.isPrivate ?? false);
-  const seconds = useCountdown(startBy);
+  const seconds = useSecondsUntil(ref, startBy);
 
   // Offered to the chat at every build: the holder posts each game once and retries a failed post.
   useEffect(() => {

@@ -90,7 +90,7 @@ function showBoard(nav: Nav): void {
 }
 
 /** Seconds until a moment on the server's clock, redrawn every second while it is ahead. */
-function useSecondsUntil(ref: Ref, at: number): number {
+export function useSecondsUntil(ref: Ref, at: number): number {
   const provider = ref.read(onlineGameProvider);
   const left = () => Math.max(0, Math.ceil((at - provider.serverNow()) / 1000));
   const [seconds, setSeconds] = useState(left);
