@@ -595,15 +595,18 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
             ? { maxConnectionsPerAddress: opts.databaseConnectionsPerAddress }
             : {}),
         });
-        stoppers.push(() => server.close());
+        let stopTriggers: (() => Promise<void>) | undefined;
+        // The triggers finish what they are writing before the database closes under them; the other
+        // services stop side by side.
+        stoppers.push(async () => {
+          await stopTriggers?.();
+          await server.close();
+        });
         databaseStats = () => server.stats();
         // stored data takes its current shape before anything else reads it
         await runLocalMigrations(db, config.projectId, log);
         if (opts.gamesConfig) await writeGamesConfig(db, opts.gamesConfig, ownerSecret);
-        if (opts.databaseTriggers) {
-          const stopTriggers = await startLocalTriggers(db, config.projectId, log);
-          stoppers.push(stopTriggers);
-        }
+        if (opts.databaseTriggers) stopTriggers = await startLocalTriggers(db, config.projectId, log);
         // there is no messaging service here: test messages reach the apps through this relay
         const relay = await startMessagingRelay({ host: config.host, port: config.ports.messaging, log });
         stoppers.push(() => relay.close());
