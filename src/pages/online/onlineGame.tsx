@@ -189,7 +189,7 @@ function Ticket({
             const className = marked
               ? 'ticket-number is-marked'
               : markable && highlight
-                ? 'ticket-number is-called'
+                ? 'ticket-number is-drawn'
                 : 'ticket-number';
             return (
               <div key={index} role="gridcell" className="ticket-cell" style={border}>
