@@ -1,6 +1,15 @@
 export { AsyncValue, valueOf } from './asyncValue';
 export { Holder, AsyncHolder, type Change } from './holder';
-export { Scope, holder, type Ref, type HolderDef, type Platform, type Initable } from './scope';
+export {
+  Scope,
+  holder,
+  override,
+  type Override,
+  type Ref,
+  type HolderDef,
+  type Platform,
+  type Initable,
+} from './scope';
 export {
   systemClock,
   systemRandom,

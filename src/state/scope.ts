@@ -27,15 +27,33 @@ export function holder<H extends Initable>(name: string, create: () => H): Holde
   return { name, create };
 }
 
+/** One holder replaced in a scope: `create` builds the stand-in, attached like the real one. */
+export interface Override<H extends Initable = Initable> {
+  readonly def: HolderDef<H>;
+  readonly create: () => H;
+}
+
+/** Replaces `def` in a scope with what `create` builds (a test's fake, a pre-filled holder). */
+export function override<H extends Initable>(def: HolderDef<H>, create: () => H): Override<H> {
+  return { def, create };
+}
+
 export class Scope implements Ref {
   readonly #holders = new Map<HolderDef<Initable>, Initable>();
   readonly #building = new Set<HolderDef<Initable>>();
+  readonly #overrides = new Map<HolderDef<Initable>, () => Initable>();
 
   constructor(
     readonly platform: Platform,
     readonly clock: Clock,
     readonly random: RandomSource,
-  ) {}
+    overrides: readonly Override[] = [],
+  ) {
+    for (const o of overrides) {
+      if (this.#overrides.has(o.def)) throw new Error(`Holder ${o.def.name} is overridden twice`);
+      this.#overrides.set(o.def, o.create);
+    }
+  }
 
   read<H extends Initable>(def: HolderDef<H>): H {
     const existing = this.#holders.get(def);
@@ -43,7 +61,7 @@ export class Scope implements Ref {
     if (this.#building.has(def)) throw new Error(`Holder ${def.name} depends on itself while building`);
     this.#building.add(def);
     try {
-      const h = def.create();
+      const h = (this.#overrides.get(def) ?? def.create)() as H;
       h.attach(this);
       this.#holders.set(def, h);
       h.bootstrap();

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncHolder, AsyncValue, FakeClock, Holder, Scope, SequenceRandom, holder, type Platform } from '.';
+import {
+  AsyncHolder,
+  AsyncValue,
+  FakeClock,
+  Holder,
+  Scope,
+  SequenceRandom,
+  holder,
+  override,
+  type Platform,
+} from '.';
 
 class Counter extends Holder<number> {
   seen: [number | undefined, number][] = [];
@@ -72,6 +82,26 @@ describe('holders in a scope', () => {
     }
     const selfish = holder('selfish', () => new Selfish());
     expect(() => newScope().read(selfish)).toThrow(/read before it was built/);
+  });
+
+  it('builds an overridden holder from its stand-in, attached to the scope, and refuses two stand-ins', () => {
+    class Doubled extends Counter {
+      protected override build() {
+        return this.ref.read(loader) ? 10 : 0;
+      }
+    }
+    const scope = new Scope({} as Platform, new FakeClock(), new SequenceRandom([0]), [
+      override(counter, () => new Doubled()),
+    ]);
+    const c = scope.read(counter);
+    expect(c).toBeInstanceOf(Doubled);
+    expect(c.state).toBe(10);
+    expect(scope.read(counter)).toBe(c);
+    expect(newScope().read(counter)).not.toBeInstanceOf(Doubled);
+    const twice = [override(counter, () => new Counter()), override(counter, () => new Counter())];
+    expect(() => new Scope({} as Platform, new FakeClock(), new SequenceRandom([0]), twice)).toThrow(
+      /overridden twice/,
+    );
   });
 });
 
