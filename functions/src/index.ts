@@ -99,7 +99,7 @@ export const revealDraw = onTaskDispatched<{ gameId: string; at: number }>(
     const { gameId, at } = request.data;
     if (typeof gameId !== 'string' || typeof at !== 'number') return;
     const early = at - db().now();
-    if (early > 0 && early <= EARLY_TASK_MS) await new Promise((resolve) => setTimeout(resolve, early));
+    if (early > 0 && early <= EARLY_TASK_MS) await db().wait(early);
     await settleGame(db(), gameId, log);
   },
 );

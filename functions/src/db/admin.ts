@@ -1,11 +1,15 @@
 // The handlers' database over the Admin SDK: used by the deployed functions and by the local stack.
 import type { Database } from 'firebase-admin/database';
-import type { ChildQuery, ServerDatabase, TransactionResult } from './database.js';
+import {
+  systemClock,
+  type ChildQuery,
+  type ServerClock,
+  type ServerDatabase,
+  type TransactionResult,
+} from './database.js';
 
 /** Attempts of a whole transaction; the SDK itself retries 25 times on a conflict before it gives up. */
 const TRANSACTION_ROUNDS = 8;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const isMaxRetry = (err: unknown): boolean => err instanceof Error && /maxretry/i.test(err.message);
 
@@ -16,6 +20,8 @@ export interface AdminDatabaseOptions {
    * connection, so idle workers would otherwise hold sockets of the local database forever.
    */
   releaseIdleMs?: number;
+  /** the handlers' clock, waits and chance (the system's unless a test brings its own) */
+  clock?: ServerClock;
 }
 
 /** Runs each call with the connection open, and closes it after the given quiet time. */
@@ -48,6 +54,7 @@ function idleRelease(db: Database, ms: number | undefined): <T>(call: () => Prom
 export function adminDatabase(db: Database, opts: AdminDatabaseOptions = {}): ServerDatabase {
   const ref = (path: string) => (path === '' ? db.ref() : db.ref(path));
   const open = idleRelease(db, opts.releaseIdleMs);
+  const clock = opts.clock ?? systemClock;
   return {
     get: (path) => open(async () => (await ref(path).get()).val() as unknown),
     update: (path, values) => open(() => ref(path).update(values)),
@@ -56,7 +63,9 @@ export function adminDatabase(db: Database, opts: AdminDatabaseOptions = {}): Se
       // the server value placeholder that ServerValue.increment() makes
       open(() => ref(path).set({ '.sv': { increment: by } })),
     query: (path, q) => open(() => query(path, q)),
-    now: () => Date.now(),
+    now: () => clock.now(),
+    wait: (ms) => clock.wait(ms),
+    random: () => clock.random(),
   };
 
   async function transaction(path: string, apply: (current: unknown) => unknown): Promise<TransactionResult> {
@@ -72,7 +81,7 @@ export function adminDatabase(db: Database, opts: AdminDatabaseOptions = {}): Se
       } catch (err) {
         // Many writers on one node (a crowd joining at once) can outlast the SDK's retries.
         if (!isMaxRetry(err) || round >= TRANSACTION_ROUNDS) throw err;
-        await pause(Math.random() * 20 * round);
+        await clock.wait(clock.random() * 20 * round);
       }
     }
   }

@@ -14,7 +14,29 @@ export interface ChildQuery {
   limit: number;
 }
 
-export interface ServerDatabase {
+/**
+ * Time, waits and chance as the handlers see them: the deployed functions and the local stack use the
+ * system's, tests a clock they move by hand (./fakeClock.ts), so that a wait shows without sleeping.
+ */
+export interface ServerClock {
+  /** The server's clock, milliseconds since the Unix epoch. */
+  now(): number;
+  /** Resolves once `ms` have passed on this clock. */
+  wait(ms: number): Promise<void>;
+  /**
+   * A number in [0, 1), for spreading retries apart. Tickets, draw orders and codes never use it:
+   * they come from a cryptographic source.
+   */
+  random(): number;
+}
+
+export const systemClock: ServerClock = {
+  now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: () => Math.random(),
+};
+
+export interface ServerDatabase extends ServerClock {
   /** The value at a path as the server holds it; null when absent. */
   get(path: string): Promise<unknown>;
   /**
@@ -36,8 +58,6 @@ export interface ServerDatabase {
    * [startAt, endAt], in that order: key → child. Children without such a number are left out.
    */
   query(path: string, q: ChildQuery): Promise<Record<string, unknown>>;
-  /** The server's clock, milliseconds since the Unix epoch. */
-  now(): number;
 }
 
 /** Something to tell the operator: one line per event, never a throw. */

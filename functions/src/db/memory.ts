@@ -2,7 +2,14 @@
 // (null and empty objects vanish) and gives transactions the same optimistic shape: read, compute,
 // and commit only if nobody wrote in between, else run again. Every call yields to the event loop,
 // so concurrent handlers interleave as they would against a server.
-import { isRecord, type ChildQuery, type ServerDatabase, type TransactionResult } from './database.js';
+import {
+  isRecord,
+  systemClock,
+  type ChildQuery,
+  type ServerClock,
+  type ServerDatabase,
+  type TransactionResult,
+} from './database.js';
 
 const segments = (path: string): string[] => path.split('/').filter((s) => s !== '');
 
@@ -33,7 +40,9 @@ function equal(a: unknown, b: unknown): boolean {
 export interface MemoryDatabaseOptions {
   /** starting content */
   data?: unknown;
-  /** the server clock; tests move it */
+  /** the server's clock, waits and chance: a FakeClock in tests that wait */
+  clock?: ServerClock;
+  /** the server's clock alone, for handlers that never wait */
   now?: () => number;
 }
 
@@ -41,15 +50,23 @@ export class MemoryDatabase implements ServerDatabase {
   private root: unknown;
   /** Writes so far, for tests that check that nothing was written. */
   writes = 0;
-  private readonly clock: () => number;
+  private readonly clock: ServerClock;
 
   constructor(opts: MemoryDatabaseOptions = {}) {
     this.root = normalise(opts.data ?? null);
-    this.clock = opts.now ?? (() => Date.now());
+    this.clock = opts.clock ?? (opts.now ? { ...systemClock, now: opts.now } : systemClock);
   }
 
   now(): number {
-    return this.clock();
+    return this.clock.now();
+  }
+
+  wait(ms: number): Promise<void> {
+    return this.clock.wait(ms);
+  }
+
+  random(): number {
+    return this.clock.random();
   }
 
   /** The value at a path, synchronously (for assertions). */

@@ -1,17 +1,24 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../db/fakeClock.js';
 import { MemoryDatabase } from '../db/memory.js';
 import { Refusal } from '../errors.js';
 import { startGame, sweepGames } from './lifecycle.js';
 import { readGame, readOrder, SEAT_PLACEHOLDER, type Game } from './model.js';
-import { createOrJoinGame, type Caller } from './seating.js';
+import {
+  createOrJoinGame,
+  OWN_CALL_RETRY_MS,
+  SEAT_LOCK_MS,
+  WAIT_FOR_OWN_CALL_MS,
+  type Caller,
+} from './seating.js';
 import { isValidTicket, ticketKey } from './tickets.js';
 
 const google = (uid: string): Caller => ({ uid, provider: 'google.com' });
 
 /** A database with a clock the test moves. */
 function setUp(config: Record<string, unknown> = {}) {
-  const clock = { now: 1_700_000_000_000 };
-  const db = new MemoryDatabase({ data: { config: { games: config } }, now: () => clock.now });
+  const clock = new FakeClock();
+  const db = new MemoryDatabase({ data: { config: { games: config } }, clock });
   const join = (uid: string) => createOrJoinGame(db, google(uid), uid);
   const games = () => (db.read('games') ?? {}) as Record<string, unknown>;
   const game = (id: string) => readGame(db.read(`games/${id}`)) as Game;
@@ -47,7 +54,7 @@ describe('createOrJoinGame', () => {
     const { db, join, clock, ticket } = setUp({ m: 4, d: 3, j: 9, lobbySeconds: 30 });
     const { id, data } = await join('u1');
     expect(data).toMatchObject({
-      e: { c: 0, s: 0, i: clock.now, x: clock.now + 30_000 },
+      e: { c: 0, s: 0, i: clock.time, x: clock.time + 30_000 },
       m: 4,
       d: 3,
       j: 9,
@@ -71,19 +78,23 @@ describe('createOrJoinGame', () => {
     const first = await join('a');
     await join('b');
     expect(game(first.id).e.s).toBe(0);
-    clock.now += 5;
+    clock.time += 5;
     const third = await join('c');
     expect(third.id).toBe(first.id);
-    expect(game(first.id).e.s).toBe(clock.now);
+    expect(game(first.id).e.s).toBe(clock.time);
     expect(Object.keys(game(first.id).p ?? {})).toEqual(['a', 'b', 'c']);
     expect((await join('d')).id).not.toBe(first.id);
   });
 
   it('seats many simultaneous callers: never more than m in a game, nobody twice', async () => {
-    const { join, games, game, ticketKeys } = setUp({ m: 5 });
+    const { join, games, game, ticketKeys, clock } = setUp({ m: 5 });
     const uids = Array.from({ length: 12 }, (_, i) => `p${i}`);
     // some players call twice at the same moment
-    const answers = await Promise.all([...uids, 'p0', 'p3', 'p7'].map((uid) => join(uid)));
+    // a second call waits for the first on the clock, which moves on until all are answered
+    const answers = await clock.run(
+      Promise.all([...uids, 'p0', 'p3', 'p7'].map((uid) => join(uid))),
+      OWN_CALL_RETRY_MS,
+    );
     const ids = Object.keys(games());
     expect(ids).toHaveLength(3);
     const seatedIn = new Map<string, string>();
@@ -123,21 +134,21 @@ describe('createOrJoinGame', () => {
   it('gives a player in a game that is over a new seat', async () => {
     const { db, join, clock } = setUp({ m: 1 });
     const first = await join('u1');
-    db.write(`games/${first.id}/e/c`, clock.now);
+    db.write(`games/${first.id}/e/c`, clock.time);
     const second = await join('u1');
     expect(second.id).not.toBe(first.id);
     // a game 7 hours old counts as over too
-    clock.now += 7 * 3600 * 1000;
+    clock.time += 7 * 3600 * 1000;
     expect((await join('u1')).id).not.toBe(second.id);
   });
 
   it('opens a new game instead of joining one whose lobby time is up, and starts that one', async () => {
     const { join, game, clock } = setUp({ m: 5, lobbySeconds: 30 });
     const first = await join('a');
-    clock.now += 30_000;
+    clock.time += 30_000;
     const second = await join('b');
     expect(second.id).not.toBe(first.id);
-    expect(game(first.id).e.s).toBe(clock.now);
+    expect(game(first.id).e.s).toBe(clock.time);
     expect(game(second.id).e.s).toBe(0);
   });
 
@@ -148,19 +159,75 @@ describe('createOrJoinGame', () => {
     const second = await join('b');
     expect(second.id).not.toBe(first.id);
     expect(game(second.id)).toMatchObject({ m: 2, d: 1 });
-    clock.now += 30_000;
+    clock.time += 30_000;
     expect(await sweepGames(db)).toEqual({ started: [first.id], completed: [] });
     expect(game(second.id).e.s).toBe(0);
   });
 
   it('waits for an earlier call of the same player that is still seating them', async () => {
     const { db, join, clock } = setUp();
-    db.write('director/seats/u1', { l: 'someone-else', at: clock.now });
+    db.write('director/seats/u1', { l: 'someone-else', at: clock.time });
     const pending = join('u1');
-    await new Promise((r) => setTimeout(r, 100));
+    await clock.waiters();
+    await clock.advance(OWN_CALL_RETRY_MS);
+    // still locked: it looks again after another pause
+    await clock.waiters();
+    expect(clock.waits).toEqual([OWN_CALL_RETRY_MS, OWN_CALL_RETRY_MS]);
     db.write('director/seats/u1', null); // that call gave up
+    await clock.advance(OWN_CALL_RETRY_MS);
     const { id } = await pending;
     expect(db.read(`director/seats/u1`)).toEqual({ g: id });
+    expect(clock.waited).toBe(2 * OWN_CALL_RETRY_MS);
+  });
+
+  it('spreads the pauses of calls that wait, up to three times the shortest', async () => {
+    const chances = [0, 0.5, 0.999];
+    const clock = new FakeClock(1_700_000_000_000, () => chances.shift() ?? 0);
+    const db = new MemoryDatabase({ clock });
+    db.write('director/seats/u1', { l: 'someone-else', at: clock.time });
+    const pending = createOrJoinGame(db, google('u1'), 'u1');
+    for (let i = 0; i < 3; i++) {
+      await clock.waiters();
+      await clock.advance(3 * OWN_CALL_RETRY_MS);
+    }
+    db.write('director/seats/u1', null);
+    await clock.advance(3 * OWN_CALL_RETRY_MS);
+    await pending;
+    expect(clock.waits.slice(0, 3)).toEqual([25, 50, 75]);
+  });
+
+  it('takes over the seat of an earlier call that died, once its lock is old enough', async () => {
+    const { db, join, clock } = setUp();
+    db.write('director/seats/u1', { l: 'a-call-that-died', at: clock.time });
+    const start = clock.time;
+    const pending = join('u1');
+    while (db.read('director/seats/u1/l') === 'a-call-that-died') {
+      await clock.waiters();
+      await clock.advance(OWN_CALL_RETRY_MS);
+    }
+    const { id } = await pending;
+    expect(db.read('director/seats/u1')).toEqual({ g: id });
+    // it waited out the lock's age, and no more than one pause beyond
+    expect(clock.waited).toBeGreaterThanOrEqual(SEAT_LOCK_MS);
+    expect(clock.waited).toBeLessThanOrEqual(SEAT_LOCK_MS + OWN_CALL_RETRY_MS);
+    expect(clock.time - start).toBe(clock.waited);
+  });
+
+  it('gives up when other calls keep taking the lock, after a bounded wait', async () => {
+    const { db, join, clock } = setUp();
+    const start = clock.time;
+    const pending = refusal(join('u1'));
+    let answer: string | undefined;
+    void pending.then((code) => (answer = code));
+    // a fresh lock at every look
+    while (answer === undefined) {
+      db.write('director/seats/u1', { l: `other-${clock.time}`, at: clock.time });
+      await clock.waiters();
+      await clock.advance(OWN_CALL_RETRY_MS);
+    }
+    expect(answer).toBe('internal');
+    expect(clock.time - start).toBeGreaterThan(WAIT_FOR_OWN_CALL_MS);
+    expect(clock.time - start).toBeLessThanOrEqual(WAIT_FOR_OWN_CALL_MS + 2 * OWN_CALL_RETRY_MS);
   });
 });
 
@@ -222,9 +289,9 @@ describe('createOrJoinGame with a chosen game', () => {
     ]);
   });
 
-  it.each<[string, (db: MemoryDatabase, id: string, now: number) => void, string, string]>([
+  it.each<[string, (db: MemoryDatabase, id: string, now: number) => unknown, string, string]>([
     ['full', (db, id) => db.write(`director/sheets/${id}/m`, 1), 'failed-precondition', 'This game is full.'],
-    ['started', (db, id) => void startGame(db, id), 'failed-precondition', 'This game has already started.'],
+    ['started', (db, id) => startGame(db, id), 'failed-precondition', 'This game has already started.'],
     [
       'marked over',
       (db, id, now) => db.write(`games/${id}/e/c`, now),
@@ -245,8 +312,7 @@ describe('createOrJoinGame with a chosen game', () => {
       const { id } = await join('host');
       // the game is no longer the open lobby, so only the game itself can tell
       db.write('director/lobby', null);
-      change(db, id, clock.now);
-      await new Promise((r) => setTimeout(r, 20));
+      await change(db, id, clock.time);
       expect(await refused(choose('guest', id))).toEqual([code, message]);
       expect(db.read('director/seats/guest')).toBeNull();
       expect(db.read(`games/${id}/p/guest`)).toBeNull();
@@ -292,9 +358,8 @@ class HeldDatabase extends MemoryDatabase {
 }
 
 describe('one authority on the seats', () => {
-  const clock = { now: 1_700_000_000_000 };
   const setUpHeld = (config: Record<string, unknown>) => {
-    const db = new HeldDatabase({ data: { config: { games: config } }, now: () => clock.now });
+    const db = new HeldDatabase({ data: { config: { games: config } }, clock: new FakeClock() });
     const join = (uid: string) => createOrJoinGame(db, google(uid), uid);
     const choose = (uid: string, id: string) => createOrJoinGame(db, google(uid), uid, () => {}, id);
     const seated = (id: string) => Object.keys((db.read(`games/${id}/p`) ?? {}) as object);
@@ -314,7 +379,7 @@ describe('one authority on the seats', () => {
     db.holding = true;
     // the lobby's last seat is taken; its player is not yet written into the game
     const last = join('third');
-    await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && db.held.length === 0; i++) await new Promise((r) => setImmediate(r));
     expect(db.held.length).toBeGreaterThan(0);
     expect(seated(id)).toEqual(['host', 'second']);
     expect(await outcome(choose('chat', id))).toMatch(/full|started/);

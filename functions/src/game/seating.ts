@@ -42,9 +42,10 @@ export interface JoinAnswer {
 /** A lock older than this belongs to a call that died; the next call takes over. */
 export const SEAT_LOCK_MS = 20_000;
 /** How long a second call of the same player waits for the first to seat them. */
-const WAIT_FOR_OWN_CALL_MS = SEAT_LOCK_MS + 5_000;
+export const WAIT_FOR_OWN_CALL_MS = SEAT_LOCK_MS + 5_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A second call looks again after this long, and up to twice as long again, spread so calls part. */
+export const OWN_CALL_RETRY_MS = 25;
 
 /** A game's seat sheet. */
 export interface Sheet {
@@ -355,7 +356,7 @@ export async function createOrJoinGame(
   void settings?.catch(() => undefined);
   const lock = randomUUID();
   const seatPath = `${SEATS_PATH}/${uid}`;
-  const giveUp = Date.now() + WAIT_FOR_OWN_CALL_MS;
+  const giveUp = db.now() + WAIT_FOR_OWN_CALL_MS;
   for (;;) {
     const seen = await db.get(seatPath);
     const record = isRecord(seen) ? seen : {};
@@ -366,8 +367,8 @@ export async function createOrJoinGame(
     if (current) return current;
     const lockedAt = typeof record.at === 'number' ? record.at : 0;
     if (typeof record.l === 'string' && db.now() - lockedAt < SEAT_LOCK_MS) {
-      if (Date.now() > giveUp) throw new Refusal('internal', 'Another join of this player did not finish.');
-      await sleep(25 + Math.random() * 50);
+      if (db.now() > giveUp) throw new Refusal('internal', 'Another join of this player did not finish.');
+      await db.wait(Math.round(OWN_CALL_RETRY_MS * (1 + 2 * db.random())));
       continue;
     }
     // take the lock only if nothing changed since the read above
