@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
-import { originAllowed } from '../storage/server.js';
+import { originAllowed } from '../storage/cors.js';
 import { principalFromToken } from './auth.js';
 import { ANONYMOUS, ParsedBody, type Engine, type Outcome, type Principal } from './engine.js';
 import { NodeParser, jsonPieces } from './jsonStream.js';

@@ -16,7 +16,7 @@ import {
   type SessionLimits,
 } from './connection.js';
 import { DEFAULT_MAX_INDEXED_CHILDREN, Engine } from './engine.js';
-import { DEFAULT_ALLOWED_ORIGINS, originAllowed } from '../storage/server.js';
+import { DEFAULT_ALLOWED_ORIGINS, originAllowed } from '../storage/cors.js';
 import { DataFileError, Journal, loadDatabase, logSegments, type JournalStart } from './persist.js';
 import { MAX_MESSAGE_BYTES } from './protocol.js';
 import { MAX_URL_BYTES, handleRest } from './rest.js';

@@ -22,7 +22,8 @@ import {
 } from 'firebase-admin/app';
 import { getStorage as getAdminStorage } from 'firebase-admin/storage';
 import { sendOwnerToken } from './auth.js';
-import { DEFAULT_SEED_DIR, startStorageServer, type StorageServer } from './server.js';
+import { DEFAULT_SEED_DIR } from './seeding.js';
+import { startStorageServer, type StorageServer } from './server.js';
 
 const BUCKET = 'lumora-local.firebasestorage.app';
 let server: StorageServer;
