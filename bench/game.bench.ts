@@ -22,7 +22,8 @@ import {
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import { dealTicket, rowNumbers, ticketKey, ticketNumbers } from '../functions/src/game/tickets.js';
 import { emulatorGoogleIdToken } from '../src/platform/googleSignIn/emulatorToken.js';
-import type { ServiceName, StackAddresses } from '../local/stack/stack.js';
+import type { StackAddresses } from '../local/stack/addresses.js';
+import type { ServiceName } from '../local/stack/config.js';
 import { startTestStack } from '../local/stack/testing.js';
 import { abRounds, compare, report } from './ab.js';
 import { forkRemote } from './remote.js';

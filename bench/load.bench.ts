@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseStats } from '../local/database/server.js';
-import type { StackAddresses } from '../local/stack/stack.js';
+import type { StackAddresses } from '../local/stack/addresses.js';
 import { startTestStack } from '../local/stack/testing.js';
 import type { BotResult, BotsPart } from './loadBot.js';
 

@@ -24,7 +24,7 @@ import {
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { rowNumbers, ticketNumbers } from '../functions/src/game/tickets.js';
 import { gameNodePath } from '../functions/src/shared/onlineGame.js';
-import type { StackAddresses } from '../local/stack/stack.js';
+import type { StackAddresses } from '../local/stack/addresses.js';
 import { emulatorGoogleIdToken } from '../src/platform/googleSignIn/emulatorToken.js';
 
 export interface BotsPart {

@@ -3,7 +3,8 @@
 // and every phone's seat reaching the host. The stack runs in its own process, apart from the clients.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import type { ServiceName, StackAddresses } from '../local/stack/stack.js';
+import type { StackAddresses } from '../local/stack/addresses.js';
+import type { ServiceName } from '../local/stack/config.js';
 import { startTestStack } from '../local/stack/testing.js';
 import { loadSdks } from '../src/platform/firebase/lazySdk.js';
 import { RoomDatabase } from '../src/platform/room/roomDatabase.js';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { preview } from 'vite';
-import { REPO_ROOT } from '../local/stack/stack';
+import { REPO_ROOT } from '../local/stack/config';
 import { startTestStack, type TestStack } from '../local/stack/testing';
 
 export interface AppServer {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../local/stack/stack.js';
+import { REPO_ROOT } from '../local/stack/config.js';
 import { startTestStack, type TestStack } from '../local/stack/testing.js';
 
 let stack: TestStack;

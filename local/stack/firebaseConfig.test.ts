@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FIREBASE_JSON, readFirebaseConfig } from './firebaseConfig.js';
-import { loadConfig, REPO_ROOT } from './stack.js';
+import { loadConfig, REPO_ROOT } from './config.js';
 
 const config = readFirebaseConfig();
 const hosting = config.raw.hosting as {

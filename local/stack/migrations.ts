@@ -3,12 +3,12 @@
 import admin from 'firebase-admin';
 import { adminDatabase } from '../../functions/src/db/admin.js';
 import { runMigrations } from '../../functions/src/migrations/index.js';
-import type { Endpoint } from './stack.js';
+import type { DatabaseEndpoint } from './addresses.js';
 
 let apps = 0;
 
 export async function runLocalMigrations(
-  database: Endpoint & { namespace: string },
+  database: DatabaseEndpoint,
   projectId: string,
   log: (line: string) => void,
 ): Promise<string[]> {

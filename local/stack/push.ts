@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { REPO_ROOT } from './stack.js';
+import { REPO_ROOT } from './config.js';
 
 const { values } = parseArgs({
   options: {

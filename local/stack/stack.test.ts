@@ -5,14 +5,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  isPortFree,
-  loadConfig,
-  REPO_ROOT,
-  withFreePorts,
-  type StackAddresses,
-  type StackConfig,
-} from './stack.js';
+import type { StackAddresses } from './addresses.js';
+import { loadConfig, REPO_ROOT, type StackConfig } from './config.js';
+import { isPortFree, withFreePorts } from './ports.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'lumora-stack-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));

@@ -4,20 +4,11 @@
 // service worker, served by Vite's preview server: the installable app, tried on one machine).
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import {
-  ALL_SERVICES,
-  CONFIG_FILE,
-  GAMES_CONFIG_FILE,
-  loadConfig,
-  loadGamesConfig,
-  PortInUseError,
-  REPO_ROOT,
-  startStack,
-  type ProgressEvent,
-  type RunningStack,
-  type ServiceName,
-  type StackAddresses,
-} from './stack.js';
+import type { StackAddresses } from './addresses.js';
+import { ALL_SERVICES, CONFIG_FILE, loadConfig, REPO_ROOT, type ServiceName } from './config.js';
+import { GAMES_CONFIG_FILE, loadGamesConfig } from './gamesConfig.js';
+import { PortInUseError } from './ports.js';
+import { startStack, type ProgressEvent, type RunningStack } from './stack.js';
 import { FIREBASE_JSON } from './firebaseConfig.js';
 
 const args = new Set(process.argv.slice(2));

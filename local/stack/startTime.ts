@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, REPO_ROOT, withFreePorts } from './stack.js';
+import { loadConfig, REPO_ROOT } from './config.js';
+import { withFreePorts } from './ports.js';
 
 const TARGET_MS = 15_000;
 const RUNS = 3;

@@ -4,16 +4,9 @@
 //   await stack.stop();
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  loadConfig,
-  portsFor,
-  REPO_ROOT,
-  startStack,
-  type RunningStack,
-  type ServiceName,
-  withFreePorts,
-  type StackConfig,
-} from './stack.js';
+import { loadConfig, REPO_ROOT, type ServiceName, type StackConfig } from './config.js';
+import { portsFor, withFreePorts } from './ports.js';
+import { startStack, type RunningStack } from './stack.js';
 
 export interface TestStackOptions {
   services: readonly ServiceName[];

@@ -7,7 +7,7 @@ import { adminDatabase } from '../../functions/src/db/admin.js';
 import { sweepRooms } from '../../functions/src/rooms.js';
 import { startLocalCards } from './cards.js';
 import { startLocalDirector } from './director.js';
-import type { Endpoint } from './stack.js';
+import type { DatabaseEndpoint } from './addresses.js';
 
 let apps = 0;
 
@@ -16,7 +16,7 @@ let apps = 0;
  * sweeps the games and keeps their cards, as the deployed triggers and schedules do.
  */
 export async function startLocalTriggers(
-  database: Endpoint & { namespace: string },
+  database: DatabaseEndpoint,
   projectId: string,
   log: (line: string) => void,
 ): Promise<() => Promise<void>> {
