@@ -91,6 +91,8 @@ export interface Nav {
 export interface AppDialogs {
   rating(nav: Nav, ref: Ref): Promise<void>;
   gameExit(nav: Nav, ref: Ref, kind: Games): Promise<boolean | undefined>;
+  /** "Play Online" or an invitation's "Join Game": the sign-in, the seat and the waiting screen. */
+  startGame(nav: Nav, ref: Ref, options: { gameId?: string }): Promise<void>;
 }
 
 /** A spinner that its opener closes with `popDialog`. */
@@ -160,6 +162,12 @@ export class NavigationService implements Initable {
   gameExit(kind: Games, nav: Nav | undefined = this.#nav): Promise<boolean | undefined> {
     if (!nav || !this.#dialogs || !this.#ref) return this.#missing('game exit');
     return this.#dialogs.gameExit(nav, this.#ref, kind);
+  }
+
+  /** The online game's start, into the game `gameId` when given; resolves when the flow has ended. */
+  startGame(options: { gameId?: string } = {}, nav: Nav | undefined = this.#nav): Promise<void> {
+    if (!nav || !this.#dialogs || !this.#ref) return this.#missing('online game start');
+    return this.#dialogs.startGame(nav, this.#ref, options);
   }
 
   #missing(name: string): Promise<undefined> {

@@ -5,70 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../models/appState';
 import { ChatMessage, ChatReport, NumbolaUsers, type ChatDataChanges } from '../../models/chat';
 import { GameEpoch, GameProfile, OnlineGameState, OnlinePlayer } from '../../models/online';
-import { createTestScope } from '../../platform/testing';
+import { createTestPlatform } from '../../platform/testing';
 import { appStateProvider } from '../../providers/appStateProvider';
 import { chatProvider } from '../../providers/chat/chatProvider';
 import { gameMessageProvider } from '../../providers/chat/gameMessageProvider';
 import { numbolaUserProvider } from '../../providers/numbolaUser';
-import { flushMicrotasks, type FakeClock } from '../../state';
+import { FakeClock, flushMicrotasks, Scope, SequenceRandom } from '../../state';
 import { ScopeProvider } from '../../state/react';
-import { Navigator, type Nav } from '../../utils/navigation';
-import { chatReply } from '../../widgets/chat/pendingReply';
+import { Navigator, type AppDialogs, type Nav } from '../../utils/navigation';
 import { ChatPage } from './chatPage';
-import type { FakeChatProvider } from './chatTesting';
-
-const admins = vi.hoisted(() => ({ list: [] as string[] }));
-const joins = vi.hoisted(() => ({ list: [] as unknown[] }));
-
-vi.mock('../../providers/chat/chatProvider', async () => ({
-  chatProvider: (await import('./chatTesting')).fakeChatProvider,
-}));
-vi.mock('../../providers/chat/gameMessageProvider', async () => {
-  const { AsyncHolder, holder } = await import('../../state');
-  class Games extends AsyncHolder<Map<number, OnlineGameState>> {
-    protected async build() {
-      return new Map<number, OnlineGameState>();
-    }
-    put(game: OnlineGameState) {
-      this.setValue(new Map(this.value).set(game.gameEpoch.i, game));
-    }
-    getGameMessage(epoch: number) {
-      return this.value?.get(epoch);
-    }
-    // no cards stored here: a game the test has not put stays unknown
-    listenGameData() {
-      return () => {};
-    }
-  }
-  return { gameMessageProvider: holder('gameMessageProvider', () => new Games()) };
-});
-vi.mock('../../providers/numbolaUser', async (original) => {
-  const { AsyncHolder, holder } = await import('../../state');
-  const { NumbolaUser } = await import('../../models/numbolaUser');
-  class Me extends AsyncHolder<InstanceType<typeof NumbolaUser> | undefined> {
-    protected async build() {
-      return new NumbolaUser('Me Myself', 42);
-    }
-  }
-  return {
-    ...(await original<object>()),
-    numbolaUserProvider: holder('numbolaUserProvider', () => new Me()),
-  };
-});
-vi.mock('../../models/chat/admin', async (original) => ({
-  ...(await original<object>()),
-  isAdminUser: (email?: string | null) => !!email && admins.list.includes(email),
-}));
-vi.mock('../../widgets/online/userAvatar', async () => {
-  const { createElement } = await import('react');
-  return {
-    userAvatarWidget: (code: string, height: number) =>
-      createElement('span', { className: 'avatar-stub', 'data-code': code, style: { height } }),
-  };
-});
-vi.mock('../online/startGame', () => ({
-  startGame: async (...args: unknown[]) => void joins.list.push(args[3]),
-}));
+import { chatScreenOverrides, type FakeChatProvider, type FakeGameMessages } from './chatTesting';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -88,9 +34,23 @@ function msg(
 let root: Root | undefined;
 let host: HTMLElement;
 
-async function openChat(messages?: readonly ChatMessage[], more: ChatDataChanges = {}) {
-  const { scope, clock, platform } = createTestScope();
-  const chat = scope.read(chatProvider) as unknown as FakeChatProvider;
+/** The online game's start as the root hands it to the screens: here it only notes the game asked for. */
+let joins: unknown[] = [];
+const dialogs: AppDialogs = {
+  rating: async () => undefined,
+  gameExit: async () => undefined,
+  startGame: async (_nav, _ref, options) => void joins.push(options),
+};
+
+async function openChat(
+  messages?: readonly ChatMessage[],
+  more: ChatDataChanges = {},
+  { admin = false }: { admin?: boolean } = {},
+) {
+  const platform = createTestPlatform();
+  const clock = new FakeClock();
+  const scope = new Scope(platform, clock, new SequenceRandom([0]), chatScreenOverrides({ admin }));
+  const chat = scope.read(chatProvider) as FakeChatProvider;
   await chat.future;
   await scope.read(numbolaUserProvider).future;
   host = document.createElement('div');
@@ -100,7 +60,7 @@ async function openChat(messages?: readonly ChatMessage[], more: ChatDataChanges
   act(() =>
     root!.render(
       <ScopeProvider scope={scope}>
-        <Navigator home={<main aria-label="Home" />} onNavRef={(n) => (nav = n)} />
+        <Navigator home={<main aria-label="Home" />} onNavRef={(n) => (nav = n)} dialogs={dialogs} />
       </ScopeProvider>,
     ),
   );
@@ -130,7 +90,7 @@ async function openChat(messages?: readonly ChatMessage[], more: ChatDataChanges
       Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(input(), text);
       input().dispatchEvent(new Event('input', { bubbles: true }));
     });
-  const advance = (ms: number) => act(() => (clock as FakeClock).advance(ms));
+  const advance = (ms: number) => act(() => clock.advance(ms));
   const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
   return {
     scope,
@@ -152,10 +112,13 @@ async function openChat(messages?: readonly ChatMessage[], more: ChatDataChanges
 }
 
 beforeEach(() => {
-  admins.list = [];
-  joins.list = [];
-  chatReply.pendingReplyKey = 0;
+  joins = [];
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  // No storage here: every avatar stays the empty picture, which says so once per code.
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((first: unknown, ...rest: unknown[]) => {
+    if (!String(first).startsWith('Profile picture')) warn(first, ...rest);
+  });
 });
 afterEach(() => {
   act(() => root?.unmount());
@@ -224,10 +187,8 @@ describe('ChatPage', () => {
       ['Lee Profile', '0px 15px 15px 5px'],
       ['Lee Profile', '0px 15px 15px 15px'],
     ]);
-    expect(c.row('after a report')!.querySelector('.avatar-stub')?.getAttribute('data-code')).toBe(
-      '{#1#}4.jpg',
-    );
-    expect(c.row('hello there')!.querySelector('.avatar-stub')).toBeNull();
+    expect(c.row('after a report')!.querySelector('.avatar')?.getAttribute('data-code')).toBe('{#1#}4.jpg');
+    expect(c.row('hello there')!.querySelector('.avatar')).toBeNull();
     expect(c.row('mine here')!.querySelector('.chat-item')!.className).toContain('is-mine');
     const placeholders = c.all('.chat-placeholder').map((p) => p.textContent);
     expect(placeholders).toEqual(['🗑️ Message Deleted 🗑️', "⚠️ Message Reported by 'Sixteen chars!' ⚠️"]);
@@ -243,8 +204,7 @@ describe('ChatPage', () => {
     { who: 'mine', admin: true, actions: ['Block', 'Hide', 'Remove', 'Reply', 'Delete'] },
     { who: "another's", admin: true, actions: ['Block', 'Hide', 'Remove', 'Reply', 'Delete', 'Report'] },
   ])('offers on $who message, to an administrator: $admin, $actions', async ({ who, admin, actions }) => {
-    if (admin) admins.list = [me];
-    const c = await openChat([msg(1, who === 'mine' ? me : kiran, 'a message')]);
+    const c = await openChat([msg(1, who === 'mine' ? me : kiran, 'a message')], {}, { admin });
     await c.tap(c.bubbleText('a message'));
     const shown = c.all('button', c.panel()!).map((b) => b.textContent);
     expect(shown).toEqual(actions);
@@ -257,7 +217,7 @@ describe('ChatPage', () => {
     await c.tap(c.bubbleText('first question'));
     await c.tap(c.named('Reply', c.panel()!));
     expect(c.input().value).toBe('@kiran.k\n');
-    expect(chatReply.pendingReplyKey).toBe(1000);
+    expect(c.chat.pendingReplyKey).toBe(1000);
     expect(c.panel()).toBeNull();
     expect(document.activeElement).toBe(c.input());
 
@@ -269,7 +229,7 @@ describe('ChatPage', () => {
       new ChatMessage(c.clock.now(), 1000, 'me-uid', '@kiran.k\n  sure thing', undefined, undefined, 42),
     );
     expect(c.input().value).toBe('');
-    expect(chatReply.pendingReplyKey).toBe(0);
+    expect(c.chat.pendingReplyKey).toBe(0);
 
     c.advance(6000);
     await c.tap(c.bubbleText('first question'));
@@ -392,8 +352,7 @@ describe('ChatPage', () => {
     act(() => root?.unmount());
     host.remove();
 
-    admins.list = [me];
-    const c = await openChat(messages, more);
+    const c = await openChat(messages, more, { admin: true });
     const [deleted, reported] = c.all('button.chat-placeholder');
     await c.tap(deleted);
     expect(c.all('button', c.panel()!).map((b) => b.textContent)).toEqual(['Block', 'Hide', 'Remove']);
@@ -435,12 +394,15 @@ describe('ChatPage', () => {
   });
 
   it('gives an administrator the hidden and blocked players, each to be let back', async () => {
-    admins.list = [me];
-    const c = await openChat([msg(1, kiran, 'hi', { aId: 3 })], {
-      blockedUsers: [3, 3],
-      hideMsg: new Map([[4, 7]]),
-      chatUsers: new Map([[3, new NumbolaUsers(3, '{#1#}2.jpg', 'Kiran')]]),
-    });
+    const c = await openChat(
+      [msg(1, kiran, 'hi', { aId: 3 })],
+      {
+        blockedUsers: [3, 3],
+        hideMsg: new Map([[4, 7]]),
+        chatUsers: new Map([[3, new NumbolaUsers(3, '{#1#}2.jpg', 'Kiran')]]),
+      },
+      { admin: true },
+    );
     await c.tap(c.named('Hidden and blocked players'));
     const lists = () => c.dialog()!.querySelectorAll('ul');
     expect([...lists()].map((l) => [l.getAttribute('aria-label'), l.textContent])).toEqual([
@@ -486,10 +448,7 @@ describe('ChatPage', () => {
       gameEpoch: new GameEpoch(0, 0, created),
       players: [player('p1', '2'), player('p2', '3')],
     });
-    const games = c.scope.read(gameMessageProvider) as unknown as {
-      put(g: OnlineGameState): void;
-      future: Promise<unknown>;
-    };
+    const games = c.scope.read(gameMessageProvider) as FakeGameMessages;
     await act(async () => {
       await games.future;
       games.put(new OnlineGameState({ ...open, gameId: 'g1' }));
@@ -499,12 +458,12 @@ describe('ChatPage', () => {
     expect(card.textContent).toContain('Jaldhi Coins : 7');
     expect(card.textContent).toContain('Coins Bet : 100');
     expect(card.textContent).toContain('Coins Reward : 2 | 2 | 2 | 2');
-    expect(c.all('.avatar-stub', card).map((a) => a.getAttribute('data-code'))).toEqual([
+    expect(c.all('.avatar', card).map((a) => a.getAttribute('data-code'))).toEqual([
       '{#1#}2.jpg',
       '{#1#}3.jpg',
     ]);
     await c.tap(c.named('Join Game', card));
-    expect(joins.list).toEqual([{ gameId: 'g1' }]);
+    expect(joins).toEqual([{ gameId: 'g1' }]);
     await c.tap(c.named('About the rewards', card));
     expect(c.dialog()?.textContent).toBe('WinningsRewardsZaldhi7');
 

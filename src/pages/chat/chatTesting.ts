@@ -1,5 +1,6 @@
-// A chat holder for screen tests: the real chat state, the operations recorded instead of written
-// to a database, and the sending interval kept on the scope's clock.
+// Holders for screen tests, put in a scope in place of the real ones: the real chat holder with its
+// rules (the sending gap, the reply, blocks and hides), its database steps recorded instead of
+// written; the games of invitations as the test hands them over; a player who is signed in.
 import {
   ChatData,
   type ChatDataChanges,
@@ -7,49 +8,45 @@ import {
   type ChatReport,
   type ModerationNotice,
 } from '../../models/chat';
-import type { ChatProvider } from '../../providers/chat/chatProvider';
-import { AsyncHolder, holder } from '../../state';
-
-/** What the screens call on the chat holder. */
-type ScreenFacing = Pick<
-  ChatProvider,
-  | 'loadPreviousMessagesFromBox'
-  | 'canSendMessage'
-  | 'sendMessage'
-  | 'delete'
-  | 'adminDelete'
-  | 'reportSpam'
-  | 'canReportSpam'
-  | 'blockUser'
-  | 'hideMsgAfterThisMsg'
-  | 'isBlockedMsg'
-  | 'isHidedMsg'
-  | 'retrySend'
-  | 'isMine'
-  | 'isSelfBlocked'
-  | 'serverNow'
-  | 'secondsToWait'
-  | 'removeWithUndo'
-  | 'unblockUser'
-  | 'unhideUser'
-  | 'undo'
-  | 'dismissNotice'
-  | 'loadOlderMessages'
->;
+import { NumbolaUser } from '../../models/numbolaUser';
+import type { OnlineGameState } from '../../models/online';
+import { ChatProvider, chatProvider, type ChatAccount } from '../../providers/chat/chatProvider';
+import { GameMessageProvider, gameMessageProvider } from '../../providers/chat/gameMessageProvider';
+import { NumbolaUserProvider, numbolaUserProvider } from '../../providers/numbolaUser';
+import { override, type Override } from '../../state';
 
 export interface RecordedCall {
   op: string;
   args: unknown[];
 }
 
-export class FakeChatProvider extends AsyncHolder<ChatData> implements ScreenFacing {
-  user: { email: string | null; uid: string } | undefined = { email: 'me@example.com', uid: 'me-uid' };
+export class FakeChatProvider extends ChatProvider {
+  #account: ChatAccount | undefined = { email: 'me@example.com', uid: 'me-uid' };
   readonly calls: RecordedCall[] = [];
   /** Moderation steps wait for this before they finish, when set. */
   hold: Promise<void> | undefined;
 
-  protected async build(): Promise<ChatData> {
+  readonly #admin: boolean;
+
+  constructor(admin = false) {
+    super();
+    this.#admin = admin;
+  }
+
+  protected override async build(): Promise<ChatData> {
     return ChatData.initial();
+  }
+
+  override get user(): ChatAccount | undefined {
+    return this.#account;
+  }
+
+  override set user(account: ChatAccount | undefined) {
+    this.#account = account;
+  }
+
+  override get isAdmin(): boolean {
+    return this.#admin;
   }
 
   publish(changes: ChatDataChanges): void {
@@ -75,47 +72,21 @@ export class FakeChatProvider extends AsyncHolder<ChatData> implements ScreenFac
     this.calls.push({ op, args });
   }
 
-  async loadPreviousMessagesFromBox(): Promise<void> {
+  override async loadPreviousMessagesFromBox(): Promise<void> {
     this.#record('loadPreviousMessagesFromBox');
   }
 
-  canSendMessage({ updateState = true }: { updateState?: boolean } = {}): boolean {
-    if (this.secondsToWait() > 0) return false;
-    if (updateState) this.publish({ lastMessageSent: this.ref.clock.now() });
-    return true;
-  }
-
-  secondsToWait(now = this.ref.clock.now()): number {
-    const last = this.value?.lastMessageSent;
-    if (last === undefined) return 0;
-    const elapsed = Math.trunc((now - last) / 1000);
-    return elapsed <= 5 ? 6 - elapsed : 0;
-  }
-
-  serverNow(): number {
-    return Math.floor(this.ref.clock.now());
-  }
-
-  isMine(m: ChatMessage): boolean {
-    const u = this.user;
-    return !!u && (m.author === u.uid || (!!u.email && m.author === u.email));
-  }
-
-  isSelfBlocked(id: number): boolean {
-    return id !== 0 && this.isBlockedMsg(id);
-  }
-
-  removeWithUndo(message: ChatMessage): void {
+  override removeWithUndo(message: ChatMessage): void {
     this.#record('removeWithUndo', message.epoch);
     this.publish({ notice: { kind: 'removing', id: message.aId, epoch: message.epoch } });
   }
 
-  async unblockUser(id: number): Promise<void> {
+  override async unblockUser(id: number): Promise<void> {
     this.#record('unblockUser', id);
     this.publish({ removeBlockedUsers: [id], notice: null });
   }
 
-  async unhideUser(id: number, previous?: number): Promise<void> {
+  override async unhideUser(id: number, previous?: number): Promise<void> {
     this.#record('unhideUser', id, previous);
     this.publish(
       previous === undefined
@@ -124,68 +95,86 @@ export class FakeChatProvider extends AsyncHolder<ChatData> implements ScreenFac
     );
   }
 
-  async undo(notice: ModerationNotice): Promise<void> {
+  override async undo(notice: ModerationNotice): Promise<void> {
     this.#record('undo', notice);
     this.publish({ notice: null });
   }
 
-  dismissNotice(): void {
-    this.publish({ notice: null });
-  }
-
-  async loadOlderMessages(): Promise<void> {
+  override async loadOlderMessages(): Promise<void> {
     this.#record('loadOlderMessages');
   }
 
-  async sendMessage(message: ChatMessage): Promise<void> {
+  override async sendMessage(message: ChatMessage): Promise<void> {
     this.#record('sendMessage', message);
     this.publish({ messages: new Map([[message.epoch, message]]) });
   }
 
-  async delete(message: ChatMessage): Promise<void> {
+  override async delete(message: ChatMessage): Promise<void> {
     this.#record('delete', message);
     this.publish({ messages: new Map([[message.epoch, message]]), modify: true });
   }
 
-  async adminDelete(epoch: number): Promise<void> {
+  override async adminDelete(epoch: number): Promise<void> {
     this.#record('adminDelete', epoch);
     await this.hold;
   }
 
-  async reportSpam(message: ChatMessage, report: ChatReport): Promise<void> {
+  override async reportSpam(message: ChatMessage, report: ChatReport): Promise<void> {
     this.#record('reportSpam', message, report);
   }
 
-  get canReportSpam(): boolean {
-    this.publish({ lastSpamReport: this.ref.clock.now() });
-    return true;
-  }
-
-  async blockUser(id: number): Promise<void> {
+  override async blockUser(id: number): Promise<void> {
     this.#record('blockUser', id);
     await this.hold;
     this.publish({ blockedUsers: [id], notice: { kind: 'blocked', id } });
   }
 
-  async hideMsgAfterThisMsg(id: number, epoch: number): Promise<void> {
+  override async hideMsgAfterThisMsg(id: number, epoch: number): Promise<void> {
     this.#record('hideMsgAfterThisMsg', id, epoch);
     await this.hold;
     const previous = this.value?.hideMsg.get(id);
     this.publish({ hideMsg: new Map([[id, epoch]]), notice: { kind: 'hidden', id, epoch, previous } });
   }
 
-  isBlockedMsg(id: number): boolean {
-    return this.value?.blockedUsers.includes(id) ?? false;
-  }
-
-  isHidedMsg(id: number, epoch: number): boolean {
-    const from = this.value?.hideMsg.get(id);
-    return from !== undefined && epoch >= from;
-  }
-
-  async retrySend(epoch: number): Promise<void> {
+  override async retrySend(epoch: number): Promise<void> {
     this.#record('retrySend', epoch);
   }
 }
 
-export const fakeChatProvider = holder('chatProvider', () => new FakeChatProvider());
+/** The games of invitations: only those the test puts; no card is read or followed. */
+export class FakeGameMessages extends GameMessageProvider {
+  protected override async build(): Promise<Map<number, OnlineGameState>> {
+    return new Map();
+  }
+
+  put(game: OnlineGameState): void {
+    this.setValue(new Map(this.value).set(game.gameEpoch.i, game));
+  }
+
+  override listenGameData(): () => void {
+    return () => undefined;
+  }
+}
+
+/** A signed-in player with a name and an author id. */
+export class FakeNumbolaUser extends NumbolaUserProvider {
+  readonly #player: NumbolaUser;
+
+  constructor(player = new NumbolaUser('Me Myself', 42)) {
+    super();
+    this.#player = player;
+  }
+
+  protected override async build(): Promise<NumbolaUser | undefined> {
+    return this.#player;
+  }
+}
+
+/** The chat screen's holders replaced: the chat (an administrator's, with `admin`), its games, the player. */
+export function chatScreenOverrides({ admin = false }: { admin?: boolean } = {}): Override[] {
+  return [
+    override(chatProvider, () => new FakeChatProvider(admin)),
+    override(gameMessageProvider, () => new FakeGameMessages()),
+    override(numbolaUserProvider, () => new FakeNumbolaUser()),
+  ];
+}

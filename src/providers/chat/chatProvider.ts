@@ -1,25 +1,3 @@
-import {
-  endBefore,
-  equalTo,
-  get,
-  limitToLast,
-  onChildAdded,
-  onChildChanged,
-  onChildRemoved,
-  onValue,
-  orderByChild,
-  orderByKey,
-  orderByValue,
-  query,
-  serverTimestamp,
-  set,
-  startAfter,
-  startAt,
-  update,
-  type DatabaseReference,
-  type DataSnapshot,
-  type User,
-} from '../../platform/firebase/sdk';
 import { MAX_INT_KEY, type Box } from '../../box';
 import {
   ChatData,
@@ -32,10 +10,12 @@ import {
   nowMs,
   placeInKeyOrder,
 } from '../../models/chat';
+import { isBlank } from './draft';
+import { ChatDatabase, isRefused, kSendGapMs, type Entry } from '../../platform/chat/chatDatabase';
 import { firebaseServices } from '../../platform/firebase';
 import { AsyncHolder, holder, type TimerHandle } from '../../state';
-import { dbRef } from '../firebaseProvider';
-import { kCurrentUserBox } from '../numbolaUser';
+import { logEvent } from '../firebaseProvider';
+import { kCurrentUserBox, numbolaUserProvider } from '../numbolaUser';
 
 const kCaller = 'ChatDataProvider';
 export const kMessagesBox = 'messages_global_v1';
@@ -49,19 +29,12 @@ const kRetryFirstMs = 1000;
 const kRetryMaxMs = 60_000;
 /** How long an administrator's removal waits for an undo before it is written. */
 export const kUndoMs = 5000;
-/** Two sends need more than this many whole seconds between them. */
-const kSendGapSeconds = 5;
+/** Two sends need more than this many whole seconds between them: the database's own gap. */
+export const kSendGapSeconds = kSendGapMs / 1000;
 /** The pause between reading the cache and publishing it. */
 const kPublishDelayMs = 20;
 /** How many next keys a send or a report tries after its key was taken in the same millisecond. */
 const kMaxKeyTries = 10;
-
-const kGlobal = 'chat/global';
-const kMessages = 'chat/global/messages';
-const kRemoved = 'chat/global/removed';
-const kReports = 'chat/global/reports';
-const kBlock = 'chat/global/block';
-const kHide = 'chat/global/hideMsg';
 
 export interface AddMessagesOptions {
   loadedBox?: boolean;
@@ -71,17 +44,22 @@ export interface AddMessagesOptions {
   inKeyOrder?: boolean;
 }
 
-function isRefused(err: unknown): boolean {
-  return err instanceof Error && /permission.denied/i.test(err.message);
+/** The signed-in account as the chat needs it. */
+export interface ChatAccount {
+  readonly uid: string;
+  readonly email: string | null;
 }
 
-function childrenOf(snap: DataSnapshot): DataSnapshot[] {
-  const out: DataSnapshot[] = [];
-  snap.forEach((child) => {
-    out.push(child);
-  });
-  return out;
-}
+/** What a tap on send came to. */
+export type SendOutcome =
+  /** Too soon after the last send: nothing happened. */
+  | 'wait'
+  /** The player is blocked: the draft stays. */
+  | 'blocked'
+  /** The gap started, with nothing to post (a blank draft, or an account without an address). */
+  | 'started'
+  /** The message is shown and on its way. */
+  | 'sent';
 
 const one = (m: ChatMessage) => new Map([[m.epoch, m]]);
 
@@ -94,7 +72,10 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   usersBox!: Box<unknown>;
   reportsBox!: Box<unknown>;
   pendingBox!: Box<unknown>;
-  #builtFor: User | undefined;
+  #builtFor: ChatAccount | undefined;
+  #database: ChatDatabase | undefined;
+  /** The message the player chose to answer (its epoch), taken by the next send; 0 for none. */
+  #pendingReply = 0;
   #loading: Promise<void> | undefined;
   #loadingOlder: Promise<void> | undefined;
   #listening = false;
@@ -106,7 +87,7 @@ export class ChatProvider extends AsyncHolder<ChatData> {
    * The signed-in account: the one at build time, or the one signed in since (a switch of account
    * must not leave the chat writing under the old identity).
    */
-  get user(): User | undefined {
+  get user(): ChatAccount | undefined {
     return this.ref.platform.firebase.services?.auth.currentUser ?? this.#builtFor;
   }
 
@@ -116,13 +97,10 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     this.usersBox = await boxes.openBox(kCurrentUserBox);
     this.reportsBox = await boxes.openBox(kReportsBox);
     this.pendingBox = await boxes.openBox(kPendingBox);
-    const user = firebaseServices(this.ref).auth.currentUser;
+    const user = firebaseServices(this.ref).auth.currentUser ?? undefined;
     if (!user) throw new Error('The chat needs a signed-in account');
     this.#builtFor = user;
-    onValue(this.#db('.info/serverTimeOffset'), (snap) => {
-      const offset: unknown = snap.val();
-      if (typeof offset === 'number' && Number.isFinite(offset)) this.#serverOffset = offset;
-    });
+    this.#db.followServerOffset((offset) => (this.#serverOffset = offset));
     const blocked = await this.fetchBlockedUsers();
     const hidden = await this.fetchHideMsg();
     return ChatData.initial(blocked, hidden);
@@ -134,13 +112,11 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   }
 
   async fetchBlockedUsers(): Promise<number[]> {
-    const snap = await get(this.#db(kBlock));
-    return childrenOf(snap).map((c) => keyOf(c.key));
+    return (await this.#db.blocked()).map(keyOf);
   }
 
   async fetchHideMsg(): Promise<Map<number, number>> {
-    const snap = await get(this.#db(kHide));
-    return new Map(childrenOf(snap).map((c) => [keyOf(c.key), hideTime(c)]));
+    return new Map((await this.#db.hidden()).map((e) => [keyOf(e.key), hideTime(e)]));
   }
 
   /** The load sequence: once per holder; asked again while it runs or after it, it does nothing. */
@@ -224,8 +200,7 @@ export class ChatProvider extends AsyncHolder<ChatData> {
         if (connected) finish();
       }, pause);
       let seen = false;
-      const off = onValue(this.#db('.info/connected'), (snap) => {
-        const now = snap.val() === true;
+      const off = this.#db.followConnected((now) => {
         if (now && seen && !connected) finish();
         connected = now;
         seen = true;
@@ -240,18 +215,14 @@ export class ChatProvider extends AsyncHolder<ChatData> {
    */
   async loadMessagesFromFirebase(cursor: string | undefined): Promise<void> {
     if (this.value?.isFirebaseDataLoaded) return;
-    const messages = this.#db(kMessages);
-    const snap = await get(
-      cursor === undefined
-        ? query(messages, orderByKey(), limitToLast(kPageSize))
-        : query(messages, orderByKey(), startAfter(cursor)),
-    );
+    const found =
+      cursor === undefined ? await this.#db.newestMessages(kPageSize) : await this.#db.messagesAfter(cursor);
     const fetched = new Map<number, ChatMessage>();
     const missing = new Set<number>();
     const data = this.#data();
     let newest: number | undefined;
-    for (const child of childrenOf(snap)) {
-      const m = ChatMessage.fromJson(child.val(), child.key);
+    for (const e of found) {
+      const m = ChatMessage.fromJson(e.value, e.key);
       fetched.set(m.epoch, m);
       newest = m.epoch;
       if (!data.chatUsers.has(m.aId)) missing.add(m.aId);
@@ -287,25 +258,18 @@ export class ChatProvider extends AsyncHolder<ChatData> {
       this.#publish({ hasOlder: false });
       return;
     }
-    const before = String(oldest);
-    const snap = await get(
-      query(this.#db(kMessages), orderByKey(), endBefore(before), limitToLast(kPageSize)),
-    );
     const page = new Map<number, ChatMessage>();
-    for (const child of childrenOf(snap)) {
-      const m = ChatMessage.fromJson(child.val(), child.key);
+    for (const e of await this.#db.messagesBefore(String(oldest), kPageSize)) {
+      const m = ChatMessage.fromJson(e.value, e.key);
       page.set(m.epoch, m);
     }
     if (page.size > 0) {
       await this.oldMessages.putAll(new Map([...page.values()].map((m) => [String(m.epoch), m.toJson()])));
       for (const m of page.values()) if (!data.chatUsers.has(m.aId)) await this.getUserProfileData(m.aId);
       const first = page.keys().next().value as number;
-      const reports = await get(
-        query(this.#db(kReports), orderByChild('messageEpoch'), startAt(first), endBefore(oldest)),
-      );
       const found = new Map<number, ChatReport>();
-      for (const child of childrenOf(reports)) {
-        const r = ChatReport.fromJson(child.val(), child.key);
+      for (const e of await this.#db.reports(first, oldest)) {
+        const r = ChatReport.fromJson(e.value, e.key);
         found.set(r.messageEpoch, r);
         void this.reportsBox.put(String(r.epoch), r.toJson()).catch(logCacheFailure);
       }
@@ -316,10 +280,9 @@ export class ChatProvider extends AsyncHolder<ChatData> {
 
   /** Messages deleted after `time`, merged into the list and into the cache. */
   async syncDeletedData(time: number): Promise<void> {
-    const snap = await get(query(this.#db(kMessages), orderByChild('deleted'), startAfter(time)));
     const deleted = new Map<number, ChatMessage>();
-    for (const child of childrenOf(snap)) {
-      const m = ChatMessage.fromJson(child.val(), child.key);
+    for (const e of await this.#db.deletedAfter(time)) {
+      const m = ChatMessage.fromJson(e.value, e.key);
       deleted.set(m.epoch, m);
     }
     this.addMessages(deleted);
@@ -344,9 +307,8 @@ export class ChatProvider extends AsyncHolder<ChatData> {
 
   /** Messages an administrator removed after `time`, while this device may not have been running. */
   async syncRemovedData(time: number): Promise<void> {
-    const snap = await get(query(this.#db(kRemoved), orderByValue(), startAfter(time)));
-    for (const child of childrenOf(snap)) {
-      const epoch = keyOf(child.key);
+    for (const key of await this.#db.removedAfter(time)) {
+      const epoch = keyOf(key);
       if (this.value?.messages.has(epoch)) this.removeMessage(epoch);
       if (this.oldMessages.containsKey(String(epoch))) await this.oldMessages.delete(String(epoch));
     }
@@ -366,20 +328,16 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   }
 
   listenMessages(after: string, deletedAfter: number, removedAfter: number): void {
-    const messages = this.#db(kMessages);
-    onChildAdded(query(messages, orderByKey(), startAfter(after)), (snap) =>
-      this.#handle('message added', () => this.#messageAdded(snap)),
-    );
-    const deletions = query(messages, orderByChild('deleted'), startAfter(deletedAfter));
-    onChildAdded(deletions, (snap) => this.#handle('message deleted', () => this.#messageChanged(snap)));
-    onChildChanged(deletions, (snap) => this.#handle('message deleted', () => this.#messageChanged(snap)));
-    onChildAdded(query(this.#db(kRemoved), orderByValue(), startAfter(removedAfter)), (snap) =>
-      this.#handle('message removed', () => this.#messageRemoved(snap)),
+    const db = this.#db;
+    db.followNewMessages(after, (e) => this.#handle('message added', () => this.#messageAdded(e)));
+    db.followDeletions(deletedAfter, (e) => this.#handle('message deleted', () => this.#messageChanged(e)));
+    db.followRemovals(removedAfter, (key) =>
+      this.#handle('message removed', () => this.#messageRemoved(key)),
     );
   }
 
-  async #messageAdded(snap: DataSnapshot): Promise<void> {
-    const m = ChatMessage.fromJson(snap.val(), snap.key ?? '0');
+  async #messageAdded(e: Entry): Promise<void> {
+    const m = ChatMessage.fromJson(e.value, e.key);
     const data = this.value;
     if (!data?.isPreviousDataLoadedFromBox || data.messages.has(m.epoch)) return;
     if (this.isMine(m)) return;
@@ -389,40 +347,35 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     this.#cache(m);
   }
 
-  async #messageChanged(snap: DataSnapshot): Promise<void> {
-    const m = ChatMessage.fromJson(snap.val(), snap.key ?? '0');
+  async #messageChanged(e: Entry): Promise<void> {
+    const m = ChatMessage.fromJson(e.value, e.key);
     if (!this.value?.isPreviousDataLoadedFromBox) return;
     this.addMessages(one(m), { modify: true });
     this.#cache(m);
   }
 
-  async #messageRemoved(snap: DataSnapshot): Promise<void> {
-    const epoch = keyOf(snap.key ?? '0');
+  async #messageRemoved(key: string): Promise<void> {
+    const epoch = keyOf(key);
     if (this.value?.messages.has(epoch)) this.removeMessage(epoch);
     if (this.oldMessages.containsKey(String(epoch))) await this.oldMessages.delete(String(epoch));
   }
 
   listenBlockUers(): void {
-    const block = this.#db(kBlock);
-    onChildAdded(block, (snap) =>
-      this.#handle('block added', () => this.#publish({ blockedUsers: [keyOf(snap.key ?? '0')] })),
-    );
-    onChildRemoved(block, (snap) =>
-      this.#handle('block removed', () => this.#publish({ removeBlockedUsers: [keyOf(snap.key ?? '0')] })),
-    );
+    this.#db.followBlocks({
+      added: (key) => this.#handle('block added', () => this.#publish({ blockedUsers: [keyOf(key)] })),
+      removed: (key) =>
+        this.#handle('block removed', () => this.#publish({ removeBlockedUsers: [keyOf(key)] })),
+    });
   }
 
   listenHideMsg(): void {
-    const hide = this.#db(kHide);
-    const entry = (snap: DataSnapshot) => new Map([[keyOf(snap.key ?? '0'), hideTime(snap)]]);
-    onChildAdded(hide, (snap) => this.#handle('hide added', () => this.#publish({ hideMsg: entry(snap) })));
-    // A new threshold for an author already hidden reaches running devices too.
-    onChildChanged(hide, (snap) =>
-      this.#handle('hide changed', () => this.#publish({ hideMsg: entry(snap) })),
-    );
-    onChildRemoved(hide, (snap) =>
-      this.#handle('hide removed', () => this.#publish({ removeHideMsg: entry(snap) })),
-    );
+    const hide = (e: Entry) => new Map([[keyOf(e.key), hideTime(e)]]);
+    this.#db.followHides({
+      added: (e) => this.#handle('hide added', () => this.#publish({ hideMsg: hide(e) })),
+      // A new threshold for an author already hidden reaches running devices too.
+      changed: (e) => this.#handle('hide changed', () => this.#publish({ hideMsg: hide(e) })),
+      removed: (e) => this.#handle('hide removed', () => this.#publish({ removeHideMsg: hide(e) })),
+    });
   }
 
   /** Reports of the messages held and of every newer one. */
@@ -430,9 +383,9 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     let oldest: number | undefined;
     for (const k of this.#data().messages.keys()) if (oldest === undefined || k < oldest) oldest = k;
     const from = oldest ?? this.serverNow() - 60_000;
-    onChildAdded(query(this.#db(kReports), orderByChild('messageEpoch'), startAt(from)), (snap) =>
+    this.#db.followReports(from, (e) =>
       this.#handle('report added', () => {
-        const r = ChatReport.fromJson(snap.val(), snap.key ?? '0');
+        const r = ChatReport.fromJson(e.value, e.key);
         void this.reportsBox.put(String(r.epoch), r.toJson()).catch(logCacheFailure);
         if ((this.value?.messages.size ?? 0) > 0) this.addReportToState(new Map([[r.messageEpoch, r]]));
       }),
@@ -471,10 +424,9 @@ export class ChatProvider extends AsyncHolder<ChatData> {
       this.value?.chatUsers.set(id, profile);
       return profile;
     }
-    const snap = await get(query(this.#db('users'), orderByChild('id'), equalTo(id)));
-    const first = childrenOf(snap)[0];
-    if (!first) return NumbolaUsers.unknown;
-    const profile = NumbolaUsers.fromJson(first.val(), id);
+    const found = await this.#db.author(id);
+    if (found === undefined || found === null) return NumbolaUsers.unknown;
+    const profile = NumbolaUsers.fromJson(found, id);
     this.#publish({ chatUsers: new Map([[id, profile]]) });
     if (boxable) await this.usersBox.put(id, profile.toJson());
     return profile;
@@ -531,12 +483,8 @@ export class ChatProvider extends AsyncHolder<ChatData> {
       void this.pendingBox.put(key, true).catch(logCacheFailure);
       try {
         // An invitation is held to its game's creation time instead of the gap between sends.
-        if (m.isInvitation) await set(this.#db(`${kMessages}/${key}`), m.toJson());
-        else
-          await update(this.#db(kGlobal), {
-            [`messages/${key}`]: m.toJson(),
-            [`lastSend/${uid}`]: { t: serverTimestamp(), k: m.epoch },
-          });
+        if (m.isInvitation) await this.#db.sendInvitation(m.epoch, m.toJson());
+        else await this.#db.send(m.epoch, m.toJson(), uid);
         void this.pendingBox.delete(key).catch(logCacheFailure);
         return;
       } catch (err) {
@@ -563,10 +511,10 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   /** The message stored under a key, or undefined (also when it cannot be read). */
   async #stored(epoch: number): Promise<ChatMessage | undefined> {
     try {
-      const snap = await get(this.#db(`${kMessages}/${epoch}`));
-      return snap.exists() ? ChatMessage.fromJson(snap.val(), snap.key) : undefined;
+      const e = await this.#db.message(epoch);
+      return e ? ChatMessage.fromJson(e.value, e.key) : undefined;
     } catch (err) {
-      console.warn(`${kMessages}/${epoch} could not be read`, err);
+      console.warn(`Chat message ${epoch} could not be read`, err);
       return undefined;
     }
   }
@@ -603,16 +551,58 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     return elapsed <= kSendGapSeconds ? kSendGapSeconds + 1 - elapsed : 0;
   }
 
+  /**
+   * A tap on send: nothing within the gap between sends; a blocked player's draft stays; else the
+   * gap starts and a draft that is not blank goes out under this account's id, answering the
+   * pending reply while it still starts with the at sign.
+   */
+  send(text: string): SendOutcome {
+    const data = this.value;
+    if (!data || !this.canSendMessage({ updateState: false })) return 'wait';
+    const aId = this.ref.read(numbolaUserProvider).value?.id ?? 0;
+    if (!isBlank(text) && this.isSelfBlocked(aId)) return 'blocked';
+    this.canSendMessage({ updateState: true });
+    // An account without an address cannot post; the draft stays for a later try.
+    const user = this.user;
+    if (isBlank(text) || !user?.email) return 'started';
+    const reply = text.startsWith('@') && this.#pendingReply !== 0 ? this.#pendingReply : undefined;
+    this.#pendingReply = 0;
+    const message = new ChatMessage(
+      this.serverNow(),
+      reply,
+      user.uid,
+      text.trim(),
+      undefined,
+      undefined,
+      aId,
+    );
+    if (message.author)
+      void this.sendMessage(message).catch((err: unknown) => console.warn('The message was not sent', err));
+    data.textController.setText('');
+    return 'sent';
+  }
+
+  /** The message the next send answers (its epoch); 0 when there is none. */
+  get pendingReplyKey(): number {
+    return this.#pendingReply;
+  }
+
+  /** "Reply": the draft starts with the author's name (`prefix`), the next send answers the message. */
+  replyTo(message: ChatMessage, prefix: string): void {
+    const data = this.value;
+    if (!data) return;
+    data.textController.setText(prefix);
+    this.#pendingReply = message.epoch;
+    data.focusNode.requestFocus();
+  }
+
   /** The author's deletion (or an administrator's): the message marked, kept for everyone to see. */
   async delete(message: ChatMessage): Promise<void> {
-    if (!this.isMine(message) && !this.#isAdmin) return;
+    if (!this.isMine(message) && !this.isAdmin) return;
     this.addMessages(one(message), { modify: true });
     this.#cache(message);
     // The mark carries the database's time, which the deletion sync of every device follows.
-    await update(this.#db(`${kMessages}/${message.epoch}`), {
-      ...message.toJson(),
-      deleted: serverTimestamp(),
-    });
+    await this.#db.markDeleted(message.epoch, message.toJson());
   }
 
   /**
@@ -620,16 +610,13 @@ export class ChatProvider extends AsyncHolder<ChatData> {
    * devices not running now drop the message at their next start.
    */
   async adminDelete(epoch: number): Promise<void> {
-    if (!this.#isAdmin) return;
-    await update(this.#db(kGlobal), {
-      [`messages/${epoch}`]: null,
-      [`removed/${epoch}`]: serverTimestamp(),
-    });
+    if (!this.isAdmin) return;
+    await this.#db.remove(epoch);
   }
 
   /** An administrator's removal that waits `kUndoMs` for `undo` before it is written. */
   removeWithUndo(message: ChatMessage): void {
-    if (!this.#isAdmin || this.#removals.has(message.epoch)) return;
+    if (!this.isAdmin || this.#removals.has(message.epoch)) return;
     const timer = this.ref.clock.setTimeout(() => {
       this.#removals.delete(message.epoch);
       if (this.value?.notice?.kind === 'removing' && this.value.notice.epoch === message.epoch)
@@ -654,15 +641,12 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     let r = report;
     for (let tries = 0; ; tries++) {
       try {
-        await update(this.#db(kGlobal), {
-          [`reports/${r.epoch}`]: r.toJson(),
-          [`lastReport/${uid}`]: { t: serverTimestamp(), k: r.epoch },
-        });
+        await this.#db.report(r.epoch, r.toJson(), uid);
         return;
       } catch (err) {
         if (!isRefused(err) || tries >= kMaxKeyTries) throw err;
-        const taken = await get(this.#db(`${kReports}/${r.epoch}`)).catch(() => undefined);
-        if (!taken?.exists()) throw err;
+        const taken = await this.#db.reportTaken(r.epoch).catch(() => false);
+        if (!taken) throw err;
         r = new ChatReport(r.epoch + 1, r.messageEpoch, r.reason, r.author);
       }
     }
@@ -678,36 +662,36 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   }
 
   async blockUser(id: number): Promise<void> {
-    if (!this.#isAdmin) return;
+    if (!this.isAdmin) return;
     this.#publish({ blockedUsers: [id], notice: { kind: 'blocked', id } });
-    await update(this.#db(kBlock), { [String(id)]: { e: serverTimestamp() } });
+    await this.#db.block(id);
   }
 
   /** Lifts a block, for every device. */
   async unblockUser(id: number): Promise<void> {
-    if (!this.#isAdmin) return;
+    if (!this.isAdmin) return;
     this.#publish({ removeBlockedUsers: [id], ...this.#noticeGone('blocked', id) });
-    await set(this.#db(`${kBlock}/${id}`), null);
+    await this.#db.unblock(id);
   }
 
   /** Hides the author's messages from this one on, for everyone. */
   async hideMsgAfterThisMsg(id: number, epoch: number): Promise<void> {
-    if (!this.#isAdmin) return;
+    if (!this.isAdmin) return;
     const previous = this.value?.hideMsg.get(id);
     this.#publish({ hideMsg: new Map([[id, epoch]]), notice: { kind: 'hidden', id, epoch, previous } });
-    await update(this.#db(kHide), { [String(id)]: { e: epoch } });
+    await this.#db.hide(id, epoch);
   }
 
   /** Shows the author's messages again, or from the earlier threshold that `previous` names. */
   async unhideUser(id: number, previous?: number): Promise<void> {
-    if (!this.#isAdmin) return;
+    if (!this.isAdmin) return;
     const gone = this.#noticeGone('hidden', id);
     if (previous === undefined) {
       this.#publish({ removeHideMsg: new Map([[id, 0]]), ...gone });
-      await set(this.#db(`${kHide}/${id}`), null);
+      await this.#db.unhide(id);
     } else {
       this.#publish({ hideMsg: new Map([[id, previous]]), ...gone });
-      await update(this.#db(kHide), { [String(id)]: { e: previous } });
+      await this.#db.hide(id, previous);
     }
   }
 
@@ -746,7 +730,8 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     return from !== undefined && epoch >= from;
   }
 
-  get #isAdmin(): boolean {
+  /** Whether the signed-in account shows the administrator's actions (the rules decide what goes through). */
+  get isAdmin(): boolean {
     return isAdminUser(this.user?.email);
   }
 
@@ -774,15 +759,20 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     }
   }
 
-  #db(path: string): DatabaseReference {
-    return dbRef(this.ref, path, kCaller);
+  /** The chat's database, each path it takes reported under the chat's name. */
+  get #db(): ChatDatabase {
+    this.#database ??= new ChatDatabase(firebaseServices(this.ref).database, (path) =>
+      logEvent(this.ref, { path }, kCaller),
+    );
+    return this.#database;
   }
 }
 
-function hideTime(snap: DataSnapshot): number {
-  const e: unknown = snap.child('e').val();
+function hideTime(hide: Entry): number {
+  const value = hide.value;
+  const e: unknown = typeof value === 'object' && value !== null ? (value as { e?: unknown }).e : undefined;
   if (typeof e !== 'number' || !Number.isSafeInteger(e))
-    throw new TypeError(`${snap.ref.toString()}: "e" is not a time: ${JSON.stringify(e)}`);
+    throw new TypeError(`chat/global/hideMsg/${hide.key}: "e" is not a time: ${JSON.stringify(e)}`);
   return e;
 }
 

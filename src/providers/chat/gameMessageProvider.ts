@@ -1,18 +1,11 @@
-import { CARD_CHANGED, CARD_PAGE, CARDS_PATH, cardPath } from '../../../functions/src/shared/gameCard';
-import {
-  get,
-  limitToLast,
-  onValue,
-  orderByChild,
-  query,
-  startAfter,
-  type DataSnapshot,
-} from '../../platform/firebase/sdk';
+import { CARDS_PATH } from '../../../functions/src/shared/gameCard';
 import type { Box } from '../../box';
 import { OnlineGameState, gameFromCard } from '../../models/online';
 import { isObject } from '../../models/online/json';
+import { ChatDatabase, type Entry } from '../../platform/chat/chatDatabase';
+import { firebaseServices } from '../../platform/firebase';
 import { AsyncHolder, holder } from '../../state';
-import { dbRef } from '../firebaseProvider';
+import { logEvent } from '../firebaseProvider';
 
 const kCaller = 'GameMessagesProvider';
 export const kGameDataBox = 'gameData_v71';
@@ -32,6 +25,7 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
   #opening: Promise<Box<unknown>> | undefined;
   /** The cards followed for the invitations on screen, with how many cards draw each. */
   readonly #followed = new Map<string, { count: number; stop: () => void }>();
+  #database: ChatDatabase | undefined;
 
   protected async build(): Promise<Map<number, OnlineGameState>> {
     await this.#openBox();
@@ -67,16 +61,8 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
    * the newest page of cards changed since the cursor holds them.
    */
   async syncGameInitializeData(cursor: number): Promise<Map<number, OnlineGameState>> {
-    const cards = dbRef(this.ref, CARDS_PATH, kCaller);
-    const snap = await get(
-      query(cards, orderByChild(CARD_CHANGED), startAfter(cursor), limitToLast(CARD_PAGE)),
-    );
-    const children: DataSnapshot[] = [];
-    snap.forEach((c) => {
-      children.push(c);
-    });
     const found = new Map<number, OnlineGameState>();
-    for (const child of children) {
+    for (const child of await this.#db.cardsChangedAfter(cursor)) {
       const game = this.#read(child);
       if (!game) continue;
       found.set(game.gameEpoch.i, game);
@@ -93,15 +79,8 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
   listenGameData(gameId: string): () => void {
     let entry = this.#followed.get(gameId);
     if (!entry) {
-      const stop = onValue(
-        dbRef(this.ref, cardPath(gameId), kCaller),
-        (snap) => {
-          const game = snap.exists() ? this.#read(snap) : undefined;
-          if (game)
-            void this.addGameDataToMsg(game).catch((err: unknown) => console.warn('Game not cached', err));
-        },
-        (err) => console.warn(`${cardPath(gameId)}: listener cancelled: ${String(err)}`),
-      );
+      const stop = this.#followCard(gameId);
+      if (!stop) return () => undefined;
       entry = { count: 0, stop };
       this.#followed.set(gameId, entry);
     }
@@ -112,6 +91,24 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
       followed.stop();
       this.#followed.delete(gameId);
     };
+  }
+
+  /** The listener of one card; none, with a line, for an invitation that names no game. */
+  #followCard(gameId: string): (() => void) | undefined {
+    try {
+      return this.#db.followCard(
+        gameId,
+        (card) => {
+          const game = card ? this.#read(card) : undefined;
+          if (game)
+            void this.addGameDataToMsg(game).catch((err: unknown) => console.warn('Game not cached', err));
+        },
+        (err) => console.warn(`${CARDS_PATH}/${gameId}: listener cancelled: ${String(err)}`),
+      );
+    } catch (err) {
+      console.warn(`An invitation's game cannot be followed: ${String(err)}`);
+      return undefined;
+    }
   }
 
   async addGameDataToMsg(game: OnlineGameState): Promise<void> {
@@ -132,13 +129,21 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
    * A card as the invitation shows it. The server may write a profile before the rest of a new
    * card, so a card that is not whole is passed over with a line rather than failing the whole read.
    */
-  #read(snap: DataSnapshot): OnlineGameState | undefined {
+  #read(card: Entry): OnlineGameState | undefined {
     try {
-      return gameFromCard(snap.val(), snap.key ?? '', this.ref.clock.now());
+      return gameFromCard(card.value, card.key, this.ref.clock.now());
     } catch (err) {
-      console.warn(`${CARDS_PATH}/${snap.key ?? ''} cannot be shown in the chat: ${String(err)}`);
+      console.warn(`${CARDS_PATH}/${card.key} cannot be shown in the chat: ${String(err)}`);
       return undefined;
     }
+  }
+
+  /** The cards through the chat's database, each path reported under this holder's name. */
+  get #db(): ChatDatabase {
+    this.#database ??= new ChatDatabase(firebaseServices(this.ref).database, (path) =>
+      logEvent(this.ref, { path }, kCaller),
+    );
+    return this.#database;
   }
 }
 

@@ -1,5 +1,4 @@
 import { AppTheme } from '../../models/appState';
-import { isAdminUser } from '../../models/chat';
 import { chatProvider } from '../../providers/chat/chatProvider';
 import { track } from '../../providers/analytics';
 import { appStateProvider } from '../../providers/appStateProvider';
@@ -14,7 +13,7 @@ export function ChatCustomAppBar() {
   const ref = useScope();
   const nav = useNav();
   const night = useWatch(appStateProvider, (s) => s.theme === AppTheme.kRetro);
-  const isAdmin = isAdminUser(ref.read(chatProvider).user?.email);
+  const isAdmin = ref.read(chatProvider).isAdmin;
   return (
     <header className="chat-app-bar">
       <button type="button" className="chat-bar-button" aria-label="Back" onClick={() => nav.pop()}>

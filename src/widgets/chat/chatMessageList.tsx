@@ -1,11 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  isAdminUser,
-  type ChatData,
-  type ChatMessage,
-  type ChatReport,
-  type NumbolaUsers,
-} from '../../models/chat';
+import { type ChatData, type ChatMessage, type ChatReport, type NumbolaUsers } from '../../models/chat';
 import { chatProvider, type ChatProvider } from '../../providers/chat/chatProvider';
 import { useScope, useWatch } from '../../state/react';
 import { MessageBubble, MessagePlaceholder } from './messageBubble';
@@ -178,7 +172,7 @@ export function ChatMessageList() {
   useWatch(chatProvider, (s) => s.value?.version);
   const data = chat.value;
   const { entries } = useOverlays();
-  const isAdmin = isAdminUser(chat.user?.email);
+  const isAdmin = chat.isAdmin;
   const isMine = useCallback((m: ChatMessage) => chat.isMine(m), [chat]);
 
   const scroller = useRef<HTMLDivElement>(null);

@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ChatMessage, type ChatData } from '../../models/chat';
+import type { ChatData } from '../../models/chat';
 import { chatProvider } from '../../providers/chat/chatProvider';
-import { numbolaUserProvider } from '../../providers/numbolaUser';
 import type { TimerHandle } from '../../state';
 import { useScope, useWatch } from '../../state/react';
 import { EmojiIcon, SendIcon } from './chatIcons';
-import { chatReply } from './pendingReply';
 import { isBlank, kBlockedNotice, kMaxMessageLength, kWaitHint } from './texts';
 
 const kMaxLines = 10;
@@ -45,38 +43,13 @@ export function TimerSendButton({ onRefused }: { onRefused?: (why: string | unde
   }, [ref, startCountdown]);
 
   const onTap = () => {
-    if (!chat.canSendMessage({ updateState: false })) return;
-    const data = chat.value;
-    const input = data?.textController.text ?? '';
-    const aId = ref.read(numbolaUserProvider).value?.id ?? 0;
-    if (!isBlank(input) && chat.isSelfBlocked(aId)) {
-      onRefused?.(kBlockedNotice);
-      return;
-    }
-    onRefused?.(undefined);
+    const outcome = chat.send(chat.value?.textController.text ?? '');
+    if (outcome === 'wait') return;
+    onRefused?.(outcome === 'blocked' ? kBlockedNotice : undefined);
+    if (outcome === 'blocked') return;
     count.current = 5;
     redraw((n) => n + 1);
     startCountdown();
-    chat.canSendMessage({ updateState: true });
-    if (!data || isBlank(input)) return;
-    // An account without an address cannot post; the draft stays for a later try.
-    const user = chat.user;
-    if (!user?.email) return;
-    const reply =
-      input.startsWith('@') && chatReply.pendingReplyKey !== 0 ? chatReply.pendingReplyKey : undefined;
-    const message = new ChatMessage(
-      chat.serverNow(),
-      reply,
-      user.uid,
-      input.trim(),
-      undefined,
-      undefined,
-      aId,
-    );
-    chatReply.pendingReplyKey = 0;
-    if (message.author && message.text)
-      void chat.sendMessage(message).catch((err: unknown) => console.warn('The message was not sent', err));
-    data.textController.setText('');
   };
 
   // The countdown runs on past its own end while the interval still holds sends back.

@@ -1,11 +1,9 @@
 import { useEffect } from 'react';
 import type { GameEpoch } from '../../models/online';
-import { startGame } from '../../pages/online/startGame';
 import { gameMessageProvider } from '../../providers/chat/gameMessageProvider';
 import { useScope, useWatch } from '../../state/react';
-import { useNav, type Nav } from '../../utils/navigation';
+import { navigationProvider, useNav, type Nav } from '../../utils/navigation';
 import { useWindowFrame } from '../../utils/screenSize';
-import { showSnackBar } from '../../utils/signIn';
 import { userAvatarWidget } from '../online/userAvatar';
 import { BubbleType, ChatBubbleClipper } from './chatBubbleClipper';
 import { InfoIcon } from './chatIcons';
@@ -111,7 +109,7 @@ export function GameMessage({
           <button
             type="button"
             className="btn chat-game-join"
-            onClick={() => void startGame(nav, ref, showSnackBar, { gameId: game.gameId })}
+            onClick={() => void ref.read(navigationProvider).startGame({ gameId: game.gameId }, nav)}
           >
             Join Game
           </button>

@@ -10,7 +10,6 @@ import { BubbleType, ChatBubbleClipper } from './chatBubbleClipper';
 import { showDeleteDialog, showReportDialog } from './chatDialogs';
 import { BlockIcon, DeleteIcon, HideIcon, RemoveIcon, ReplyIcon, ReportIcon } from './chatIcons';
 import { OverlayPanels, useOverlays, type OverlayEntry } from './overlays';
-import { chatReply } from './pendingReply';
 import { GameMessage } from './gameMessage';
 import { authorLabel, confirmModeration, type ModerationStep } from './moderation';
 import {
@@ -113,12 +112,10 @@ function BubbleActions({
 }
 
 function reply(ref: Ref, message: ChatMessage, closeAll: () => void): void {
-  const data = ref.read(chatProvider).value;
-  if (!data) return;
-  data.textController.setText(replyPrefix(authorLabel(ref.read(chatProvider), message.aId, message.author)));
-  chatReply.pendingReplyKey = message.epoch;
+  const chat = ref.read(chatProvider);
+  // The panel goes first, so that the focus the reply asks for stays in the input.
   closeAll();
-  data.focusNode.requestFocus();
+  chat.replyTo(message, replyPrefix(authorLabel(chat, message.aId, message.author)));
 }
 
 /** The author's deletion: the same message with only its deletion time added. */

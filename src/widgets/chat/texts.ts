@@ -49,4 +49,4 @@ export const kWaitHint = 'You can send again when the countdown ends';
 /** The longest message the database takes. */
 export const kMaxMessageLength = 2000;
 
-export const isBlank = (text: string): boolean => /^\s*$/.test(text);
+export { isBlank } from '../../providers/chat/draft';

@@ -58,9 +58,10 @@ export function UserAvatar({
   }, [ref, code]);
 
   const box = { width, height };
+  // The code stays on the picture in every state, so that what it shows can be told without a lookup.
   if (load.state === 'loading' || load.code !== code) {
     return (
-      <span className="avatar avatar-loading" style={box}>
+      <span className="avatar avatar-loading" style={box} data-code={code}>
         <span
           className="avatar-ring"
           role="progressbar"
@@ -72,7 +73,13 @@ export function UserAvatar({
   }
   if (!load.url || broken)
     return (
-      <span className="avatar avatar-empty" style={box} role={label ? 'img' : undefined} aria-label={label}>
+      <span
+        className="avatar avatar-empty"
+        style={box}
+        role={label ? 'img' : undefined}
+        aria-label={label}
+        data-code={code}
+      >
         <svg
           width={width * 0.6}
           height={height * 0.6}
@@ -92,6 +99,7 @@ export function UserAvatar({
       height={height}
       alt={label ?? ''}
       style={box}
+      data-code={code}
       onError={() => setBroken(true)}
     />
   );
