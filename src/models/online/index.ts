@@ -37,3 +37,4 @@ export {
   prizeName,
   refusalWords,
 } from './claimWords';
+export { ClaimFlow, type ClaimNotice, type NumberedNotice } from './claimFlow';

@@ -1,4 +1,5 @@
 import { isPrivateGameId } from '../../../functions/src/shared/onlineGame';
+import { ClaimFlow } from './claimFlow';
 import { GameEpoch } from './gameEpoch';
 import { GameWinners } from './gameWinners';
 import { intAt, intOr, isObject, objectAt, type JsonObject } from './json';
@@ -41,10 +42,14 @@ export interface OnlineGameStateFields {
   readonly drawn?: readonly number[];
   readonly owner?: string;
   readonly code?: string;
+  readonly claims?: ClaimFlow;
 }
 
 type Changes = Partial<
-  Pick<OnlineGameStateFields, 'gameEpoch' | 'players' | 'random' | 'recents' | 'c' | 'drawn' | 'code'>
+  Pick<
+    OnlineGameStateFields,
+    'gameEpoch' | 'players' | 'random' | 'recents' | 'c' | 'drawn' | 'code' | 'claims'
+  >
 >;
 
 /** One online game as this device knows it. */
@@ -72,6 +77,8 @@ export class OnlineGameState implements OnlineGameStateFields {
   /** A private game's creator and its code; absent for public games. */
   readonly owner: string | undefined;
   readonly code: string | undefined;
+  /** This device's claims in the game and what became of them; never stored. */
+  readonly claims: ClaimFlow;
 
   constructor(f: OnlineGameStateFields) {
     this.gameId = f.gameId;
@@ -88,6 +95,7 @@ export class OnlineGameState implements OnlineGameStateFields {
     this.drawn = Object.freeze([...(f.drawn ?? [])]);
     this.owner = f.owner;
     this.code = f.code;
+    this.claims = f.claims ?? ClaimFlow.none;
     Object.freeze(this);
   }
 

@@ -5,19 +5,17 @@ import {
   claimCode,
   claimLabel,
   kGameIsOver,
-  missingForPrize,
   namesList,
   prizeName,
   refusalWords,
-  requestOfCode,
   winnersOf,
-  type ClaimVerdict,
+  type ClaimNotice,
   type OnlineGameState,
 } from '../../models/online';
 import { label } from '../../models/offline/gameStatus';
 import { appStateProvider } from '../../providers/appStateProvider';
 import { currentUid } from '../../providers/firebaseProvider';
-import { isPrizeOpen, onActionClick, onlineGameProvider } from '../../providers/online/onlineGameProvider';
+import { isPrizeOpen, onlineGameProvider } from '../../providers/online/onlineGameProvider';
 import { onlineSettingsProvider } from '../../providers/online/onlineSettings';
 import { drawShowTime } from '../../../functions/src/shared/onlineGame';
 import type { Ref } from '../../state';
@@ -38,8 +36,6 @@ const kRequests = [
   GameRequests.kFullNumbola,
 ] as const;
 
-/** How long a sent claim waits for the server's verdict before the player is told it was not taken. */
-export const kVerdictWaitMs = 10_000;
 export const kClaimNotAccepted = 'Your claim was not accepted';
 export const kNeedMoreMarked = 'Need More Marked Coins';
 
@@ -239,79 +235,55 @@ function winnerNames(game: OnlineGameState, request: GameRequests, uid: string |
   return namesList(winnersOf(game.c, request).map((id) => playerName(game, id, uid)));
 }
 
+/** What a claim notice says: a dialog for the player's own win or a ticket short of numbers, a line otherwise. */
+function tell(nav: Nav, notify: Notify, game: OnlineGameState, uid: string | undefined, notice: ClaimNotice) {
+  switch (notice.kind) {
+    case 'won': {
+      const others = notice.sharers.map((id) => playerName(game, id, uid));
+      const shared =
+        others.length > 0 ? `Shared with ${namesList(others)}, who completed it on the same number.` : '';
+      showVerdict(nav, `You won ${prizeName(notice.request)}`, shared);
+      return;
+    }
+    case 'others-won':
+      notify(
+        `${namesList(notice.winners.map((id) => playerName(game, id, uid)))} won ${prizeName(notice.request)}`,
+      );
+      return;
+    case 'refused':
+      notify(refusalWords(notice.why));
+      return;
+    case 'not-accepted':
+      notify(kClaimNotAccepted);
+      return;
+    case 'need-more':
+      showVerdict(nav, kNeedMoreMarked, notice.missing);
+      return;
+    case 'over':
+      notify(kGameIsOver);
+  }
+}
+
 /**
- * Tells the player the server's verdicts as they come: "You won First line" (with whom it is shared)
- * for their own prize, who won for anybody else's, and why a claim they sent was refused.
+ * Tells the player, once each, the notices of the claims that come while the screen is open: "You
+ * won First line" (with whom it is shared), who won anybody else's prize, why a claim was refused.
  */
-function useVerdicts(
-  ref: Ref,
+function useClaimNotices(
   nav: Nav,
   notify: Notify,
   game: OnlineGameState | undefined,
   uid: string | undefined,
 ) {
-  const seen = useRef(game?.c);
-  const verdictSeen = useRef<ClaimVerdict | undefined>(game?.playerOf(uid)?.v);
-  const waiting = useRef(new Map<GameRequests, ReturnType<Ref['clock']['setTimeout']>>());
-  const c = game?.c;
-  const verdict = game?.playerOf(uid)?.v;
-
+  const notices = game?.claims.notices;
+  const told = useRef(game?.claims.lastSerial ?? -1);
   useEffect(() => {
-    const before = seen.current;
-    seen.current = c;
-    if (!c || !before || before === c || !game) return;
-    for (const request of kRequests) {
-      const now = winnersOf(c, request);
-      const then = winnersOf(before, request);
-      if (now.length === then.length) continue;
-      ref.clock.clear(waiting.current.get(request));
-      waiting.current.delete(request);
-      const others = now.filter((id) => id !== uid).map((id) => playerName(game, id, uid));
-      if (uid !== undefined && now.includes(uid) && !then.includes(uid)) {
-        const shared =
-          others.length > 0 ? `Shared with ${namesList(others)}, who completed it on the same number.` : '';
-        showVerdict(nav, `You won ${prizeName(request)}`, shared);
-      } else if (uid === undefined || !now.includes(uid)) {
-        notify(`${winnerNames(game, request, uid)} won ${prizeName(request)}`);
-      }
+    if (!game || !notices) return;
+    for (const { serial, notice } of notices) {
+      if (serial <= told.current) continue;
+      told.current = serial;
+      tell(nav, notify, game, uid, notice);
     }
-  }, [c, game, ref, nav, notify, uid]);
-
-  useEffect(() => {
-    const before = verdictSeen.current;
-    verdictSeen.current = verdict;
-    if (!verdict || verdict === before || (before && before.a === verdict.a) || verdict.ok) return;
-    const request = requestOfCode(verdict.code);
-    if (request !== undefined) {
-      ref.clock.clear(waiting.current.get(request));
-      waiting.current.delete(request);
-    }
-    notify(refusalWords(verdict.why ?? ''));
-  }, [verdict, ref, notify]);
-
-  useEffect(() => {
-    const timers = waiting.current;
-    return () => timers.forEach((t) => ref.clock.clear(t));
-  }, [ref]);
-
-  return (request: GameRequests) => {
-    const outcome = onActionClick(ref, request);
-    if (outcome === 'refused') {
-      const own = ref.read(onlineGameProvider).value?.playerOf(uid)?.t ?? [];
-      showVerdict(nav, kNeedMoreMarked, missingForPrize(request, own));
-    }
-    if (outcome === 'over') notify(kGameIsOver);
-    if (outcome !== 'sent') return;
-    ref.clock.clear(waiting.current.get(request));
-    waiting.current.set(
-      request,
-      ref.clock.setTimeout(() => {
-        waiting.current.delete(request);
-        const won = ref.read(onlineGameProvider).value?.c;
-        if (won && uid !== undefined && !winnersOf(won, request).includes(uid)) notify(kClaimNotAccepted);
-      }, kVerdictWaitMs),
-    );
-  };
+  }, [notices, game, nav, notify, uid]);
 }
 
 function ClaimBar({
@@ -321,7 +293,7 @@ function ClaimBar({
 }: {
   game: OnlineGameState;
   uid: string | undefined;
-  onClaim: (r: GameRequests) => void;
+  onClaim: (request: GameRequests) => void;
 }) {
   const ref = useScope();
   const provider = ref.read(onlineGameProvider);
@@ -390,7 +362,8 @@ export function OnlineGame({ notify = showSnackBar }: { notify?: Notify }) {
   const game = useWatch(onlineGameProvider, (s) => s.value);
   const highlight = useWatch(onlineSettingsProvider, (s) => s.highlightDrawn);
   const uid = currentUid(ref);
-  const onClaim = useVerdicts(ref, nav, notify, game, uid);
+  useClaimNotices(nav, notify, game, uid);
+  const onClaim = (request: GameRequests) => void ref.read(onlineGameProvider).claim(request);
 
   // A fresh synthesiser for this screen, at the device's own rate and volume; the draw follows the
   // server's clock from the moment the screen opens.

@@ -1,8 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { kPrivatePace, kPrivatePlayers } from '../../../functions/src/shared/onlineGame';
-import { firebaseServices } from '../../platform/firebase';
 import { appDetailsProvider } from '../../providers/appDetails';
-import { buildNumber } from '../../providers/firebaseProvider';
+import { buildNumber, isUserLoggedIn } from '../../providers/firebaseProvider';
 import {
   createPrivateGame,
   joinPrivateGame,
@@ -31,11 +30,9 @@ export async function playWithFriends(
   code = '',
   notify: Notify = showSnackBar,
 ): Promise<void> {
-  const { auth } = firebaseServices(ref);
-  if (!auth.currentUser || auth.currentUser.isAnonymous) {
+  if (!isUserLoggedIn(ref)) {
     await googleSignIn(nav, ref, notify);
-    const now = auth.currentUser;
-    if (!now || now.isAnonymous) return;
+    if (!isUserLoggedIn(ref)) return;
   }
   const config = await ref
     .read(remoteConfigProvider)

@@ -13,7 +13,8 @@ import { colors } from '../../utils/theme';
 import { FeaturePreview } from '../featurePreview';
 import { GameLoadingScreen } from './gameLoadingScreen';
 import { readJoinAnswer } from '../../providers/online/joinGame';
-import { joinFlow, kUnableToStartGame, refusalMessage, startGame } from './startGame';
+import { joinFlowProvider } from '../../providers/online/joinFlow';
+import { kUnableToStartGame, refusalMessage, startGame } from './startGame';
 
 const local = setUpTestStack({ services: ['database', 'auth', 'functions'] }, { timeout: 90_000 });
 
@@ -68,7 +69,7 @@ async function device(options: { online?: boolean; internal?: boolean; signedIn?
   if (options.signedIn ?? true) {
     // A first tap only signs the guest in when no rerun is due.
     const ui = recordingNav();
-    joinFlow.retryAfterSignIn = false;
+    d.scope.read(joinFlowProvider).takeRetry();
     await startGame(ui.nav, d.scope, ui.notify);
   }
   return { d, uid };
@@ -79,7 +80,7 @@ const seatOf = (d: TestDevice) => d.scope.read(onlineGameProvider).value;
 describe('Play Online', () => {
   it('takes a guest through the Google sign-in and, once per run, on into a seat', async () => {
     const { d, uid } = await device({ signedIn: false });
-    joinFlow.retryAfterSignIn = true;
+    expect(d.scope.read(joinFlowProvider).state.retryAfterSignIn).toBe(true);
     const ui = recordingNav();
     await startGame(ui.nav, d.scope, ui.notify);
     expect(d.chooser.calls).toBe(1);
@@ -91,7 +92,7 @@ describe('Play Online', () => {
       n: d.platform.preferences.getString('userName'),
     });
     expect(await read(`users/${uid}/g`)).toBe(game.gameId);
-    expect(joinFlow.retryAfterSignIn).toBe(false);
+    expect(d.scope.read(joinFlowProvider).state.retryAfterSignIn).toBe(false);
     expect(ui.openDialogs()).toBe(0);
   }, 30_000); // the first call of a function starts its worker in the emulator
 
@@ -120,7 +121,7 @@ describe('Play Online', () => {
 
   it('publishes "null profile" and "null user" for a player without those preferences', async () => {
     const { d, uid } = await device({ signedIn: false });
-    joinFlow.retryAfterSignIn = false;
+    d.scope.read(joinFlowProvider).takeRetry();
     const ui = recordingNav();
     await startGame(ui.nav, d.scope, ui.notify);
     await d.platform.preferences.clear();
@@ -131,7 +132,7 @@ describe('Play Online', () => {
 
   it('says "Unable to start game" and keeps the state when the profile is refused', async () => {
     const { d } = await device({ signedIn: false });
-    joinFlow.retryAfterSignIn = false;
+    d.scope.read(joinFlowProvider).takeRetry();
     const ui = recordingNav();
     await startGame(ui.nav, d.scope, ui.notify);
     await d.platform.preferences.setString('userName', 'x'.repeat(5000));

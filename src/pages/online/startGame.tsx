@@ -1,7 +1,7 @@
 import { asObject } from '../../models/numbolaUser';
-import { firebaseServices } from '../../platform/firebase';
 import { appDetailsProvider } from '../../providers/appDetails';
-import { buildNumber } from '../../providers/firebaseProvider';
+import { buildNumber, currentUid, isUserLoggedIn } from '../../providers/firebaseProvider';
+import { joinFlowProvider } from '../../providers/online/joinFlow';
 import { joinOnlineGame } from '../../providers/online/joinGame';
 import { remoteConfigProvider } from '../../providers/remoteConfig';
 import type { Ref } from '../../state';
@@ -10,12 +10,6 @@ import { googleSignIn, showSnackBar, type Notify } from '../../utils/signIn';
 import { colors } from '../../utils/theme';
 import { FeaturePreview } from '../featurePreview';
 import { GameLoadingScreen } from './gameLoadingScreen';
-
-/**
- * After a Google sign-in started by "Play Online", the join runs once more by itself. Set when the
- * process starts, so the first sign-in leads straight into a game; cleared on first use.
- */
-export const joinFlow = { retryAfterSignIn: true };
 
 export const kUnableToStartGame = 'Unable to start game';
 
@@ -57,8 +51,8 @@ export async function startGame(
   const closeDialog = () => dialog.close();
   let rerun = false;
   try {
-    const { auth } = firebaseServices(ref);
-    const user = auth.currentUser;
+    const uid = currentUid(ref);
+    const signedIn = isUserLoggedIn(ref);
     const config = await ref
       .read(remoteConfigProvider)
       .future.catch((err: unknown) => void console.warn('Remote configuration unavailable', err));
@@ -66,15 +60,11 @@ export async function startGame(
     await details.future.catch((err: unknown) => void console.warn('App details unavailable', err));
     const internal = details.isInternalVersion;
 
-    if (!user || user.isAnonymous) {
+    if (!signedIn || uid === undefined) {
       await googleSignIn(nav, ref, notify);
       closeDialog();
-      const now = auth.currentUser;
       // Only a sign-in that went through is worth a second run: a cancelled one would ask again.
-      if (joinFlow.retryAfterSignIn && now && !now.isAnonymous) {
-        joinFlow.retryAfterSignIn = false;
-        rerun = true;
-      }
+      rerun = isUserLoggedIn(ref) && ref.read(joinFlowProvider).takeRetry();
       return;
     }
 
@@ -84,7 +74,7 @@ export async function startGame(
       return;
     }
 
-    await joinOnlineGame(ref, user.uid, options.gameId);
+    await joinOnlineGame(ref, uid, options.gameId);
     closeDialog();
     nav.push(<GameLoadingScreen />, { path: 'online' });
   } catch (err) {

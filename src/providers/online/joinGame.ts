@@ -1,10 +1,7 @@
-import { gameNodePath } from '../../../functions/src/shared/onlineGame';
 import { asObject } from '../../models/numbolaUser';
 import { OnlineGameState } from '../../models/online';
-import { firebaseServices } from '../../platform/firebase';
-import { httpsCallable, update } from '../../platform/firebase/sdk';
 import type { Ref } from '../../state';
-import { dbRef } from '../firebaseProvider';
+import { gameDatabase } from './gameDatabase';
 import { onlineGameProvider } from './onlineGameProvider';
 
 const kNoGameId = 'def';
@@ -29,10 +26,11 @@ export async function enterGame(ref: Ref, uid: string, answer: unknown): Promise
     i: prefs.getString('profileUrl') ?? 'null profile',
     n: prefs.getString('userName') ?? 'null user',
   };
-  await update(dbRef(ref, `${gameNodePath(game.gameId)}/p/${uid}`), { a: profile });
-  void update(dbRef(ref, `users/${uid}`), { g: game.gameId }).catch((err: unknown) =>
-    console.warn('The joined game is not recorded on the user', err),
-  );
+  const db = gameDatabase(ref);
+  await db.publishProfile(game.gameId, uid, profile);
+  void db
+    .recordJoined(uid, game.gameId)
+    .catch((err: unknown) => console.warn('The joined game is not recorded on the user', err));
   const holder = ref.read(onlineGameProvider);
   await holder.future;
   holder.initOnlineGame(game);
@@ -42,9 +40,5 @@ export async function enterGame(ref: Ref, uid: string, answer: unknown): Promise
 
 /** Takes a seat through the server, publishes the player's profile in the game and follows it. */
 export async function joinOnlineGame(ref: Ref, uid: string, gameId: string | undefined): Promise<void> {
-  const { functions } = firebaseServices(ref);
-  // The player is named in the function's name: the server reads it from the request's query.
-  const call = httpsCallable(functions, `createOrJoinGame?player_id=${uid}`);
-  const answer = await (gameId === undefined ? call() : call({ gameId }));
-  await enterGame(ref, uid, answer.data);
+  await enterGame(ref, uid, await gameDatabase(ref).createOrJoinGame(uid, gameId));
 }

@@ -6,9 +6,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { eventually, newTestDevice, setUpTestStack } from '../../platform/firebase/testDevice';
 import { globals } from '../../globals';
-import { GameRequests, OnlineGameState, winnerOf } from '../../models/online';
+import { GameRequests, OnlineGameState, missingForPrize, winnerOf } from '../../models/online';
 import { FakeClock, Scope, SequenceRandom } from '../../state';
-import { kOnlineMarksKey } from './onlineGameProvider';
+import { kOnlineMarksKey, kVerdictWaitMs } from './onlineGameProvider';
 import { onActionClick, onlineGameProvider } from './onlineGameProvider';
 
 const local = setUpTestStack({ services: ['database', 'auth'] });
@@ -330,5 +330,80 @@ describe('the claim buttons', () => {
     p.game.updateTokenState(0);
     expect(state(p)).toBe(before);
     expect(onActionClick(p.scope, GameRequests.kFullNumbola)).toBe('no-seat');
+  });
+
+  const told = (p: Player) => state(p).claims.notices.map((n) => n.notice);
+
+  it("tells the player's own win once with its sharers, others' wins by their ids, and ends the wait", async () => {
+    const { p, id, mark } = await seated();
+    mark(4, 21, 45, 62, 81);
+    expect(p.game.claim(GameRequests.kFirstLine)).toBe('sent');
+    expect(state(p).claims.pending).toEqual([GameRequests.kFirstLine]);
+    await local.admin.db.ref(`games/${id}/c/F`).set({ [p.uid]: 5, other: 5 });
+    await eventually(
+      () => told(p).length,
+      (n) => n === 1,
+    );
+    await local.admin.db.ref(`games/${id}/c/J`).set({ other: 9 });
+    await eventually(
+      () => told(p).length,
+      (n) => n === 2,
+    );
+    // the verdict came: no "not accepted" when the wait runs out
+    p.clock.advance(kVerdictWaitMs);
+    expect(told(p)).toEqual([
+      { kind: 'won', request: GameRequests.kFirstLine, sharers: ['other'] },
+      { kind: 'others-won', request: GameRequests.kJaldhi, winners: ['other'] },
+    ]);
+    expect(state(p).claims.pending).toEqual([]);
+  });
+
+  it("gives the server's reason for a refusal, and says a claim without a verdict in time was not accepted", async () => {
+    const { p, id, mark } = await seated();
+    mark(4, 21, 45, 62, 81, 13, 33);
+    expect(p.game.claim(GameRequests.kFirstLine)).toBe('sent');
+    await local.admin.db.ref(`games/${id}/p/${p.uid}/v`).set({ a: 1, c: 'F', ok: false, why: 'too-late' });
+    await eventually(
+      () => told(p).length,
+      (n) => n === 1,
+    );
+    expect(state(p).claims.pending).toEqual([]);
+    // the same verdict again (another seat's change) is not news
+    await local.admin.db.ref(`games/${id}/p/other/a/n`).set('Bea');
+    await settled(p, id);
+
+    expect(p.game.claim(GameRequests.kJaldhi)).toBe('sent');
+    p.clock.advance(kVerdictWaitMs - 1);
+    expect(state(p).claims.pending).toEqual([GameRequests.kJaldhi]);
+    p.clock.advance(1);
+    expect(state(p).claims.pending).toEqual([]);
+    expect(told(p)).toEqual([
+      { kind: 'refused', request: GameRequests.kFirstLine, why: 'too-late' },
+      { kind: 'not-accepted', request: GameRequests.kJaldhi },
+    ]);
+    // numbered on through the holder's life, so a screen tells each once
+    expect(state(p).claims.notices.map((n) => n.serial)).toEqual([0, 1]);
+  });
+
+  it('tells what the ticket lacks, and that the game is over, without sending', async () => {
+    const { p, id, send, mark } = await seated();
+    mark(4, 21);
+    expect(p.game.claim(GameRequests.kFirstLine)).toBe('refused');
+    await local.admin.db.ref(`games/${id}/e/c`).set(p.clock.now());
+    await eventually(
+      () => state(p).gameEpoch.c,
+      (c) => c > 0,
+    );
+    expect(p.game.claim(GameRequests.kFirstLine)).toBe('over');
+    expect(told(p)).toEqual([
+      {
+        kind: 'need-more',
+        request: GameRequests.kFirstLine,
+        missing: missingForPrize(GameRequests.kFirstLine, own(p).t),
+      },
+      { kind: 'over' },
+    ]);
+    expect(send).not.toHaveBeenCalled();
+    expect(state(p).claims.pending).toEqual([]);
   });
 });

@@ -1,11 +1,8 @@
-import { get, onValue, serverTimestamp, update, type DataSnapshot } from '../../platform/firebase/sdk';
 import {
   claimGraceMs,
   drawShowTime,
   drawsShownBy,
-  gameNodePath,
   isPrivateGameId,
-  ticketPath,
 } from '../../../functions/src/shared/onlineGame';
 import { globals, reportError } from '../../globals';
 import {
@@ -18,10 +15,14 @@ import {
   fullNumbola,
   isClaimValid,
   jaldhi7,
+  kGameRequests,
   kNoGameId,
   markCell,
+  missingForPrize,
+  requestOfCode,
   winnersOf,
   wonOnDraw,
+  type ClaimNotice,
 } from '../../models/online';
 import { kAvatarCode } from '../../models/numbolaUser';
 import { isObject } from '../../models/online/json';
@@ -30,11 +31,10 @@ import { AsyncHolder, holder, type Ref, type TimerHandle } from '../../state';
 import { ChatMessage, kStartGame } from '../../models/chat';
 import { chatProvider } from '../chat/chatProvider';
 import { gameMessageProvider } from '../chat/gameMessageProvider';
-import { currentUid, dbRef } from '../firebaseProvider';
+import { currentUid } from '../firebaseProvider';
 import { numbolaUserProvider } from '../numbolaUser';
 import { spokenPhrase } from '../offline/announce';
-
-const kCaller = 'OnlineGameProvider';
+import { gameDatabase } from './gameDatabase';
 
 /** Where this device keeps the marks of its current game, so that a reload keeps them. */
 export const kOnlineMarksKey = 'onlineMarks';
@@ -48,12 +48,16 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
   /** The signed-in user's id. */
   userId = '';
   /** The game whose node the listeners follow, and how to stop them. */
-  #listening: { gameId: string; stop: (() => void)[] } | undefined;
+  #listening: { gameId: string; stop: () => void } | undefined;
   /** The timer for the next number's moment. */
   #draw: { gameId: string; timer: TimerHandle | undefined } | undefined;
   /** The database's clock less this device's, from the SDK. */
   #serverOffset = 0;
   #offsetFollowed = false;
+  /** The claims sent in the current game that wait for the server's verdict, each with its time-out. */
+  readonly #verdictWaits = new Map<GameRequests, TimerHandle>();
+  /** The number of the next claim notice; it only grows, so a screen tells each notice once. */
+  #noticeSerial = 0;
   /** The chat invitation this device posted last in this run. */
   lastInvitation: ChatMessage | undefined;
   /** The game being posted now, so that screen builds meanwhile do not post it twice. */
@@ -84,16 +88,22 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     // A Google sign-in to an existing account changes the user id after this holder was built.
     this.userId = currentUid(this.ref) ?? this.userId;
     const current = this.value;
-    if (current?.gameId !== game.gameId || game.isDef) {
+    const same = current?.gameId === game.gameId;
+    if (!same || game.isDef) {
       this.#stopListening();
       this.#stopDrawing();
+      this.#stopWaiting();
     }
     const own = current?.gameId === game.gameId ? current.playerOf(this.userId) : undefined;
     const ticket = own && own.t.length > 0 ? own.t : this.#savedMarks(game);
     const players = ticket
       ? game.players.map((p) => (p.playerId === this.userId ? p.copyWith({ t: ticket }) : p))
       : game.players;
-    const next = game.copyWith({ players, recents: current?.gameId === game.gameId ? current.recents : [] });
+    const next = game.copyWith({
+      players,
+      recents: same ? current.recents : [],
+      claims: same ? current.claims : undefined,
+    });
     this.setValue(this.#shown(next));
     this.#followServerTime();
     this.#keepDrawing();
@@ -124,9 +134,8 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
   #followServerTime(): void {
     if (this.#offsetFollowed) return;
     this.#offsetFollowed = true;
-    onValue(dbRef(this.ref, '.info/serverTimeOffset', kCaller), (snap) => {
-      const offset: unknown = snap.val();
-      if (typeof offset !== 'number' || offset === this.#serverOffset) return;
+    gameDatabase(this.ref).followServerOffset((offset) => {
+      if (offset === this.#serverOffset) return;
       this.#serverOffset = offset;
       const game = this.value;
       if (game) this.setValue(this.#shown(game));
@@ -140,33 +149,25 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     if (!game || game.isDef || this.#listening?.gameId === game.gameId) return;
     this.#stopListening();
     const gameId = game.gameId;
-    const node = gameNodePath(gameId);
-    const follow = (child: string, apply: (value: unknown, current: OnlineGameState) => OnlineGameState) =>
-      onValue(
-        dbRef(this.ref, `${node}/${child}`, kCaller),
-        (snap: DataSnapshot) => {
-          const current = this.value;
-          if (!current || current.gameId !== gameId) return;
-          try {
-            const next = apply(snap.val(), current);
-            if (next !== current) this.setValue(this.#shown(next));
-            this.#keepDrawing();
-          } catch (err) {
-            console.warn(`${node}/${child}: event dropped: ${String(err)}`);
-          }
-        },
-        (err) => console.warn(`${node}/${child}: listener cancelled: ${String(err)}`),
-      );
+    // A value that cannot be read throws, and the database drops that event with a line saying where.
+    const apply =
+      (change: (value: unknown, current: OnlineGameState) => OnlineGameState) => (value: unknown) => {
+        const current = this.value;
+        if (!current || current.gameId !== gameId) return;
+        const next = change(value, current);
+        if (next !== current) this.setValue(this.#shown(next));
+        this.#keepDrawing();
+      };
     this.#listening = {
       gameId,
-      stop: [
-        follow('e', (value, current) =>
+      stop: gameDatabase(this.ref).follow(gameId, {
+        e: apply((value, current) =>
           current.copyWith({ gameEpoch: GameEpoch.fromJson(current.m, value, this.ref.clock.now()) }),
         ),
-        follow('k', (value, current) => current.copyWith({ drawn: numberList(value) })),
-        follow('p', (value, current) => this.#players(value, current)),
-        follow('c', (value, current) => current.copyWith({ c: GameWinners.fromJson(value) })),
-      ],
+        k: apply((value, current) => current.copyWith({ drawn: numberList(value) })),
+        p: apply((value, current) => this.#players(value, current)),
+        c: apply((value, current) => current.copyWith({ c: GameWinners.fromJson(value) })),
+      }),
     };
     // The join answers the ticket; should it not have, the player reads their own.
     if ((game.playerOf(this.userId)?.t.length ?? 0) === 0) void this.#readTicket(gameId);
@@ -174,9 +175,8 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
 
   async #readTicket(gameId: string): Promise<void> {
     try {
-      const snap = await get(dbRef(this.ref, ticketPath(gameId, this.userId), kCaller));
+      const t = numberList(await gameDatabase(this.ref).readTicket(gameId, this.userId));
       const current = this.value;
-      const t = numberList(snap.val());
       if (!current || current.gameId !== gameId || t.length !== 27) return;
       const players = current.players.map((p) => (p.playerId === this.userId ? p.copyWith({ t }) : p));
       this.setValue(current.copyWith({ players }));
@@ -251,9 +251,10 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     }, wait);
   }
 
-  /** Speaks the number that has just become the current one. */
+  /** Speaks the number that has just become the current one, and tells what became of the claims. */
   protected override setValue(next: OnlineGameState): void {
     const before = this.value;
+    if (before?.gameId === next.gameId) next = this.#judged(before, next);
     super.setValue(next);
     const latest = next.recents[0];
     if (latest === undefined || (before?.gameId === next.gameId && before.recents[0] === latest)) return;
@@ -270,7 +271,7 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
   }
 
   #stopListening(): void {
-    for (const stop of this.#listening?.stop ?? []) stop();
+    this.#listening?.stop();
     this.#listening = undefined;
   }
 
@@ -326,17 +327,115 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
   }
 
   /**
+   * The claim button: the ticket is checked here at once, and a claim that passes goes to the server,
+   * whose verdict arrives beside the claim and in the game's winners. A claim sent waits for it:
+   * without a verdict in time the player is told that it was not accepted.
+   */
+  claim(request: GameRequests): ClaimOutcome {
+    const game = this.value;
+    const uid = this.#uid();
+    const own = game?.playerOf(uid);
+    if (!game || !own || own.t.length === 0) return 'no-seat';
+    if (game.gameEpoch.c >= 1) {
+      this.#tell(game, { kind: 'over' });
+      return 'over';
+    }
+    if (!isPrizeOpen(game, request, uid, this.serverNow())) return 'taken';
+    if (!isClaimValid(request, own.t)) {
+      this.#tell(game, { kind: 'need-more', request, missing: missingForPrize(request, own.t) });
+      return 'refused';
+    }
+    void this.claimRequest(request, uid, game.recents[0] ?? 0, game.gameId).catch((err: unknown) =>
+      reportError(err, 'claim'),
+    );
+    this.#wait(game.gameId, request);
+    return 'sent';
+  }
+
+  /**
    * Sends a claim: the player's `r` becomes {code: value, a: the database's time}, replacing any
    * earlier claim. The time makes every attempt a new write, which the server judges again.
    */
   async claimRequest(request: GameRequests, playerId: string, value: number, gameId: string): Promise<void> {
-    await update(dbRef(this.ref, `${gameNodePath(gameId)}/p/${playerId}`, kCaller), {
-      r: { [claimCode(request)]: value, a: serverTimestamp() },
-    });
+    await gameDatabase(this.ref).claim(gameId, playerId, claimCode(request), value);
+  }
+
+  /** The signed-in player now: a Google sign-in to an existing account changes the id after the build. */
+  #uid(): string {
+    return currentUid(this.ref) ?? this.userId;
+  }
+
+  #wait(gameId: string, request: GameRequests): void {
+    this.ref.clock.clear(this.#verdictWaits.get(request));
+    this.#verdictWaits.set(
+      request,
+      this.ref.clock.setTimeout(() => {
+        this.#verdictWaits.delete(request);
+        const current = this.value;
+        if (!current || current.gameId !== gameId) return;
+        const won = winnersOf(current.c, request).includes(this.#uid());
+        const claims = current.claims.withPending(request, false);
+        const told = won ? claims : claims.told([{ kind: 'not-accepted', request }], this.#noticeSerial++);
+        super.setValue(current.copyWith({ claims: told }));
+      }, kVerdictWaitMs),
+    );
+    const current = this.value;
+    if (current) super.setValue(current.copyWith({ claims: current.claims.withPending(request, true) }));
+  }
+
+  #stopWaiting(): void {
+    this.#verdictWaits.forEach((timer) => this.ref.clock.clear(timer));
+    this.#verdictWaits.clear();
+  }
+
+  #tell(game: OnlineGameState, notice: ClaimNotice): void {
+    super.setValue(game.copyWith({ claims: game.claims.told([notice], this.#noticeSerial++) }));
+  }
+
+  /**
+   * The next state of the same game with what its change means for the claims: a prize whose winners
+   * changed ends the wait for it, and is news ("You won", or who won); a refusal of the player's
+   * latest claim ends the wait for it and says why.
+   */
+  #judged(before: OnlineGameState, next: OnlineGameState): OnlineGameState {
+    const uid = this.#uid();
+    const notices: ClaimNotice[] = [];
+    let claims = next.claims;
+    const answered = (request: GameRequests) => {
+      this.ref.clock.clear(this.#verdictWaits.get(request));
+      this.#verdictWaits.delete(request);
+      claims = claims.withPending(request, false);
+    };
+    if (before.c !== next.c) {
+      for (const request of kGameRequests) {
+        const now = winnersOf(next.c, request);
+        const then = winnersOf(before.c, request);
+        if (now.length === then.length) continue;
+        answered(request);
+        if (now.includes(uid) && !then.includes(uid))
+          notices.push({ kind: 'won', request, sharers: now.filter((id) => id !== uid) });
+        else if (!now.includes(uid)) notices.push({ kind: 'others-won', request, winners: now });
+      }
+    }
+    const was = before.playerOf(uid)?.v;
+    const verdict = next.playerOf(uid)?.v;
+    if (verdict && verdict !== was && was?.a !== verdict.a && !verdict.ok) {
+      const request = requestOfCode(verdict.code);
+      if (request !== undefined) answered(request);
+      notices.push({ kind: 'refused', request, why: verdict.why ?? '' });
+    }
+    if (notices.length > 0) {
+      claims = claims.told(notices, this.#noticeSerial);
+      this.#noticeSerial += notices.length;
+    }
+    return claims === next.claims ? next : next.copyWith({ claims });
   }
 }
 
 export const onlineGameProvider = holder('onlineGameProvider', () => new OnlineGameProvider());
+
+/** How long a sent claim waits for the server's verdict before the player is told it was not taken. */
+export const kVerdictWaitMs = 10_000;
 
 /**
  * What a claim button did: the prize was gone, the ticket did not qualify, the claim went out, no
@@ -355,23 +454,9 @@ export function isPrizeOpen(game: OnlineGameState, request: GameRequests, uid: s
   return now <= drawShowTime(game.gameEpoch.s, game.d, wonAt) + claimGraceMs(game.d);
 }
 
-/**
- * A claim button. The ticket is checked here at once; a claim that passes goes to the server, whose
- * verdict arrives beside the claim and in the game's winners.
- */
+/** A claim button: the holder's claim of that prize. */
 export function onActionClick(ref: Ref, request: GameRequests): ClaimOutcome {
-  const provider = ref.read(onlineGameProvider);
-  const game = provider.value;
-  const uid = currentUid(ref) ?? provider.userId;
-  const own = game?.playerOf(uid);
-  if (!game || !own || own.t.length === 0) return 'no-seat';
-  if (game.gameEpoch.c >= 1) return 'over';
-  if (!isPrizeOpen(game, request, uid, provider.serverNow())) return 'taken';
-  if (!isClaimValid(request, own.t)) return 'refused';
-  void provider
-    .claimRequest(request, uid, game.recents[0] ?? 0, game.gameId)
-    .catch((err: unknown) => reportError(err, 'claim'));
-  return 'sent';
+  return ref.read(onlineGameProvider).claim(request);
 }
 
 /** The signed-in player's picture in the current game becomes the chosen avatar; not awaited. */
@@ -379,9 +464,9 @@ export function chooseAvatar(ref: Ref, fileName: string): void {
   const uid = currentUid(ref);
   const gameId = ref.read(onlineGameProvider).value?.gameId;
   if (!uid || !gameId) return;
-  void update(dbRef(ref, `${gameNodePath(gameId)}/p/${uid}/a`), { i: `${kAvatarCode}${fileName}` }).catch(
-    (err: unknown) => console.debug('Avatar not changed', err),
-  );
+  void gameDatabase(ref)
+    .setPicture(gameId, uid, `${kAvatarCode}${fileName}`)
+    .catch((err: unknown) => console.debug('Avatar not changed', err));
 }
 
 /** The claim button's action and its ticket checks. */

@@ -1,8 +1,7 @@
 import { asObject } from '../../models/numbolaUser';
-import { firebaseServices } from '../../platform/firebase';
-import { httpsCallable } from '../../platform/firebase/sdk';
 import type { Ref } from '../../state';
 import { currentUid } from '../firebaseProvider';
+import { gameDatabase } from './gameDatabase';
 import { enterGame } from './joinGame';
 
 /** Where a private game's link leads: "#/friends-K7F2AB" opens the join with its code. */
@@ -17,11 +16,6 @@ export function friendsLink(origin: string, pathname: string, code: string): str
 export const invitationText = (code: string, link: string): string =>
   `Join my Lumora game with the code ${code}, or open ${link}`;
 
-async function call(ref: Ref, name: string, data: unknown): Promise<unknown> {
-  const { functions } = firebaseServices(ref);
-  return (await httpsCallable(functions, name)(data)).data;
-}
-
 function uidOf(ref: Ref): string {
   const uid = currentUid(ref);
   if (!uid) throw new Error('A private game needs a signed-in player');
@@ -31,18 +25,18 @@ function uidOf(ref: Ref): string {
 /** Makes a private game of `players` seats at a number every `pace` seconds, and sits its creator down. */
 export async function createPrivateGame(ref: Ref, players: number, pace: number): Promise<void> {
   const uid = uidOf(ref);
-  await enterGame(ref, uid, await call(ref, 'createPrivateGame', { players, pace }));
+  await enterGame(ref, uid, await gameDatabase(ref).createPrivateGame(players, pace));
 }
 
 /** Sits the player down in the private game of a code. */
 export async function joinPrivateGame(ref: Ref, code: string): Promise<void> {
   const uid = uidOf(ref);
-  await enterGame(ref, uid, await call(ref, 'joinPrivateGame', { code }));
+  await enterGame(ref, uid, await gameDatabase(ref).joinPrivateGame(code));
 }
 
 /** The creator starts the game; resolves with its start time. */
 export async function startPrivateGame(ref: Ref, gameId: string): Promise<number> {
-  const s = asObject(await call(ref, 'startPrivateGame', { gameId }))?.['s'];
+  const s = asObject(await gameDatabase(ref).startPrivateGame(gameId))?.['s'];
   return typeof s === 'number' ? s : 0;
 }
 
