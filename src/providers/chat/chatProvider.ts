@@ -634,6 +634,19 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     return this.#removals.has(epoch);
   }
 
+  /**
+   * "Report, this post": a report by the signed-in player with the chosen reason, sent (not waited
+   * for), and this run's report recorded, which turns every report button off.
+   */
+  report(message: ChatMessage, reason: string): void {
+    const reporter = this.ref.read(numbolaUserProvider).value?.n ?? 'Unknown';
+    const report = new ChatReport(nowMs(this.ref.clock), message.epoch, reason, reporter);
+    void this.reportSpam(message, report).catch((err: unknown) =>
+      console.warn('The report was not written', err),
+    );
+    void this.canReportSpam;
+  }
+
   async reportSpam(message: ChatMessage, report: ChatReport): Promise<void> {
     this.addMessages(one(message), { modify: true });
     this.#cache(message);

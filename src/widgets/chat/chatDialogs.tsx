@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import { ChatReport, SpamReasons, nowMs, spamReasonLabel, type ChatMessage } from '../../models/chat';
+import { SpamReasons, spamReasonLabel, type ChatMessage } from '../../models/chat';
 import { chatProvider } from '../../providers/chat/chatProvider';
-import { numbolaUserProvider } from '../../providers/numbolaUser';
 import type { Ref } from '../../state';
 import type { Nav } from '../../utils/navigation';
 
@@ -90,14 +89,7 @@ export function showReportDialog(
       <ReportPanel
         onCancel={() => close()}
         onReport={(reason) => {
-          const chat = ref.read(chatProvider);
-          const author = ref.read(numbolaUserProvider).value?.n ?? 'Unknown';
-          const report = new ChatReport(nowMs(ref.clock), message.epoch, reason, author);
-          void chat
-            .reportSpam(message, report)
-            .catch((err: unknown) => console.warn('The report was not written', err));
-          // Reading it records this run's report, which turns every report button off.
-          void chat.canReportSpam;
+          ref.read(chatProvider).report(message, reason);
           close();
         }}
       />
