@@ -62,8 +62,8 @@ export interface StartStackOptions {
 export interface RunningStack {
   addresses: StackAddresses;
   /**
-   * The database owner's credential for this stack (REST `Authorization: Bearer <secret>`): made
-   * afresh at each start, never part of the app's configuration.
+   * The owner's credential for this stack's database and storage (`Authorization: Bearer <secret>`):
+   * made afresh at each start, never part of the app's configuration.
    */
   ownerSecret: string;
   /** the local database server's counters (connections, listens, writes), when it runs */
@@ -176,6 +176,7 @@ export async function startStack(opts: StartStackOptions): Promise<RunningStack>
           dataDir: opts.dataDir ? join(opts.dataDir, 'storage') : undefined,
           fresh: opts.fresh,
           rulesFile: firebaseConfig.storageRules,
+          ownerSecret,
           log,
         });
         stoppers.push(() => server.close());

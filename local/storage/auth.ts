@@ -1,4 +1,6 @@
-// Who is calling: the Auth emulator's unsigned id tokens, the Admin SDK's 'owner' credential, or nobody.
+// Who is calling: the Auth emulator's unsigned id tokens, the owner's secret (made per server, or per
+// stack), or nobody.
+import { timingSafeEqual } from 'node:crypto';
 import type { Storage as AdminStorage } from 'firebase-admin/storage';
 
 export type Caller =
@@ -12,11 +14,17 @@ function decodeSegment(seg: string): unknown {
   }
 }
 
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 /** Reads the caller from a token; `projectId` must match the token's audience. */
 // Expiry is not checked: the SDKs' mock tokens carry exp = 3600 (iat 0), and this is a local server.
-export function callerFromToken(token: string | undefined, projectId: string): Caller {
+export function callerFromToken(token: string | undefined, projectId: string, ownerSecret: string): Caller {
   if (!token) return { kind: 'anonymous' };
-  if (token === OWNER_TOKEN) return { kind: 'admin' };
+  if (sameText(token, ownerSecret)) return { kind: 'admin' };
   const parts = token.split('.');
   if (parts.length < 2) return { kind: 'anonymous' };
   const payload = decodeSegment(parts[1] ?? '');
@@ -36,23 +44,20 @@ export function tokenFromHeader(header: string | undefined): string | undefined 
   return m?.[1];
 }
 
-/** The credential of privileged server code (the Admin SDK's, as the emulators take it). */
-export const OWNER_TOKEN = 'owner';
-
 type AdminBucket = ReturnType<AdminStorage['bucket']>;
 const withOwner = new WeakSet<object>();
 
 /**
  * The Admin SDK sends no credentials at all to an emulator host, and this server wants the owner's
- * for the JSON API as for the Firebase one: makes the bucket's client send them on every request.
+ * for the JSON API as for the Firebase one: makes the bucket's client send the secret on every request.
  */
-export function sendOwnerToken<B extends AdminBucket>(bucket: B): B {
+export function sendOwnerToken<B extends AdminBucket>(bucket: B, ownerSecret: string): B {
   const client = bucket.storage;
   if (!withOwner.has(client)) {
     withOwner.add(client);
     const request = (reqOpts: { headers?: Record<string, string> }) => ({
       ...reqOpts,
-      headers: { ...reqOpts.headers, Authorization: `Bearer ${OWNER_TOKEN}` },
+      headers: { ...reqOpts.headers, Authorization: `Bearer ${ownerSecret}` },
     });
     // Its declared type wants a whole request, but resumable uploads hand it partial options ({}).
     client.interceptors.push({ request } as unknown as (typeof client.interceptors)[number]);

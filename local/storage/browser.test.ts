@@ -49,11 +49,13 @@ it('serves the JS SDK in a browser page from the app origin', async () => {
   await tab.goto(origin);
   await tab.waitForFunction(() => 'runStorageCheck' in window);
   const result = await tab.evaluate(
-    ([host, port, bucket]) =>
+    ([host, port, bucket, secret]) =>
       (
-        window as unknown as { runStorageCheck: (h: string, p: number, b: string) => Promise<StorageCheck> }
-      ).runStorageCheck(host, port, bucket),
-    [storage.host, storage.port, storage.bucket] as const,
+        window as unknown as {
+          runStorageCheck: (h: string, p: number, b: string, s: string) => Promise<StorageCheck>;
+        }
+      ).runStorageCheck(host, port, bucket, secret),
+    [storage.host, storage.port, storage.bucket, storage.ownerSecret] as const,
   );
   expect(result.avatars).toHaveLength(12);
   expect(result.bytes).toBeGreaterThan(1000);
@@ -68,17 +70,19 @@ it('gives a page of another origin nothing, even what it may send without asking
   const tab = await browser.newPage();
   await tab.goto(page.resolvedUrls?.local[0] ?? '');
   await tab.waitForFunction(() => 'runForeignCheck' in window);
-  const run = (base: string, bucket: string) =>
+  const run = (s: StorageServer) =>
     tab.evaluate(
-      ([b, k]) =>
+      ([b, k, secret]) =>
         (
-          window as unknown as { runForeignCheck: (b: string, k: string) => Promise<ForeignCheck> }
-        ).runForeignCheck(b, k),
-      [base, bucket] as const,
+          window as unknown as {
+            runForeignCheck: (b: string, k: string, s: string) => Promise<ForeignCheck>;
+          }
+        ).runForeignCheck(b, k, secret),
+      [s.url, s.bucket, s.ownerSecret] as const,
     );
   // to the strict server the page is foreign; to the usual one it is the app, but has no credentials
-  expect(await run(strict.url, strict.bucket)).toEqual({ ownerUpload: 'blocked', sentWithoutPreflight: 2 });
-  expect(await run(storage.url, storage.bucket)).toEqual({
+  expect(await run(strict)).toEqual({ ownerUpload: 'blocked', sentWithoutPreflight: 2 });
+  expect(await run(storage)).toEqual({
     ownerUpload: 'resolved',
     sentWithoutPreflight: 2,
   });
@@ -91,7 +95,7 @@ it('gives a page of another origin nothing, even what it may send without asking
   ];
   for (const [s, name] of refused) {
     const res = await fetch(`${s.url}/v0/b/${s.bucket}/o/${encodeURIComponent(name)}`, {
-      headers: { Authorization: 'Bearer owner' },
+      headers: { Authorization: `Bearer ${s.ownerSecret}` },
     });
     expect([s.url, name, res.status]).toEqual([s.url, name, 404]);
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,8 @@ import { DEFAULT_SEED_DIR } from './seeding.js';
 import { startStorageServer, type StorageServer } from './server.js';
 
 const BUCKET = 'lumora-local.firebasestorage.app';
+/** The owner's credential of every server this file starts. */
+const SECRET = randomBytes(24).toString('base64url');
 let server: StorageServer;
 const apps: FirebaseApp[] = [];
 
@@ -50,7 +53,7 @@ async function errorCode(p: Promise<unknown>): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startStorageServer({ port: 0, bucket: BUCKET });
+  server = await startStorageServer({ port: 0, ownerSecret: SECRET, bucket: BUCKET });
 });
 
 afterAll(async () => {
@@ -148,7 +151,7 @@ describe('rules', () => {
   });
 
   it('lets the owner credential upload through the JS SDK, in one request and in chunks', async () => {
-    const owner = client('owner');
+    const owner = client(SECRET);
     const small = new Uint8Array([9, 8, 7]);
     const meta = await uploadBytes(ref(owner, 'tmp/small.bin'), small, { contentType: 'application/x-test' });
     expect(meta.metadata.size).toBe(3);
@@ -161,6 +164,36 @@ describe('rules', () => {
     expect(back.length).toBe(big.length);
     expect(Buffer.from(back).equals(Buffer.from(big))).toBe(true);
     expect(new Uint8Array(await getBytes(ref(owner, 'tmp/small.bin')))).toEqual(small);
+  });
+});
+
+describe('the owner credential', () => {
+  it('is a secret of each server: "owner" and another server\'s secret are nobody', async () => {
+    const other = await startStorageServer({ port: 0, bucket: BUCKET, seedDir: null });
+    try {
+      expect(other.ownerSecret).toMatch(/^[\w-]{32}$/);
+      for (const token of ['owner', other.ownerSecret]) {
+        const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain' };
+        const v0 = await fetch(`${server.url}/v0/b/${BUCKET}/o?name=tmp%2Fguess.txt`, {
+          method: 'POST',
+          headers,
+          body: 'x',
+        });
+        const gcs = await fetch(`${server.url}/storage/v1/b/${BUCKET}/o?prefix=tmp%2F`, { headers });
+        expect([token, v0.status, gcs.status]).toEqual([token, 403, 401]);
+      }
+      expect(await errorCode(uploadBytes(ref(client('owner'), 'tmp/guess.bin'), new Uint8Array([1])))).toBe(
+        'storage/unauthorized',
+      );
+      const ok = await fetch(`${server.url}/v0/b/${BUCKET}/o?name=tmp%2Fguess.txt`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${SECRET}`, 'Content-Type': 'text/plain' },
+        body: 'x',
+      });
+      expect(ok.status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -192,7 +225,7 @@ describe('the Admin SDK', () => {
   });
 
   it('writes (multipart and resumable), reads, lists and deletes objects the client then sees', async () => {
-    const bucket = sendOwnerToken(getAdminStorage(admin).bucket());
+    const bucket = sendOwnerToken(getAdminStorage(admin).bucket(), SECRET);
     await bucket
       .file('apps/extra.png')
       .save(Buffer.from('not really a png'), { resumable: false, contentType: 'image/png' });
@@ -243,7 +276,7 @@ describe('the browser face', () => {
   });
 
   it('rejects malformed requests without falling over', async () => {
-    const owner = { Authorization: 'Bearer owner' };
+    const owner = { Authorization: `Bearer ${SECRET}` };
     const cases: [string, RequestInit, number][] = [
       [`/v0/b/${BUCKET}/o/%E0%A4%A`, {}, 400],
       [`/v0/b/other-bucket/o`, { headers: owner }, 404],
@@ -279,8 +312,8 @@ describe('persistence', () => {
   it('keeps uploads across a restart; fresh starts again from the seed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-storage-'));
     try {
-      const headers = { Authorization: 'Bearer owner', 'Content-Type': 'text/plain' };
-      let s = await startStorageServer({ port: 0, dataDir: dir });
+      const headers = { Authorization: `Bearer ${SECRET}`, 'Content-Type': 'text/plain' };
+      let s = await startStorageServer({ port: 0, ownerSecret: SECRET, dataDir: dir });
       const up = await fetch(`${s.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent('notes/a.txt')}`, {
         method: 'POST',
         headers,
@@ -289,12 +322,12 @@ describe('persistence', () => {
       expect(up.status).toBe(200);
       await s.close();
 
-      s = await startStorageServer({ port: 0, dataDir: dir });
+      s = await startStorageServer({ port: 0, ownerSecret: SECRET, dataDir: dir });
       const got = await fetch(`${s.url}/v0/b/${BUCKET}/o/notes%2Fa.txt?alt=media`, { headers });
       expect(await got.text()).toBe('kept');
       await s.close();
 
-      s = await startStorageServer({ port: 0, dataDir: dir, fresh: true });
+      s = await startStorageServer({ port: 0, ownerSecret: SECRET, dataDir: dir, fresh: true });
       expect((await fetch(`${s.url}/v0/b/${BUCKET}/o/notes%2Fa.txt?alt=media`, { headers })).status).toBe(
         404,
       );
@@ -306,7 +339,7 @@ describe('persistence', () => {
   });
 });
 
-const OWNER = { Authorization: 'Bearer owner' };
+const OWNER = { Authorization: `Bearer ${SECRET}` };
 /** An id token as the Auth emulator mints them: unsigned. */
 function userToken(uid: string): string {
   const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -397,7 +430,12 @@ describe('origins', () => {
   });
 
   it('takes the allowed origins as an option', async () => {
-    const s = await startStorageServer({ port: 0, bucket: BUCKET, allowedOrigins: ['http://app.test:8080'] });
+    const s = await startStorageServer({
+      port: 0,
+      ownerSecret: SECRET,
+      bucket: BUCKET,
+      allowedOrigins: ['http://app.test:8080'],
+    });
     try {
       expect((await preflight(s.url, 'http://app.test:8080')).status).toBe(204);
       expect((await preflight(s.url, 'http://app.test:8081')).status).toBe(403);
@@ -552,6 +590,7 @@ describe('limits', () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-storage-limits-'));
     small = await startStorageServer({
       port: 0,
+      ownerSecret: SECRET,
       bucket: BUCKET,
       dataDir: dir,
       maxBodyBytes: 1024,

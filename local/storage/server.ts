@@ -1,6 +1,7 @@
 // A local Cloud Storage server: the REST subset the Firebase JS SDK (v0 API) and the Admin SDK
 // (Cloud Storage JSON API) use. Clients are held to the rules file (`storage.rules`); the owner
-// credential (the Admin SDK's, or the seed) is not. Browsers get CORS answers for the app's origins only.
+// (a secret made per server, or per stack) and the seed are not. Browsers get CORS answers for the app's origins only.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -44,6 +45,11 @@ export interface StorageServerOptions {
   maxUploadSessions?: number;
   /** a resumable upload untouched for this long is dropped */
   uploadIdleMs?: number;
+  /**
+   * The owner's credential (`Authorization: Bearer <secret>`, or the JS SDK's `mockUserToken`), which
+   * the rules do not bind; default: a random secret made for this server, in `ownerSecret`.
+   */
+  ownerSecret?: string;
   log?: (line: string) => void;
 }
 
@@ -54,6 +60,8 @@ export interface StorageServer {
   bucket: string;
   /** GET here answers 200 when the server is up (used by connectivity checks) */
   pingUrl: string;
+  /** The owner's credential, for tools and tests that write as the owner. */
+  ownerSecret: string;
   close(): Promise<void>;
 }
 
@@ -70,6 +78,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
   const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
   const maxBody = opts.maxBodyBytes ?? MAX_BODY;
   const maxUrl = opts.maxUrlBytes ?? MAX_URL;
+  const ownerSecret = opts.ownerSecret ?? randomBytes(24).toString('base64url');
   const access = new StorageAccess(loadStorageRules(opts.rulesFile ?? DEFAULT_STORAGE_RULES), bucketName);
   if (opts.fresh && opts.dataDir) rmSync(opts.dataDir, { recursive: true, force: true });
   const store = new ObjectStore(opts.dataDir);
@@ -114,7 +123,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     } catch {
       throw new HttpError(400, 'Malformed path.');
     }
-    const caller = callerFromToken(tokenFromHeader(req.headers.authorization), projectId);
+    const caller = callerFromToken(tokenFromHeader(req.headers.authorization), projectId, ownerSecret);
     // links in answers point where the client reached us
     const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
     if (segs[0] === 'v0' && segs[1] === 'b') {
@@ -152,6 +161,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<St
     url,
     bucket: bucketName,
     pingUrl: `${url}/ping`,
+    ownerSecret,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

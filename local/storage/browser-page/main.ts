@@ -38,12 +38,12 @@ function imageWidth(url: string): Promise<number> {
   });
 }
 
-async function run(host: string, port: number, bucket: string): Promise<StorageCheck> {
+async function run(host: string, port: number, bucket: string, ownerSecret: string): Promise<StorageCheck> {
   const options = { projectId: 'lumora-local', apiKey: 'local', storageBucket: bucket };
   const user = getStorage(initializeApp(options, 'user'));
   connectStorageEmulator(user, host, port, { mockUserToken: { user_id: 'browser-user' } });
   const owner = getStorage(initializeApp(options, 'owner'));
-  connectStorageEmulator(owner, host, port, { mockUserToken: 'owner' });
+  connectStorageEmulator(owner, host, port, { mockUserToken: ownerSecret });
 
   const list = await listAll(ref(user, 'avatars'));
   const bytes = await getBytes(ref(user, 'avatars/2.jpg'));
@@ -69,12 +69,12 @@ export interface ForeignCheck {
 }
 
 /** What a page may still do to a storage server that does not take its origin. */
-async function runForeign(base: string, bucket: string): Promise<ForeignCheck> {
+async function runForeign(base: string, bucket: string, ownerSecret: string): Promise<ForeignCheck> {
   let ownerUpload = 'resolved';
   try {
     await fetch(`${base}/v0/b/${bucket}/o?name=tmp%2Fforeign-owner.txt`, {
       method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'text/plain' },
+      headers: { Authorization: `Bearer ${ownerSecret}`, 'Content-Type': 'text/plain' },
       body: 'x',
     });
   } catch (err) {
