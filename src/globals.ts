@@ -1,26 +1,6 @@
-import type { Ref } from './state';
-import type { PackageInfo } from './platform/device/contract';
-import type { Synthesiser } from './platform/speech/contract';
-
-/** Process-wide values; each is documented where it is set. */
-export const globals: {
-  packageInfo: PackageInfo | undefined;
-  initStarted: boolean;
-  adsEnabled: boolean;
-  rootRef: Ref | undefined;
-  deviceTts: Synthesiser | undefined;
-  gameStartTime: number | undefined;
-  bingoStartTime: number | undefined;
-} = {
-  packageInfo: undefined,
-  initStarted: false,
-  adsEnabled: false,
-  rootRef: undefined,
-  deviceTts: undefined,
-  gameStartTime: undefined,
-  bingoStartTime: undefined,
-};
-
+// The app's error sink. The recorder is module-level on purpose: there is one crash reporter per
+// process, errors arrive from places with no scope at hand (the page's own error hooks), and
+// start-up sets it once, as soon as crash reporting is up.
 let recordError: ((error: unknown, context: string) => void) | undefined;
 
 /** Start-up hands every reported error to the crash reporter from here on. */

@@ -1,10 +1,9 @@
 // The start-up chain in its fixed order, through the real Firebase SDK against a local test stack.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { eventually, newTestDevice, setUpTestStack } from './platform/firebase/testDevice';
 import { createTestScope } from './platform/testing';
 import { BoxStore } from './box';
 import type { FirebaseLauncher } from './platform/firebase';
-import { globals } from './globals';
 import { initProviderState } from './init';
 import { firebaseProvider } from './providers/firebaseProvider';
 import { gameSettingsProvider } from './providers/offline/gameSettingsProvider';
@@ -12,10 +11,6 @@ import { adminDatabase } from './platform/firebase/testDevice';
 import { appStateProvider } from './providers/appStateProvider';
 
 const local = setUpTestStack({ services: ['database', 'auth', 'storage'] }, { admin: false });
-
-beforeEach(() => {
-  globals.initStarted = false;
-});
 
 const checkpoints = [
   'init_firebase',

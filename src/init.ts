@@ -1,4 +1,4 @@
-import { globals, reportError, setErrorRecorder } from './globals';
+import { reportError, setErrorRecorder } from './globals';
 import { recordReportedError } from './platform/crash/analytics';
 import { initializeFirebasePerformance } from './platform/firebase/performance';
 import { initPushNotifications } from './providers/push';
@@ -13,6 +13,7 @@ import { remoteConfigProvider } from './providers/remoteConfig';
 import { checkForPatch, listenForPatchDownloads } from './providers/patches';
 import { mayPlayOffline, rewardedAssetsProvider } from './providers/rewards/rewardedAssets';
 import { otherAppDetailsProvider } from './providers/otherApps';
+import { processProvider } from './process';
 import type { Platform, Ref } from './state';
 import { initAds } from './ads/newAdsManager';
 import { adsProvider, isEnabledAds } from './providers/ads/adsProvider';
@@ -23,9 +24,10 @@ export function initBoxStore(platform: Platform): void {
 }
 
 /** Platform preparation, before anything is drawn. */
-export async function init(platform: Platform): Promise<void> {
+export async function init(ref: Ref): Promise<void> {
+  const { platform } = ref;
   initBoxStore(platform);
-  globals.packageInfo = await platform.device.packageInfo();
+  ref.read(processProvider).setPackageInfo(await platform.device.packageInfo());
   void platform.device.setImmersive().catch(() => undefined);
 }
 
@@ -35,20 +37,20 @@ export async function init(platform: Platform): Promise<void> {
  * home may be drawn, before the ads set-up (and the sign-in it does not wait for) have finished.
  */
 export async function initProviderState(ref: Ref, onHome?: () => void): Promise<boolean | undefined> {
-  if (globals.initStarted) return undefined;
-  globals.initStarted = true;
+  const run = ref.read(processProvider);
+  if (!run.beginStart()) return undefined;
   const online = await connectionStatus(ref);
   // With coins enough for a game the callers work offline; the online parts wait for the network.
   if (!online && !(await mayPlayOffline(ref))) return false;
   await ref.platform.firebase.initialize();
   await ref.read(appDetailsProvider).future.catch((e: unknown) => console.warn('App details not loaded', e));
-  globals.adsEnabled = isEnabledAds(ref);
+  run.setAdsEnabled(isEnabledAds(ref));
   if (online) ref.read(appStateProvider).updateInternetAvailable();
   void initAppState(ref);
   // Home may be drawn from here: the sign-in and the ads set-up go on behind it, in the same order.
   onHome?.();
   // Ads failing to set up leave the app without ads, never without a start.
-  if (globals.adsEnabled) {
+  if (run.adsEnabled) {
     const ads = initAds(ref).catch((e: unknown) => reportError(e, 'ads'));
     if (online) await ads;
   }

@@ -34,7 +34,7 @@ window.addEventListener('pagehide', flushSavedGame);
 platform.device.onPause?.(flushSavedGame);
 window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
 
-await init(platform);
+await init(scope);
 createRoot(document.getElementById('root')!).render(
   <ScopeProvider scope={scope}>
     <Root />

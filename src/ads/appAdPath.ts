@@ -1,4 +1,3 @@
-import { globals } from '../globals';
 import {
   AppOpenAdState,
   BannerAdState,
@@ -82,7 +81,7 @@ export class AdNavigation extends Holder<AdPlacements> {
 
 export const adNavigationProvider = holder('adNavigationProvider', () => new AdNavigation());
 
-/** Every navigation point reports itself here; without a holder reference nothing happens. */
-export function onNavigate(path: AppAdPath, ref: Ref | undefined = globals.rootRef): void {
-  ref?.read(adNavigationProvider).onNavigate(path);
+/** Every navigation point reports itself here. */
+export function onNavigate(path: AppAdPath, ref: Ref): void {
+  ref.read(adNavigationProvider).onNavigate(path);
 }

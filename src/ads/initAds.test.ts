@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '../globals';
 import { initProviderState } from '../init';
 import { createTestAds } from '../platform/ads/testing';
 import type { FirebaseLauncher, FirebaseServices } from '../platform/firebase';
 import { createTestPlatform, createTestScope } from '../platform/testing';
+import { processProvider } from '../process';
 import { testAppDetails } from '../providers/appDetails.testing';
 import { FakeClock } from '../state';
 import { adsManagerProvider } from './newAdsManager';
@@ -30,19 +30,18 @@ async function start(bonusDaysAgo?: number, installedDaysAgo = 0) {
   platform.ads.listen((e) => e.type === 'loaded' && loaded.push(e.kind));
   expect(await initProviderState(scope)).toBe(true);
   clock.advance(100);
-  return { scope, loaded, manager: scope.read(adsManagerProvider).state };
+  const adsEnabled = scope.read(processProvider).adsEnabled;
+  return { scope, loaded, adsEnabled, manager: scope.read(adsManagerProvider).state };
 }
 
 afterEach(() => {
-  globals.initStarted = false;
-  globals.adsEnabled = false;
   vi.restoreAllMocks();
 });
 
 describe('ads at start-up', () => {
   it('are switched on and set up with a manager for a new player, every full-screen ad loading', async () => {
-    const { loaded, manager } = await start();
-    expect(globals.adsEnabled).toBe(true);
+    const { loaded, manager, adsEnabled } = await start();
+    expect(adsEnabled).toBe(true);
     expect(manager?.isNewUser).toBe(true);
     expect(loaded.sort()).toEqual(['appOpen', 'interstitial', 'rewarded']);
   });
@@ -59,8 +58,8 @@ describe('ads at start-up', () => {
     [1, false],
     [4, true],
   ])('%i day(s) after an ad-free bonus: ads on is %s', async (days, on) => {
-    const { loaded, manager } = await start(days);
-    expect(globals.adsEnabled).toBe(on);
+    const { loaded, manager, adsEnabled } = await start(days);
+    expect(adsEnabled).toBe(on);
     expect([manager !== undefined, loaded.length > 0]).toEqual([on, on]);
   });
 });

@@ -9,8 +9,6 @@ export interface RewardedAssetsFields {
   readonly pendingBannerRewards: number;
   /** From app-open and app-close ads. */
   readonly pendingAppOpenRewards: number;
-  /** The rewarded interstitial is paused while the coins are plenty. */
-  readonly haltAds: boolean;
 }
 
 export const kDefaultCoins = 2000;
@@ -22,7 +20,6 @@ export class RewardedAssets implements RewardedAssetsFields {
   readonly pendingRewards: number;
   readonly pendingBannerRewards: number;
   readonly pendingAppOpenRewards: number;
-  readonly haltAds: boolean;
 
   constructor(f: Partial<RewardedAssetsFields> = {}) {
     this.offlineRewards = f.offlineRewards ?? kDefaultCoins;
@@ -30,7 +27,6 @@ export class RewardedAssets implements RewardedAssetsFields {
     this.pendingRewards = f.pendingRewards ?? 0;
     this.pendingBannerRewards = f.pendingBannerRewards ?? 0;
     this.pendingAppOpenRewards = f.pendingAppOpenRewards ?? 0;
-    this.haltAds = f.haltAds ?? false;
     Object.freeze(this);
   }
 

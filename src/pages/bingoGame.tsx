@@ -1,8 +1,8 @@
-import { globals, reportError } from '../globals';
 import { Games } from '../models/offline/games';
 import { label } from '../models/offline/gameStatus';
 import { track } from '../providers/analytics';
 import { bingoCoinText } from '../providers/offline/bingoProvider';
+import { speechProvider } from '../providers/speech';
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';
 import { BingoBoard } from '../widgets/offline/bingoBoard';
@@ -10,19 +10,13 @@ import { CallerScreen, callerBack } from './callerScreen';
 
 export const bingoBack = (nav: Nav, ref: Ref) => callerBack(nav, ref, Games.kBingo);
 
-/** A fresh synthesiser at bingo's own rate and full volume. */
-export function initDeviceTts(ref: Ref) {
-  const tts = ref.platform.speech.create();
-  globals.deviceTts = tts;
-  void tts.setLanguage('en-GB').catch((e: unknown) => reportError(e, 'speech'));
-  return tts;
+/** A fresh synthesiser at the platform's rate (the online game's screen). */
+export function initDeviceTts(ref: Ref): void {
+  ref.read(speechProvider).open();
 }
 
-function openBingo(ref: Ref): void {
-  const tts = initDeviceTts(ref);
-  void tts.setSpeechRate(0.4).catch((e: unknown) => reportError(e, 'speech'));
-  void tts.setVolume(1.0).catch((e: unknown) => reportError(e, 'speech'));
-}
+// Bingo speaks at its own rate and at full volume.
+const openBingo = (ref: Ref) => ref.read(speechProvider).open({ rate: 0.4, volume: 1.0 });
 
 const logBingoTime = (ref: Ref) => track(ref, (a) => a.bingoGameTimeAnalytics());
 

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
-import { globals, reportError } from '../globals';
+import { reportError } from '../globals';
 import type { AppTheme, Size } from '../models/appState';
 import type { GameStatus } from '../models/offline/gameStatus';
 import { Games } from '../models/offline/games';
@@ -8,6 +8,7 @@ import { track } from '../providers/analytics';
 import { appStateProvider } from '../providers/appStateProvider';
 import { callerDef } from '../providers/offline/callers';
 import { kNumbolaSize } from '../providers/offline/gameStatusProvider';
+import { speechProvider } from '../providers/speech';
 import type { Ref } from '../state';
 import { useScope, useWatch } from '../state/react';
 import { useNav, type Nav } from '../utils/navigation';
@@ -27,12 +28,12 @@ import { BigScreenButton } from '../widgets/room/roomTools';
 
 /** The system back action on a caller: ask through the reset-or-leave flow, leave on a yes. */
 export async function callerBack(nav: Nav, ref: Ref, kind: Games): Promise<void> {
-  onNavigate(AppAdPath.kGameExitPage);
-  if (await toogleOverlayVisiblity(() => canAppExit(nav, ref, kind))) nav.pop();
+  onNavigate(AppAdPath.kGameExitPage, ref);
+  if (await toogleOverlayVisiblity(ref, () => canAppExit(nav, ref, kind))) nav.pop();
 }
 
-export function openSettings(nav: Nav, kind: Games): Promise<unknown> {
-  return toogleOverlayVisiblity(() =>
+export function openSettings(nav: Nav, ref: Ref, kind: Games): Promise<unknown> {
+  return toogleOverlayVisiblity(ref, () =>
     nav.showDialog<void>((close) => <SettingsWidget kind={kind} close={() => close()} />, {
       dismissible: true,
       closeOnBack: true,
@@ -98,8 +99,8 @@ export function CallerScreen(p: CallerScreenProps) {
 
   useEffect(() => {
     if (!p.followVoiceSpeed) return;
-    void globals.deviceTts?.setSpeechRate(game.voiceSpeed).catch((e: unknown) => reportError(e, 'speech'));
-  }, [p.followVoiceSpeed, game.voiceSpeed]);
+    ref.read(speechProvider).setRate(game.voiceSpeed);
+  }, [ref, p.followVoiceSpeed, game.voiceSpeed]);
 
   const tap = (isAutoPlayClick: boolean) =>
     onGameBoardTapped({
@@ -134,17 +135,19 @@ export function CallerScreen(p: CallerScreenProps) {
           onCoin: () => tap(false),
           onAutoPlay: () => tap(true),
           onBack: () => {
-            void toogleOverlayVisiblity(() => canAppExit(nav, ref, p.kind)).then((leave) => {
+            void toogleOverlayVisiblity(ref, () => canAppExit(nav, ref, p.kind)).then((leave) => {
               if (!leave) return;
               trackGameTime(ref);
               nav.pop();
             });
           },
           onReset: () => {
-            void toogleOverlayVisiblity(() => canAppExit(nav, ref, p.kind)).then(() => trackGameTime(ref));
+            void toogleOverlayVisiblity(ref, () => canAppExit(nav, ref, p.kind)).then(() =>
+              trackGameTime(ref),
+            );
           },
           onSound: () => holder.updateGameSound(!holder.state.gameSound),
-          onSettings: () => void openSettings(nav, p.kind),
+          onSettings: () => void openSettings(nav, ref, p.kind),
           onDone: () => holder.updateGameCompleted(),
         }}
       />

@@ -32,7 +32,7 @@ import { NotificationBell } from '../widgets/notificationBell';
 
 /** "Play Now" on the main card: opens the 90-number caller. */
 export function playNumbola(nav: Nav, ref: Ref): void {
-  showOverlay();
+  showOverlay(ref);
   onNavigate(AppAdPath.kGamePage, ref);
   if (remoteConfigOf(ref)?.showInterstitialAds ?? true) showAd(ref);
   track(ref, (a) => a.playOfflineAnalytics(0));

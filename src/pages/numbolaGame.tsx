@@ -1,7 +1,9 @@
-import { globals, reportError } from '../globals';
+import { reportError } from '../globals';
 import { Games } from '../models/offline/games';
 import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
+import { gameSettingsProvider } from '../providers/offline/gameSettingsProvider';
 import { saveOfflineGameProvider } from '../providers/offline/saveOfflineGame';
+import { speechProvider } from '../providers/speech';
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';
 import { NumbolaBoardWidget } from '../widgets/offline/numbolaBoard';
@@ -9,14 +11,12 @@ import { CallerScreen, callerBack, trackGameTime } from './callerScreen';
 
 export const numbolaBack = (nav: Nav, ref: Ref) => callerBack(nav, ref, Games.kNumbola);
 
-// A fresh synthesiser for this screen at the game's speech rate, then the saved game.
+// A fresh synthesiser for this screen at the game's speech rate, the stored settings, then the saved game.
 function openNumbola(ref: Ref): void {
-  const tts = ref.platform.speech.create();
-  globals.deviceTts = tts;
-  const fail = (e: unknown) => reportError(e, 'speech');
-  void tts.getLanguages().catch(() => undefined);
-  void tts.setLanguage('en-GB').catch(fail);
-  void tts.setSpeechRate(ref.read(gameStatusProvider).state.voiceSpeed).catch(fail);
+  const game = ref.read(gameStatusProvider);
+  ref.read(speechProvider).open({ listLanguages: true, rate: game.state.voiceSpeed });
+  // The settings holder keeps the game's settings from here on, whoever signed in or not.
+  ref.read(gameSettingsProvider);
   setTimeout(() => {
     void ref
       .read(gameStatusProvider)

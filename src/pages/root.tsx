@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
-import { globals } from '../globals';
 import { connectionStatus, initProviderState } from '../init';
 import { adsProvider } from '../providers/ads/adsProvider';
 import { showAppOpenAd } from '../providers/ads/showAd';
@@ -63,7 +62,6 @@ export function MyApp() {
 /** The root: runs start-up once and chooses the loading page, the no-internet page or the app. */
 export function Root() {
   const ref = useScope();
-  globals.rootRef = ref;
   const [progress, setProgress] = useState<Progress>({ done: false });
   const [homeReady, setHomeReady] = useState(false);
   const theme = useWatch(appStateProvider, (s) => s.theme);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestScope } from '../platform/testing';
-import { globals } from '../globals';
 import { AppTheme } from '../models/appState';
+import { processProvider } from '../process';
 import { appAnalyticsProvider } from './analytics';
 
 describe('analytics events', () => {
@@ -23,14 +23,14 @@ describe('analytics events', () => {
     [46 * 60, 'GameTime_46', 46],
   ])('a game started %i s ago is reported as %s with %i', async (seconds, name, status) => {
     const { scope, platform, clock } = createTestScope();
-    globals.gameStartTime = clock.now() - seconds * 1000;
+    scope.read(processProvider).gameStarted(false);
+    clock.advance(seconds * 1000);
     await scope.read(appAnalyticsProvider).gameTimeAnalytics();
     expect(platform.analytics.events).toEqual([{ name, params: { status } }]);
   });
 
   it('sends no game time before any start', async () => {
     const { scope, platform } = createTestScope();
-    globals.gameStartTime = undefined;
     await scope.read(appAnalyticsProvider).gameTimeAnalytics();
     expect(platform.analytics.events).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { AppTheme, storedThemeName } from '../models/appState';
 import type { EventParams } from '../platform/analytics/contract';
+import { processProvider } from '../process';
 import { Holder, holder, type Ref } from '../state';
-import { globals } from '../globals';
 
 export interface AnalyticsState {
   readonly loadingScreen: boolean;
@@ -52,8 +52,9 @@ export class Analytics extends Holder<AnalyticsState> {
   gameAutoPlaySpeedAnalytics = (text: string) => this.callAnalytics('GameAutoPlaySpeed', { status: text });
   gameAudioSpeedAnalytics = (text: string) => this.callAnalytics('GameAudioSpeed', { status: text });
 
-  gameTimeAnalytics = () => this.#gameTime(globals.gameStartTime, 'GameTime');
-  bingoGameTimeAnalytics = () => this.#gameTime(globals.bingoStartTime, 'BingoGameTime');
+  gameTimeAnalytics = () => this.#gameTime(this.ref.read(processProvider).state.gameStartTime, 'GameTime');
+  bingoGameTimeAnalytics = () =>
+    this.#gameTime(this.ref.read(processProvider).state.bingoStartTime, 'BingoGameTime');
 
   suggestedAppsAnalytics = (appName: string) => this.callAnalytics('SuggestedApps', { AppName: appName });
 

@@ -1,8 +1,8 @@
 import type { Box } from '../box';
-import { globals } from '../globals';
 import { AppDetails, registerAppDetailsAdapter } from '../models/appDetails';
 import type { PackageInfo } from '../platform/device/contract';
 import { update } from '../platform/firebase/sdk';
+import { processProvider } from '../process';
 import { AsyncHolder, holder, type Ref } from '../state';
 import { currentUid, dbRef } from './firebaseProvider';
 
@@ -78,7 +78,7 @@ export class AppDetailsProvider extends AsyncHolder<AppDetails> {
 
   /** The installed build number (0 until the platform has told it). */
   get installedBuildNumber(): number {
-    return (this.#info ?? globals.packageInfo)?.buildNumber ?? 0;
+    return (this.#info ?? this.ref.read(processProvider).packageInfo)?.buildNumber ?? 0;
   }
 
   private defaultRecord(): AppDetails {
@@ -131,7 +131,7 @@ export class AppDetailsProvider extends AsyncHolder<AppDetails> {
 
   /** Internal builds print extra debugging lines; it depends on the version text alone. */
   get isInternalVersion(): boolean {
-    return ((this.#info ?? globals.packageInfo)?.version ?? '').includes('internal');
+    return ((this.#info ?? this.ref.read(processProvider).packageInfo)?.version ?? '').includes('internal');
   }
 
   // The new record is published at once and its write queued, so that changes made in quick

@@ -12,7 +12,7 @@ import {
 import { eventually, newTestDevice, setUpTestStack, type TestDevice } from '../platform/firebase/testDevice';
 import { prefKey } from '../platform/preferences/typed';
 import { kAccountPhotoPrefix } from '../const/firebaseOptions';
-import { globals } from '../globals';
+import { processProvider } from '../process';
 import { localAccount } from '../platform/googleSignIn/local';
 import { avatarsProvider, numbolaUserProvider, profileImageUrl } from './numbolaUser';
 import { currentUid, dbRef, firebaseProvider, isUserLoggedIn } from './firebaseProvider';
@@ -111,12 +111,10 @@ describe('first and second start', () => {
     await started(device);
     const lines: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-    const before = globals.packageInfo;
-    globals.packageInfo = { appName: 'Lumora', version, buildNumber: 1 };
+    device.scope.read(processProvider).setPackageInfo({ appName: 'Lumora', version, buildNumber: 1 });
     try {
       dbRef(device.scope, 'chat/global', 'Chat');
     } finally {
-      globals.packageInfo = before;
       log.mockRestore();
     }
     expect(lines.filter((l) => l.startsWith('dbRef_'))).toEqual(printed);

@@ -13,11 +13,11 @@ import {
   type DataSnapshot,
   type User,
 } from '../platform/firebase/sdk';
-import { globals } from '../globals';
 import { UserState, isSocial } from '../models/userState';
 import type { EventParams } from '../platform/analytics/contract';
 import type { Preferences } from '../platform/preferences/contract';
 import { firebaseServices } from '../platform/firebase';
+import { processProvider } from '../process';
 import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { track } from './analytics';
 import { chatProvider } from './chat/chatProvider';
@@ -26,8 +26,8 @@ import { chatProvider } from './chat/chatProvider';
 export const kDefaultProfileCode = '{#1#}1.jpg';
 
 /** Builds whose version text says "internal" print extra lines, such as every database path taken. */
-export function isInternalBuild(): boolean {
-  return globals.packageInfo?.version.includes('internal') ?? false;
+export function isInternalBuild(ref: Ref): boolean {
+  return ref.read(processProvider).packageInfo?.version.includes('internal') ?? false;
 }
 
 /**
@@ -48,7 +48,7 @@ export function dbRef(ref: Ref, path: string, provider = 'FirebaseProvider'): Da
 
 export function logEvent(ref: Ref, parameters: EventParams, provider = 'FirebaseProvider'): void {
   const name = `dbRef_${provider}`;
-  if (isInternalBuild()) console.log(`${name} : ${JSON.stringify(parameters)}`);
+  if (isInternalBuild(ref)) console.log(`${name} : ${JSON.stringify(parameters)}`);
   track(ref, (a) => a.callAnalytics(name, parameters));
 }
 
@@ -92,7 +92,7 @@ export function fallbackGuestName(ref: Ref): string {
 }
 
 export async function buildNumber(ref: Ref): Promise<number> {
-  const n = (globals.packageInfo ?? (await ref.platform.device.packageInfo())).buildNumber;
+  const n = (ref.read(processProvider).packageInfo ?? (await ref.platform.device.packageInfo())).buildNumber;
   return Number.isSafeInteger(n) ? n : 0;
 }
 
@@ -144,7 +144,7 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
       }
       return user ?? undefined;
     } catch (err) {
-      if (isInternalBuild()) console.log(`Anonymous Login Error: ${String(err)}`);
+      if (isInternalBuild(this.ref)) console.log(`Anonymous Login Error: ${String(err)}`);
       else console.debug('Anonymous sign-in failed', err);
       return undefined;
     }

@@ -1,10 +1,9 @@
 // The patch status and the patch download against the records of a local test stack.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { signWithLocalPatchKey } from '../../local/stack/seed';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
 import { kLocalTestPublicKey } from '../const/patches';
-import { globals } from '../globals';
 import { eventually, newTestDevice, setUpTestStack, type TestDevice } from '../platform/firebase/testDevice';
 import { noPatches, type PatchRelease, type PatchService } from '../platform/patches/contract';
 import { firebaseReleases } from '../platform/patches/release';
@@ -13,10 +12,6 @@ import { appStateProvider } from './appStateProvider';
 import { checkForPatch, listenForPatchDownloads, updatePatchStatus } from './patches';
 
 const local = setUpTestStack({ services: ['database', 'auth', 'storage'] });
-
-beforeEach(() => {
-  globals.packageInfo = undefined;
-});
 
 async function device(build: number, patches?: (d: TestDevice) => PatchService): Promise<TestDevice> {
   const d = await newTestDevice(local.stack.addresses);

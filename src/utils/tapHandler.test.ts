@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globals } from '../globals';
+import { describe, expect, it } from 'vitest';
 import { Games } from '../models/offline/games';
 import { GameAutoPlayStatus, kClickToStart } from '../models/offline/gameStatus';
 import { prefKey } from '../platform/preferences/typed';
 import { createTestPlatform, createTestScope } from '../platform/testing';
+import { processProvider } from '../process';
 import type { CallerGame } from '../providers/offline/callerGame';
 import { callerDef } from '../providers/offline/callers';
 import { kOfflineRewardsPref, rewardedAssetsProvider } from '../providers/rewards/rewardedAssets';
@@ -13,6 +13,7 @@ import { onGameBoardTapped } from './tapHandler';
 async function setup(coins: number) {
   const raw = { [prefKey(kOfflineRewardsPref)]: JSON.stringify({ t: 'i', v: coins }) };
   const t = createTestScope(createTestPlatform({ raw }));
+  t.scope.read(processProvider).setAdsEnabled(true);
   const rewards = t.scope.read(rewardedAssetsProvider);
   await rewards.future;
   // A game that runs out opens the reset dialog through the navigator; none of these taps get there.
@@ -32,13 +33,6 @@ async function setup(coins: number) {
   };
   return { ...t, tap, coins: () => rewards.value!.offlineRewards };
 }
-
-beforeEach(() => {
-  globals.adsEnabled = true;
-});
-afterEach(() => {
-  globals.adsEnabled = false;
-});
 
 describe('the start of a game whose auto-play was switched on beforehand', () => {
   it.each([Games.kNumbola, Games.kBingo])(

@@ -1,5 +1,5 @@
 import { GameAutoPlayStatus, isIdleText, kClickToStart } from '../models/offline/gameStatus';
-import { globals } from '../globals';
+import { processProvider } from '../process';
 import { showAd } from '../providers/ads/showAd';
 import { remoteConfigOf } from '../providers/remoteConfig';
 import { consumeRewards } from '../providers/rewards/rewardedAssets';
@@ -37,8 +37,7 @@ export function onGameBoardTapped(a: TapArgs): void {
   }
   if (isIdleText(s.currentStr)) {
     // Bingo keeps its own start, so that its game time is measured too.
-    if (a.kind === Games.kBingo) globals.bingoStartTime = a.ref.clock.now();
-    globals.gameStartTime = a.ref.clock.now();
+    a.ref.read(processProvider).gameStarted(a.kind === Games.kBingo);
   }
   if (s.recents.length >= a.size) {
     showAd(a.ref);

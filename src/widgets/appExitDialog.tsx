@@ -1,5 +1,5 @@
-import { globals } from '../globals';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
+import { processProvider } from '../process';
 import { showAppOpenAd } from '../providers/ads/showAd';
 import { appStateProvider } from '../providers/appStateProvider';
 import type { Ref } from '../state';
@@ -23,7 +23,7 @@ export async function showAppExitDialog(nav: Nav, ref: Ref): Promise<boolean | u
     other: 'Cancel',
     otherAnswer: false,
     // A later relaunch of the interface in this process runs start-up again.
-    onYes: () => void (globals.initStarted = false),
+    onYes: () => ref.read(processProvider).allowRestart(),
   });
 }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bannerPlan } from '../ads/bannerSize';
 import { adsManagerProvider } from '../ads/newAdsManager';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
-import { globals } from '../globals';
+import { processProvider } from '../process';
 import { DomAdPresenter } from '../platform/ads/localView';
 import { LocalAds } from '../platform/ads/local';
 import { TestRemoteConfig } from '../platform/remoteConfig/testing';
@@ -62,7 +62,6 @@ describe('BannerAdWidget', () => {
   let root: Root | undefined;
   afterEach(() => {
     act(() => root?.unmount());
-    globals.adsEnabled = false;
     document.body.innerHTML = '';
   });
 
@@ -74,7 +73,7 @@ describe('BannerAdWidget', () => {
       remoteConfig.published = opts.config;
       await scope.read(remoteConfigProvider).future;
     }
-    globals.adsEnabled = true;
+    scope.read(processProvider).setAdsEnabled(true);
     await scope.read(adsManagerProvider).initAds(false);
     onNavigate(AppAdPath.kAppExitPage, scope);
     scope.read(appStateProvider).updateInternetStatus(opts.internet);

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { bannerPlan } from '../ads/bannerSize';
 import { adsManagerProvider } from '../ads/newAdsManager';
-import { globals } from '../globals';
 import type { AdSize } from '../platform/ads/contract';
+import { processProvider } from '../process';
 import { appStateProvider } from '../providers/appStateProvider';
 import { remoteConfigOf } from '../providers/remoteConfig';
 import { useScope, useWatch } from '../state/react';
@@ -20,14 +20,10 @@ export function BannerAdWidget({ size, fallback }: { size: keyof typeof sizes; f
   const ref = useScope();
   const internet = useWatch(appStateProvider, (s) => s.internetAvailable);
   const manager = useWatch(adsManagerProvider);
+  const adsEnabled = useWatch(processProvider, (s) => s.adsEnabled);
   const screenWidth = useWindowFrame().width;
   const requested = sizes[size];
-  const plan = bannerPlan(
-    requested,
-    screenWidth,
-    remoteConfigOf(ref),
-    globals.adsEnabled && internet && !!manager,
-  );
+  const plan = bannerPlan(requested, screenWidth, remoteConfigOf(ref), adsEnabled && internet && !!manager);
 
   // The anchored size is asked for; the slot shows its fallback until (and unless) it is known.
   const [anchored, setAnchored] = useState<{ width: number; size: AdSize | undefined }>();

@@ -1,27 +1,25 @@
 import { useRef, useState, type ReactNode } from 'react';
 import './dialogs.css';
 import { openSpinner, type Nav } from '../utils/navigation';
-import { globals } from '../globals';
 import { remoteConfigOf } from '../providers/remoteConfig';
 import { floatingWidgetProvider } from '../providers/rewards/floatingWidget';
+import type { Ref } from '../state';
 
 // The gift box's holder is the overlay channel; until the box exists its commands do nothing.
-export function showOverlay(): void {
-  const ref = globals.rootRef;
-  if (!ref) return;
+export function showOverlay(ref: Ref): void {
   if (remoteConfigOf(ref)?.enableFloatingWidget !== true) return;
   ref.read(floatingWidgetProvider).command('show');
 }
 
-export function hideOverlay(): void {
-  globals.rootRef?.read(floatingWidgetProvider).command('hide');
+export function hideOverlay(ref: Ref): void {
+  ref.read(floatingWidgetProvider).command('hide');
 }
 
 /** Hides the floating overlay for the duration of an action (a dialog, usually). */
-export async function toogleOverlayVisiblity<T>(action: () => Promise<T>): Promise<T> {
-  hideOverlay();
+export async function toogleOverlayVisiblity<T>(ref: Ref, action: () => Promise<T>): Promise<T> {
+  hideOverlay(ref);
   const result = await action();
-  showOverlay();
+  showOverlay(ref);
   return result;
 }
 
@@ -53,12 +51,13 @@ function FramedDialog({ content, close }: { content: ReactNode; close: () => voi
 /** The framed dialog around a panel; completes when it has closed. */
 export async function showDialogWithWidget(
   nav: Nav,
+  ref: Ref,
   screenHeight: number,
   content: ReactNode,
   /** The dialog's accessible name, when the content has no heading to give it one. */
   label?: string,
 ): Promise<unknown> {
-  hideOverlay();
+  hideOverlay(ref);
   const result = await nav.showDialog<unknown>(
     (close) => (
       <div style={{ height: screenHeight * 0.8 }} className="framed-box">
@@ -67,7 +66,7 @@ export async function showDialogWithWidget(
     ),
     { dismissible: false, closeOnBack: true, className: 'dialog-framed', ...(label ? { label } : {}) },
   );
-  showOverlay();
+  showOverlay(ref);
   return result;
 }
 

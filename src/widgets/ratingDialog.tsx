@@ -1,5 +1,4 @@
 import { useRef, useState } from 'react';
-import { globals } from '../globals';
 import { appDetailsProvider, submitReview } from '../providers/appDetails';
 import { appStateProvider } from '../providers/appStateProvider';
 import type { Ref } from '../state';
@@ -158,7 +157,7 @@ export function RatingDialog({ close }: { close: () => void }) {
 export function showRatingDialog(nav: Nav, ref: Ref): Promise<void> {
   const device = ref.read(appStateProvider).state.deviceSize;
   const height = device.height > 0 ? device.height : window.innerHeight;
-  return toogleOverlayVisiblity(async () => {
+  return toogleOverlayVisiblity(ref, async () => {
     await nav.showDialog<void>(
       (close) => (
         <div style={{ height: height * 0.8 }} className="framed-box">
@@ -174,7 +173,7 @@ export function showRatingDialog(nav: Nav, ref: Ref): Promise<void> {
         closeOnBack: true,
         className: 'dialog-framed',
         label: 'Rate Us & Leave Feedback',
-        onClosed: () => void (globals.rootRef ?? ref).read(appDetailsProvider).saveLastDialogCloseTime(),
+        onClosed: () => void ref.read(appDetailsProvider).saveLastDialogCloseTime(),
       },
     );
   });

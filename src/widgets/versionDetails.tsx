@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { globals } from '../globals';
 import { useScope, useWatch } from '../state/react';
 import { appStateProvider } from '../providers/appStateProvider';
+import { processProvider } from '../process';
 import { palette } from '../utils/theme';
 
 /** "v1.2.3(45)" or, with a running patch, "v1.2.3(45+2)". */
@@ -14,7 +14,7 @@ export function VersionDetails() {
   const theme = useWatch(appStateProvider, (s) => s.theme);
   // The patch number is read once, when the label is first drawn.
   const [patch] = useState(() => ref.read(appStateProvider).state.currentPatchNumber);
-  const info = globals.packageInfo;
+  const info = useWatch(processProvider, (s) => s.packageInfo);
   if (!info) return null;
   return (
     <p className="version" style={{ color: palette(theme).text, fontWeight: 700, fontSize: 14 }}>

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { globals } from '../../globals';
+import { describe, expect, it } from 'vitest';
 import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
 import type { RewardedInterstitialAd } from '../../platform/ads/contract';
 import { noAds } from '../../platform/ads/off';
 import { createTestAds } from '../../platform/ads/testing';
 import { createTestPlatform, createTestScope } from '../../platform/testing';
+import { processProvider } from '../../process';
 import { FakeClock, flushMicrotasks } from '../../state';
 import { testAppDetails } from '../appDetails.testing';
 import { gameStatusProvider } from '../offline/gameStatusProvider';
@@ -20,20 +20,16 @@ async function setup(coins = 1500) {
   const platform = { ...createTestPlatform(), ads };
   const { scope } = createTestScope(platform, undefined, clock);
   await platform.preferences.setInt('offlineRewards', coins);
-  // Built with ads off, so that the rewards' own preload at a low balance asks for nothing here.
+  // Built with ads off, so that the preload at a low balance asks for nothing here.
   const rewards = scope.read(rewardedAssetsProvider);
   await rewards.future;
   const holder = scope.read(adsProvider);
   await holder.future;
   clock.advance(LOAD);
   expect(holder.value?.gameRestartInterstitialAd).toBeUndefined();
-  globals.adsEnabled = true;
+  scope.read(processProvider).setAdsEnabled(true);
   return { scope, clock, ads, platform, rewards, holder };
 }
-
-afterEach(() => {
-  globals.adsEnabled = false;
-});
 
 describe('the game-restart rewarded interstitial', () => {
   it('loads the unit asked for once, keeps it, and does not load again while loading or held', async () => {
@@ -56,8 +52,8 @@ describe('the game-restart rewarded interstitial', () => {
     ['ads are off for the run', 1500, false],
     ['the coin balance has reached 5,000', 5000, true],
   ])('is not loaded when %s', async (_name, coins, enabled) => {
-    const { clock, holder } = await setup(coins);
-    globals.adsEnabled = enabled;
+    const { clock, holder, scope } = await setup(coins);
+    scope.read(processProvider).setAdsEnabled(enabled);
     holder.loadGameRestartRewardedInterstitialAd(false);
     clock.advance(LOAD);
     expect(holder.value?.gameRestartInterstitialAd).toBeUndefined();

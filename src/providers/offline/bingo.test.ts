@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createTestScope } from '../../platform/testing';
 import { SequenceRandom } from '../../state';
-import { globals } from '../../globals';
+import { speechProvider } from '../speech';
 import { GameAutoPlayStatus, kClickToStart } from '../../models/offline/gameStatus';
 import { bingoCoinText, bingoGameProvider, getBingoSymbol } from './bingoProvider';
 import { gameSettingsProvider } from './gameSettingsProvider';
 
 function setup(random = new SequenceRandom([0])) {
   const t = createTestScope(undefined, random);
-  globals.deviceTts = t.platform.speech.create();
+  t.scope.read(speechProvider).open();
   return { ...t, bingo: t.scope.read(bingoGameProvider) };
 }
 

@@ -1,7 +1,8 @@
 import { GameAutoPlayStatus, GameStatus, isIdleText, label } from '../../models/offline/gameStatus';
 import { holder } from '../../state';
-import { globals, reportError } from '../../globals';
+import { reportError } from '../../globals';
 import { track } from '../analytics';
+import { speechProvider } from '../speech';
 import { CallerGame } from './callerGame';
 import { gameSettingsProvider } from './gameSettingsProvider';
 import { bingoCall } from './announce';
@@ -64,9 +65,8 @@ export class BingoProvider extends CallerGame {
     this.updateRecents(n);
     this.updateGameTokenState(label(n));
     if (this.state.gameCompleted) this.updateIntsAfterGame(n);
-    const tts = globals.deviceTts;
-    if (!tts || !this.state.gameSound) return;
-    await tts.speak(this.phraseFor(n));
+    if (!this.state.gameSound) return;
+    await this.ref.read(speechProvider).speak(this.phraseFor(n));
   }
 
   phraseFor(n: number): string {

@@ -4,9 +4,9 @@ import {
   kClickToStart,
   type GameStatus,
 } from '../../models/offline/gameStatus';
-import { globals } from '../../globals';
 import { Holder, type TimerHandle } from '../../state';
 import { track } from '../analytics';
+import { speechProvider } from '../speech';
 
 /**
  * What both callers share: the recent numbers, the random pick among the numbers not yet drawn,
@@ -27,7 +27,7 @@ export abstract class CallerGame extends Holder<GameStatus> {
   async repeatCall(): Promise<void> {
     const n = this.state.recents[0];
     if (n === undefined || isIdleText(this.state.currentStr)) return;
-    await globals.deviceTts?.speak(this.phraseFor(n));
+    await this.ref.read(speechProvider).speak(this.phraseFor(n));
   }
 
   /** Runs after every change: logs auto-play changes, keeps the timer in step, pauses for the settings. */

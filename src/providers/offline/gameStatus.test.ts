@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestScope, createTestPlatform } from '../../platform/testing';
 import { SequenceRandom, flushMicrotasks } from '../../state';
 import { GameAutoPlayStatus, kClickToContinue, kClickToStart } from '../../models/offline/gameStatus';
-import { globals } from '../../globals';
+import { speechProvider } from '../speech';
 import { gameStatusProvider } from './gameStatusProvider';
 import { gameSettingsProvider } from './gameSettingsProvider';
 import { saveOfflineGameProvider } from './saveOfflineGame';
@@ -13,7 +13,7 @@ const { AUTO_PLAY, PAUSED, READY_TO_PLAY } = GameAutoPlayStatus;
 function setup(random = new SequenceRandom([0])) {
   const t = createTestScope(createTestPlatform(), random);
   const game = t.scope.read(gameStatusProvider);
-  globals.deviceTts = t.platform.speech.create();
+  t.scope.read(speechProvider).open();
   return { ...t, game };
 }
 

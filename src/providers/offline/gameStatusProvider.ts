@@ -9,8 +9,9 @@ import {
 import type { GameSettings, GameSettingsFields } from '../../models/offline/gameSettings';
 import { holder } from '../../state';
 import { CallerGame } from './callerGame';
-import { globals, reportError } from '../../globals';
+import { reportError } from '../../globals';
 import { track } from '../analytics';
+import { speechProvider } from '../speech';
 import { gameSettingsProvider } from './gameSettingsProvider';
 import { saveOfflineGameProvider } from './saveOfflineGame';
 import { roomPrizesProvider } from './prizes';
@@ -128,10 +129,8 @@ export class GameStatusProvider extends CallerGame {
     this.updateRecents(n);
     if (this.state.gameCompleted) this.updateIntsAfterGame(n);
     this.updateGameTokenState(label(n));
-    const tts = globals.deviceTts;
-    tts?.setErrorHandler((m) => console.debug(m));
-    if (!this.state.gameSound || !tts) return;
-    await tts.speak(this.phraseFor(n));
+    if (!this.state.gameSound) return;
+    await this.ref.read(speechProvider).speak(this.phraseFor(n), (m) => console.debug(m));
   }
 
   phraseFor(n: number): string {

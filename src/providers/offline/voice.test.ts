@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { globals } from '../../globals';
+import { speechProvider } from '../speech';
 import { kBingoLetterCalls, kTraditionalCalls } from '../../models/offline/calls';
 import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
 import { Games } from '../../models/offline/games';
@@ -12,7 +12,7 @@ import { keepAwakeWhileCalling } from './keepAwake';
 
 function setup(platform: TestPlatform = createTestPlatform(), picks: number[] = [0]) {
   const t = createTestScope(platform, new SequenceRandom(picks));
-  globals.deviceTts = t.platform.speech.create();
+  t.scope.read(speechProvider).open();
   return t;
 }
 const texts = (p: TestPlatform) => p.speech.spoken.map((s) => s.text);

@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { eventually, newTestDevice, setUpTestStack } from '../../platform/firebase/testDevice';
-import { globals } from '../../globals';
+import { speechProvider } from '../speech';
 import { GameRequests, OnlineGameState, missingForPrize, winnerOf } from '../../models/online';
 import { FakeClock, Scope, SequenceRandom } from '../../state';
 import { kOnlineMarksKey, kVerdictWaitMs } from './onlineGameProvider';
@@ -27,7 +27,7 @@ async function player() {
   const clock = new FakeClock();
   const scope = new Scope(device.platform, clock, new SequenceRandom([0]));
   const reload = () => new Scope(device.platform, clock, new SequenceRandom([0]));
-  globals.deviceTts = device.platform.speech.create();
+  scope.read(speechProvider).open();
   const game = scope.read(onlineGameProvider);
   await game.future;
   return { ...device, scope, clock, game, reload, uid: device.services.auth.currentUser!.uid };

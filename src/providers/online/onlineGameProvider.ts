@@ -4,7 +4,8 @@ import {
   drawsShownBy,
   isPrivateGameId,
 } from '../../../functions/src/shared/onlineGame';
-import { globals, reportError } from '../../globals';
+import { reportError } from '../../globals';
+import { speechProvider } from '../speech';
 import {
   GameEpoch,
   GameRequests,
@@ -258,10 +259,10 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     super.setValue(next);
     const latest = next.recents[0];
     if (latest === undefined || (before?.gameId === next.gameId && before.recents[0] === latest)) return;
-    const tts = globals.deviceTts;
-    if (!tts) return;
-    tts.setErrorHandler((message) => console.debug(message));
-    void tts.speak(spokenPhrase(latest)).catch((err: unknown) => console.debug('Speech failed', err));
+    void this.ref
+      .read(speechProvider)
+      .speak(spokenPhrase(latest), (message) => console.debug(message))
+      .catch((err: unknown) => console.debug('Speech failed', err));
   }
 
   #stopDrawing(): void {

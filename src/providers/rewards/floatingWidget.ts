@@ -1,4 +1,4 @@
-import { globals } from '../../globals';
+import { processProvider } from '../../process';
 import { Holder, holder, type TimerHandle } from '../../state';
 import { remoteConfigProvider } from '../remoteConfig';
 
@@ -27,7 +27,7 @@ export class FloatingWidgetProvider extends Holder<FloatingWidgetState> {
   /** Puts the gift box over the screens 2 s from now, when ads run and the configuration allows it. */
   showFloatingWidget(): void {
     if (this.#timer || this.state.created) return;
-    if (!globals.adsEnabled || !globals.rootRef) return;
+    if (!this.ref.read(processProvider).adsEnabled) return;
     this.#timer = this.ref.clock.setTimeout(() => void this.#create(), kGiftBoxDelayMs);
   }
 

@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals } from '../../globals';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prefKey } from '../../platform/preferences/typed';
 import { TestRemoteConfig } from '../../platform/remoteConfig/testing';
 import { createTestPlatform, createTestScope } from '../../platform/testing';
-import { adsProvider } from '../ads/adsProvider';
+import { processProvider } from '../../process';
+import { addAppOpenReward, adsProvider, onAdRewardsCallBack } from '../ads/adsProvider';
 import { gameStatusProvider } from '../offline/gameStatusProvider';
 import { floatingWidgetProvider, kGiftBoxDelayMs } from './floatingWidget';
 import {
-  addAppOpenReward,
   kOfflineRewardsPref,
   kOnlineRewardsPref,
   mayPlayOffline,
-  onAdRewardsCallBack,
   rewardedAssetsProvider,
 } from './rewardedAssets';
 
@@ -24,6 +22,7 @@ async function setup(balances: { coins?: number; gems?: number; raw?: Record<str
   const remote = new TestRemoteConfig();
   const platform = { ...createTestPlatform({ raw }), remoteConfig: remote };
   const { scope, clock } = createTestScope(platform);
+  scope.read(processProvider).setAdsEnabled(true);
   const preload = vi.spyOn(scope.read(adsProvider), 'loadGameRestartRewardedInterstitialAd');
   const rewards = scope.read(rewardedAssetsProvider);
   await rewards.future;
@@ -35,12 +34,7 @@ async function setup(balances: { coins?: number; gems?: number; raw?: Record<str
   return { scope, clock, platform, remote, rewards, balance, kept, preload };
 }
 
-beforeEach(() => {
-  globals.adsEnabled = true;
-});
 afterEach(() => {
-  globals.adsEnabled = false;
-  globals.rootRef = undefined;
   vi.restoreAllMocks();
 });
 
@@ -125,7 +119,7 @@ describe('the charge of a new game', () => {
       const { scope, rewards, balance } = await setup({ coins });
       const game = scope.read(gameStatusProvider);
       for (let i = 0; i < (drawn as number); i++) await game.generateRandom();
-      globals.adsEnabled = adsEnabled as boolean;
+      scope.read(processProvider).setAdsEnabled(adsEnabled as boolean);
       expect(rewards.consumeRewards()).toBe(starts);
       expect(balance().coins).toBe(left);
     },
@@ -143,7 +137,8 @@ describe('the charge of a new game', () => {
 
 describe('the rewarded interstitial', () => {
   it('pauses from 5,000 coins and stays paused down to 2,000', async () => {
-    const { rewards } = await setup({ coins: 2900 });
+    const { rewards, scope } = await setup({ coins: 2900 });
+    const ads = scope.read(adsProvider);
     const steps: [string, () => void][] = [
       ['ad', () => rewards.onAdRewardsCallBack()],
       ['ad', () => rewards.onAdRewardsCallBack()],
@@ -154,10 +149,10 @@ describe('the rewarded interstitial', () => {
       ['game', () => rewards.consumeRewards()],
       ['ad', () => rewards.onAdRewardsCallBack()],
     ];
-    const seen: [number, boolean][] = [[2900, rewards.isRewardedAdActivated]];
+    const seen: [number, boolean][] = [[2900, ads.isRewardedAdActivated]];
     for (const [, step] of steps) {
       step();
-      seen.push([rewards.value!.offlineRewards, rewards.isRewardedAdActivated]);
+      seen.push([rewards.value!.offlineRewards, ads.isRewardedAdActivated]);
     }
     expect(seen).toEqual([
       [2900, true],
@@ -177,7 +172,6 @@ describe('the gift box', () => {
   it('appears 2 s after home is set up, then follows the show and hide commands', async () => {
     const { scope, clock, remote } = await setup();
     remote.published = { enableFloatingWidget: true };
-    globals.rootRef = scope;
     const box = scope.read(floatingWidgetProvider);
     box.command('hide');
     box.showFloatingWidget();
@@ -202,8 +196,7 @@ describe('the gift box', () => {
   ])('never appears when %s', async (_, adsOn, widgetOn) => {
     const { scope, clock, remote } = await setup();
     remote.published = { enableFloatingWidget: widgetOn };
-    globals.rootRef = scope;
-    globals.adsEnabled = adsOn;
+    scope.read(processProvider).setAdsEnabled(adsOn);
     const box = scope.read(floatingWidgetProvider);
     box.showFloatingWidget();
     await clock.advanceAsync(10_000);

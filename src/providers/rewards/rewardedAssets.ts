@@ -1,10 +1,8 @@
-import { globals } from '../../globals';
 import { RewardedAssets, kDefaultCoins, kDefaultGems } from '../../models/rewards';
 import type { Preferences } from '../../platform/preferences/contract';
+import { processProvider } from '../../process';
 import { AsyncHolder, holder, type Ref } from '../../state';
-import { adsProvider } from '../ads/adsProvider';
 import { appDetailsProvider } from '../appDetails';
-import { appStateProvider } from '../appStateProvider';
 import { gameStatusProvider } from '../offline/gameStatusProvider';
 
 export const kOfflineRewardsPref = 'offlineRewards';
@@ -15,9 +13,6 @@ export const kAdReward = 100;
 export const kGameCost = 1000;
 /** Below this a new game cannot start, and the app needs the internet to open. */
 export const kMinCoinsToPlay = 500;
-/** The rewarded interstitial is preloaded again only below the low mark once the high one was reached. */
-export const kRewardedAdLow = 2000;
-export const kRewardedAdHigh = 5000;
 
 /** A stored balance, or the default when it is absent or not a sensible count. */
 export function readBalance(prefs: Preferences, key: string, fallback: number): number {
@@ -36,7 +31,10 @@ export function readBalance(prefs: Preferences, key: string, fallback: number): 
   return stored;
 }
 
-/** Coins and gems: kept in the preferences, fed by ads, spent on new games. */
+/**
+ * Coins and gems: the ledger, kept in the preferences, credited by whoever pays (the ads), spent on
+ * new games. It knows nothing of what pays it.
+ */
 export class RewardedAssetsProvider extends AsyncHolder<RewardedAssets> {
   protected async build(): Promise<RewardedAssets> {
     const record = this.loadRewardsData();
@@ -90,17 +88,16 @@ export class RewardedAssetsProvider extends AsyncHolder<RewardedAssets> {
     );
   }
 
-  /** The reward of an in-flow ad. */
+  /** The reward of an in-flow ad, converted at once. */
   onAdRewardsCallBack(): void {
     this.addPendingRewards(kAdReward);
     this.addReward();
-    const ads = this.ref.read(adsProvider);
-    ads.setLastRewardedAdTime();
   }
 
   /** The charge for a new 90-number game; whether the game may start. */
   consumeRewards(drawn = this.ref.read(gameStatusProvider).state.recents.length): boolean {
-    if (!globals.adsEnabled) return true;
+    // Without ads there is nothing to earn coins with, so games are free.
+    if (!this.ref.read(processProvider).adsEnabled) return true;
     // `drawn`: the numbers the game being started already has (the 90-number game's unless told).
     if (drawn > 0) return true;
     const s = this.value;
@@ -111,34 +108,16 @@ export class RewardedAssetsProvider extends AsyncHolder<RewardedAssets> {
     return true;
   }
 
-  /** Whether the rewarded interstitial may be preloaded: off from the high mark until below the low one. */
-  get isRewardedAdActivated(): boolean {
-    const s = this.value;
-    if (!s) return true;
-    if (s.haltAds && s.offlineRewards >= kRewardedAdLow) return false;
-    if (s.offlineRewards >= kRewardedAdHigh) {
-      if (!s.haltAds) this.setValue(s.copyWith({ haltAds: true }));
-      return false;
-    }
-    if (s.offlineRewards <= kRewardedAdLow && s.haltAds) this.setValue(s.copyWith({ haltAds: false }));
-    return true;
-  }
-
   get canPlayGameWithOutInternet(): boolean {
     return (this.value?.offlineRewards ?? 0) >= kMinCoinsToPlay;
   }
 
   #onChange(previous: RewardedAssets | undefined, next: RewardedAssets): void {
     const prefs = this.ref.platform.preferences;
-    if (previous?.offlineRewards !== next.offlineRewards) {
+    if (previous?.offlineRewards !== next.offlineRewards)
       void prefs
         .setInt(kOfflineRewardsPref, next.offlineRewards)
         .catch((e: unknown) => console.warn('Coins not stored', e));
-      if (next.offlineRewards < kRewardedAdLow) {
-        const isNewUser = this.ref.read(appStateProvider).state.isNewUser;
-        this.ref.read(adsProvider).loadGameRestartRewardedInterstitialAd(isNewUser);
-      }
-    }
     if (previous?.onlineRewards !== next.onlineRewards)
       void prefs
         .setInt(kOnlineRewardsPref, next.onlineRewards)
@@ -154,8 +133,8 @@ export function consumeRewards(ref: Ref, drawn?: number): boolean {
   return ref.read(rewardedAssetsProvider).consumeRewards(drawn);
 }
 
-// An ad can pay before the balances have loaded (the app-open ad at launch): the reward waits for them.
-function whenLoaded(ref: Ref, pay: (rewards: RewardedAssetsProvider) => void): void {
+/** A payment that may come before the balances have loaded (the app-open ad at launch) waits for them. */
+export function whenLoaded(ref: Ref, pay: (rewards: RewardedAssetsProvider) => void): void {
   const rewards = ref.read(rewardedAssetsProvider);
   if (rewards.value) pay(rewards);
   else
@@ -163,18 +142,6 @@ function whenLoaded(ref: Ref, pay: (rewards: RewardedAssetsProvider) => void): v
       () => pay(rewards),
       (e: unknown) => console.warn('Ad reward lost: the balances did not load', e),
     );
-}
-
-export function onAdRewardsCallBack(ref: Ref): void {
-  whenLoaded(ref, (rewards) => rewards.onAdRewardsCallBack());
-}
-
-/** The reward of an app-open or app-close ad once it shows. */
-export function addAppOpenReward(ref: Ref): void {
-  whenLoaded(ref, (rewards) => {
-    rewards.addPendingRewards(kAdReward, true);
-    rewards.addReward();
-  });
 }
 
 export function canPlayGameWithOutInternet(ref: Ref): boolean {

@@ -48,6 +48,7 @@ export function GiftBoxDock() {
     const app = ref.read(otherAppDetailsProvider).selectedInHouseApp;
     void showDialogWithWidget(
       nav,
+      ref,
       frame.height,
       app ? <OtherAppAdWidget app={app} /> : <FloatingDialogWidget />,
     );
