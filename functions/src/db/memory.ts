@@ -126,6 +126,8 @@ export class MemoryDatabase implements ServerDatabase {
       if (next === undefined) throw new Error(`transaction at ${path} returned undefined`);
       await this.tick();
       if (!equal(this.read(path), seen)) continue;
+      // keeping the value changes nothing, as a database sees it
+      if (equal(normalise(next), seen)) return { value: seen };
       this.write(path, next);
       return { value: this.read(path) };
     }

@@ -25,11 +25,21 @@ import {
   WAITING_PATH,
 } from './model.js';
 
-/** Starts a waiting game now: its seat sheet closes first. Resolves with its start time (0 if it is gone). */
-export async function startGame(db: ServerDatabase, id: string, log: Log = () => {}): Promise<number> {
+/**
+ * Starts a waiting game now: its seat sheet closes first. Resolves with its start time (0 if it is
+ * gone). `leaveLobby`: a game filled through the lobby is left there, since the lobby has handed out
+ * its seats and the next join opens the next game anyway; clearing it would contend with that join.
+ */
+export async function startGame(
+  db: ServerDatabase,
+  id: string,
+  log: Log = () => {},
+  { leaveLobby = false } = {},
+): Promise<number> {
   // Seats taken before this point are in the game, none after it.
   await db.transaction(sheetPath(id), (sheet) => (isRecord(sheet) ? { ...sheet, c: 1 } : sheet));
-  await db.transaction(LOBBY_PATH, (lobby) => (isRecord(lobby) && lobby.g === id ? null : lobby));
+  if (!leaveLobby)
+    await db.transaction(LOBBY_PATH, (lobby) => (isRecord(lobby) && lobby.g === id ? null : lobby));
   const now = db.now();
   const { value: s } = await db.transaction(`${gamePath(id)}/e/s`, (current) =>
     current === 0 ? now : current,

@@ -122,8 +122,22 @@ describe('createOrJoinGame', () => {
       opened += Object.keys(values).filter((k) => /^games\/[^/]+$/.test(k) && values[k] !== null).length;
       return update(path, values);
     };
+    const transactions = new Map<string, number>();
+    const transaction = db.transaction.bind(db);
+    db.transaction = (path, apply) => {
+      const kind = path.replace(/^(games|director\/seats|director\/sheets)\/[^/]+/, '$1/*');
+      transactions.set(kind, (transactions.get(kind) ?? 0) + 1);
+      return transaction(path, apply);
+    };
     await Promise.all(Array.from({ length: 50 }, (_, i) => join(`c${i}`)));
-    expect(opened).toBeLessThanOrEqual(50);
+    expect(opened).toBe(10);
+    // each call goes through the lobby and a seat sheet once; the ten who fill a game close its sheet
+    expect(Object.fromEntries(transactions)).toEqual({
+      'director/lobby': 50,
+      'director/seats/*': 50,
+      'director/sheets/*': 60,
+      'games/*/e/s': 10,
+    });
     // ten games of five, and nothing else waiting, with a seat sheet or a draw order
     expect(Object.keys(games())).toHaveLength(10);
     expect(Object.keys(db.read('director/sheets') as object)).toHaveLength(10);
@@ -356,6 +370,57 @@ class HeldDatabase extends MemoryDatabase {
     return super.update(path, values);
   }
 }
+
+describe('a join sent to a game another call is opening', () => {
+  /** A database that holds back the writing of new games until the test lets them go. */
+  class SlowOpening extends MemoryDatabase {
+    held: (() => void)[] = [];
+    override async update(path: string, values: Record<string, unknown>): Promise<void> {
+      if (Object.keys(values).some((k) => k.startsWith('director/orders/'))) {
+        await new Promise<void>((resolve) => this.held.push(resolve));
+      }
+      return super.update(path, values);
+    }
+  }
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it('sits in it once it is written, and moves on from one whose opener never writes it', async () => {
+    const clock = new FakeClock();
+    const db = new SlowOpening({ data: { config: { games: { m: 3, lobbySeconds: 600 } } }, clock });
+    const join = (uid: string) => createOrJoinGame(db, google(uid), uid);
+    const opener = join('opener');
+    await turns(20);
+    expect(db.held).toHaveLength(1);
+    // sent to the game being opened: it looks again until the game is there
+    const second = join('second');
+    await turns(50);
+    db.held.shift()?.();
+    const [a, b] = await Promise.all([opener, second]);
+    expect(b.id).toBe(a.id);
+    expect(Object.keys((db.read(`games/${a.id}/p`) ?? {}) as object).sort()).toEqual(['opener', 'second']);
+
+    // the last seat goes to a call that opens the next game; its opener stalls for good
+    await join('third');
+    const stalled = join('stalled-opener');
+    await turns(20);
+    expect(db.held).toHaveLength(1);
+    const late = join('late');
+    // after a bounded number of looks it opens a game of its own
+    for (let i = 0; i < 100 && db.held.length < 2; i++) await turns(10);
+    expect(db.held).toHaveLength(2);
+    db.held[1]?.();
+    const own = await late;
+    expect(own.id).not.toBe(a.id);
+    expect(db.read(`games/${own.id}/p/late`)).not.toBeNull();
+    // the stalled one still sits in the game it opened, when it gets there
+    db.held[0]?.();
+    const slow = await stalled;
+    expect(slow.id).not.toBe(own.id);
+    expect(Object.keys((db.read(`games/${slow.id}/p`) ?? {}) as object)).toEqual(['stalled-opener']);
+  });
+});
 
 describe('one authority on the seats', () => {
   const setUpHeld = (config: Record<string, unknown>) => {

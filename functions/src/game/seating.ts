@@ -117,6 +117,10 @@ export async function answerFor(
   known?: readonly number[],
 ): Promise<JoinAnswer> {
   const [data, ticket] = await Promise.all([db.get(gamePath(id)), known ?? db.get(ticketPath(id, uid))]);
+  return answerWith(data, uid, id, ticket);
+}
+
+function answerWith(data: unknown, uid: string, id: string, ticket: unknown): JoinAnswer {
   if (!readGame(data) || !isRecord(data))
     throw new Refusal('internal', `Game ${id} could not be read after seating.`);
   const players = isRecord(data.p) ? data.p : {};
@@ -127,10 +131,11 @@ export async function answerFor(
 /** The player's game when they are seated in one that is not over. */
 async function currentGame(db: ServerDatabase, uid: string, gameId: unknown): Promise<JoinAnswer | null> {
   if (typeof gameId !== 'string' || gameId === '') return null;
-  const game = readGame(await db.get(gamePath(gameId)));
+  const [raw, ticket] = await Promise.all([db.get(gamePath(gameId)), db.get(ticketPath(gameId, uid))]);
+  const game = readGame(raw);
   if (!game || !game.p?.[uid] || isCompleted(game.e, db.now())) return null;
-  if (!isValidTicket(await db.get(ticketPath(gameId, uid)))) return null;
-  return answerFor(db, uid, gameId);
+  if (!isValidTicket(ticket)) return null;
+  return answerWith(raw, uid, gameId, ticket);
 }
 
 export interface NewGame {
@@ -156,14 +161,6 @@ export async function createGameNode(db: ServerDatabase, id: string, game: NewGa
     [orderPath(id)]: shuffledNumbers(),
     [`${WAITING_PATH}/${id}`]: x,
   });
-}
-
-async function createPublicGame(db: ServerDatabase, config: GameConfig): Promise<string> {
-  const now = db.now();
-  const id = newGameId(now);
-  const { m, d, j, v, w } = config;
-  await createGameNode(db, id, { m, d, j, v, w, x: now + config.lobbySeconds * 1000 });
-  return id;
 }
 
 export type SeatOutcome =
@@ -216,31 +213,61 @@ export async function finishSeat(
 ): Promise<JoinAnswer> {
   // a fresh seat has nothing in the game yet; only a seat taken again may hold a claim to keep
   const existing = seated.again ? await db.get(`${gamePath(id)}/p/${uid}/r`) : null;
-  await db.update('', {
+  const written = db.update('', {
     [ticketPath(id, uid)]: seated.ticket,
     ...(existing === null ? { [`${gamePath(id)}/p/${uid}/r`]: SEAT_PLACEHOLDER } : {}),
     [`${SEATS_PATH}/${uid}`]: { g: id },
   });
-  if (seated.full) await startGame(db, id, log);
-  return answerFor(db, uid, id, seated.ticket);
+  if (seated.full) {
+    await written;
+    await startGame(db, id, log, { leaveLobby: true });
+    return answerFor(db, uid, id, seated.ticket);
+  }
+  // the game is read beside the write: the answer adds the player's own seat either way
+  const [answer] = await Promise.all([answerFor(db, uid, id, seated.ticket), written]);
+  return answer;
 }
 
+/**
+ * The open public game and the seats it has handed out: {g: id, k: settings key, x: start-by, n}.
+ * `n` counts the joins sent to `g`; the sheet still decides who sits, so `n` only spreads a crowd.
+ */
 interface Lobby {
   g: string;
   k: string;
   x: number;
+  n: number;
 }
 
 function readLobby(raw: unknown): Lobby | null {
   if (!isRecord(raw)) return null;
-  const { g, k, x } = raw;
-  return typeof g === 'string' && typeof k === 'string' && typeof x === 'number' ? { g, k, x } : null;
+  const { g, k, x, n } = raw;
+  if (typeof g !== 'string' || typeof k !== 'string' || typeof x !== 'number') return null;
+  return { g, k, x, n: typeof n === 'number' ? n : 0 };
+}
+
+/** How long a join sent to a game just opened by another call waits for that call to write it. */
+export const NEW_GAME_WAIT_MS = 3_000;
+/** Looks at such a game's sheet at most this often before giving up on it (time may stand still). */
+const NEW_GAME_LOOKS = 200;
+
+/**
+ * A seat in a game the lobby sent this call to. A game opened by another call a moment ago may not
+ * be written yet: its sheet is looked at again until it is, for a bounded time.
+ */
+async function seatSentTo(db: ServerDatabase, uid: string, id: string, ours: boolean): Promise<SeatOutcome> {
+  const giveUp = db.now() + NEW_GAME_WAIT_MS;
+  for (let look = 1; ; look++) {
+    const outcome = await takeSeat(db, uid, id);
+    if (outcome.kind !== 'gone' || ours || look >= NEW_GAME_LOOKS || db.now() > giveUp) return outcome;
+  }
 }
 
 /**
- * Seats the player (their lock held) in the open public game, opening one when there is none. A
- * game this call opened but could not make the lobby is kept for its next turn, not opened again:
- * many joins at once would otherwise open and remove a game each for every seat taken.
+ * Seats the player (their lock held) in the open public game, opening one when there is none. One
+ * transaction on the lobby hands out its game's seats in turn, and the call that finds them all
+ * handed out opens the next game in the same transaction, so a crowd arriving at once goes through
+ * the lobby once each, fills one game after the other, and opens no game it does not use.
  */
 async function seat(
   db: ServerDatabase,
@@ -250,54 +277,41 @@ async function seat(
 ): Promise<JoinAnswer> {
   const config = await settings;
   const key = configKey(config);
-  let created: string | null = null;
-  // ours, never seen by anyone, goes once the player sits elsewhere
-  const dropUnused = async (seatedIn: string) => {
-    if (!created || created === seatedIn) return;
-    await db.update('', {
-      [gamePath(created)]: null,
-      [sheetPath(created)]: null,
-      [orderPath(created)]: null,
-      [`${WAITING_PATH}/${created}`]: null,
-    });
-  };
-  // the lobby as the last transaction left it, instead of reading it again
-  let known: Lobby | null | undefined;
+  /** games the lobby sent this call to that had no seat for it: the lobby moves past them */
+  const past = new Set<string>();
   for (let round = 0; round < 50; round++) {
-    const lobby = known !== undefined ? known : readLobby(await db.get(LOBBY_PATH));
-    known = undefined;
-    if (lobby && lobby.k === key && db.now() < lobby.x) {
-      const outcome = await takeSeat(db, uid, lobby.g);
-      if (outcome.kind === 'seated') {
-        await dropUnused(lobby.g);
-        return finishSeat(db, uid, lobby.g, outcome, log);
-      }
-    }
-    // No open game for these settings: open one, and make it the lobby unless another call did first.
-    created ??= await createPublicGame(db, config);
-    const x = db.now() + config.lobbySeconds * 1000;
+    let opened: string | null = null;
     let replaced: Lobby | null = null;
     const { value } = await db.transaction(LOBBY_PATH, (raw) => {
-      const now = readLobby(raw);
-      replaced = now;
-      const stillOpen = now && now.g !== lobby?.g && now.k === key && db.now() < now.x;
-      return stillOpen ? raw : { g: created, k: key, x };
+      const lobby = readLobby(raw);
+      replaced = lobby;
+      const now = db.now();
+      if (lobby && lobby.k === key && now < lobby.x && lobby.n < config.m && !past.has(lobby.g)) {
+        opened = null;
+        return { ...lobby, n: lobby.n + 1 };
+      }
+      // a new id at every run: only the run that is stored opens a game
+      opened = newGameId(now);
+      return { g: opened, k: key, x: now + config.lobbySeconds * 1000, n: 1 };
     });
-    const old = replaced as Lobby | null;
-    // another call opened a game first: sit in it, keeping ours for when it fills
-    if (readLobby(value)?.g !== created) {
-      known = readLobby(value);
-      continue;
+    const lobby = readLobby(value);
+    if (!lobby) continue;
+    const ours = opened !== null && opened === lobby.g;
+    if (ours) {
+      const { m, d, j, v, w } = config;
+      const old = replaced as Lobby | null;
+      await Promise.all([
+        createGameNode(db, lobby.g, { m, d, j, v, w, x: lobby.x }),
+        // a lobby left open past its time is started now rather than at the next sweep
+        old && old.g !== lobby.g && db.now() >= old.x
+          ? startGame(db, old.g, log, { leaveLobby: true })
+          : null,
+      ]);
     }
-    // a lobby left open past its time is started now rather than at the next sweep
-    if (old && old.g !== created && db.now() >= old.x) await startGame(db, old.g, log);
-    const ours: string = created;
-    // ours is the lobby now: seen by others, never removed from here on
-    created = null;
-    const outcome = await takeSeat(db, uid, ours);
-    if (outcome.kind === 'seated') return finishSeat(db, uid, ours, outcome, log);
+    const outcome = await seatSentTo(db, uid, lobby.g, ours);
+    if (outcome.kind === 'seated') return finishSeat(db, uid, lobby.g, outcome, log);
+    past.add(lobby.g);
   }
-  await dropUnused('');
   throw new Refusal('internal', 'Could not find or open a game; try again.');
 }
 
@@ -357,26 +371,30 @@ export async function createOrJoinGame(
   const lock = randomUUID();
   const seatPath = `${SEATS_PATH}/${uid}`;
   const giveUp = db.now() + WAIT_FOR_OWN_CALL_MS;
+  // the seat record last found naming a game that is over: the lock replaces it only if still there
+  let over: string | null = null;
   for (;;) {
-    const seen = await db.get(seatPath);
-    const record = isRecord(seen) ? seen : {};
+    // The lock is taken in the same transaction that reads the seat, so a new player pays one trip.
+    const { value } = await db.transaction(seatPath, (now) => {
+      if (now === null || (over !== null && JSON.stringify(now) === over)) return { l: lock, at: db.now() };
+      const record = isRecord(now) ? now : {};
+      const lockedAt = typeof record.at === 'number' ? record.at : 0;
+      const deadLock = typeof record.l === 'string' && db.now() - lockedAt >= SEAT_LOCK_MS;
+      return deadLock ? { l: lock, at: db.now() } : now;
+    });
+    const record = isRecord(value) ? value : {};
+    if (record.l === lock) break;
+    if (typeof record.l === 'string') {
+      if (db.now() > giveUp) throw new Refusal('internal', 'Another join of this player did not finish.');
+      await db.wait(Math.round(OWN_CALL_RETRY_MS * (1 + 2 * db.random())));
+      continue;
+    }
     const current = await currentGame(db, uid, record.g);
     if (current && chosen !== null && current.id !== chosen) {
       throw new Refusal('failed-precondition', 'You are already in another game.');
     }
     if (current) return current;
-    const lockedAt = typeof record.at === 'number' ? record.at : 0;
-    if (typeof record.l === 'string' && db.now() - lockedAt < SEAT_LOCK_MS) {
-      if (db.now() > giveUp) throw new Refusal('internal', 'Another join of this player did not finish.');
-      await db.wait(Math.round(OWN_CALL_RETRY_MS * (1 + 2 * db.random())));
-      continue;
-    }
-    // take the lock only if nothing changed since the read above
-    const at = db.now();
-    const { value } = await db.transaction(seatPath, (now) =>
-      JSON.stringify(now) === JSON.stringify(seen) ? { l: lock, at } : now,
-    );
-    if (isRecord(value) && value.l === lock) break;
+    over = JSON.stringify(value);
   }
   try {
     return settings ? await seat(db, uid, log, settings) : await seatChosen(db, uid, chosen ?? '', log);
