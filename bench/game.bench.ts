@@ -129,9 +129,9 @@ function databaseAs(a: StackAddresses, uid?: string): Database {
   return db;
 }
 
-async function owner(a: OwnedStack, path: string, body?: unknown): Promise<unknown> {
+async function owner(a: OwnedStack, path: string, body?: unknown, method = 'PUT'): Promise<unknown> {
   const res = await fetch(`${a.database?.url}/${path}.json?ns=${a.database?.namespace}`, {
-    method: body === undefined ? 'GET' : 'PUT',
+    method: body === undefined ? 'GET' : method,
     headers: { Authorization: `Bearer ${a.ownerSecret}` },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
@@ -246,10 +246,10 @@ function runningGame(uids: string[], now: number) {
     p: Object.fromEntries(uids.map((uid) => [uid, { r: { s: 0 }, a: { i: 'x', n: uid } }])),
   };
   const seats = Object.fromEntries(uids.map((uid, i) => [uid, tickets[i]]));
-  // each claims with the number on screen when it claims: the latest drawn
-  const latest = order[Math.floor((now - s) / (d * 1000)) - 1] as number;
-  const claims = uids.map((uid, i) => ({ uid, code: codes[i] as string, n: latest }));
-  return { game, tickets: seats, order, running: { s, d }, claims };
+  // each claims with the number on screen at the moment it claims: the latest drawn by then
+  const onScreen = (t: number) => order[Math.floor((t - s) / (d * 1000)) - 1] as number;
+  const claims = uids.map((uid, i) => ({ uid, code: codes[i] as string }));
+  return { game, tickets: seats, order, running: { s, d }, claims, onScreen };
 }
 
 const CLAIM_ROUNDS = 5;
@@ -282,14 +282,21 @@ async function claimRound(
         }),
     ),
   );
+  // The round's games in one write, timed from just before it: the claims' grace runs from here,
+  // and each claim names the number on screen when it is sent, so a slow set-up costs no verdict.
   const written = Date.now();
   games = games.map((_, g) => runningGame(uids(g), written));
+  const roundData: Record<string, unknown> = {};
   for (const [g, id] of ids.entries()) {
-    await owner(a, `games/${id}`, games[g]?.game);
-    await owner(a, `tickets/${id}`, games[g]?.tickets);
-    await owner(a, `director/orders/${id}`, games[g]?.order);
+    const game = games[g];
+    Object.assign(roundData, {
+      [`games/${id}`]: game?.game,
+      [`tickets/${id}`]: game?.tickets,
+      [`director/orders/${id}`]: game?.order,
+      [`director/running/${id}`]: game?.running,
+    });
   }
-  for (const [g, id] of ids.entries()) await owner(a, `director/running/${id}`, games[g]?.running);
+  await owner(a, '', roundData, 'PATCH');
   // the director watches each running game's players
   for (let i = 0; i < 500 && (await remote.stats()).listens < base.listens + GAMES; i++)
     await new Promise((r) => setTimeout(r, 10));
@@ -329,10 +336,10 @@ async function claimRound(
       });
     });
   });
-  const claim = (id: string, c: { uid: string; code: string; n: number }) => {
+  const claim = (id: string, c: { uid: string; code: string }, onScreen: (t: number) => number) => {
     sent.set(`${id}/${c.code}/${c.uid}`, performance.now());
     return update(ref(clients.get(c.uid) as Database, `games/${id}/p/${c.uid}`), {
-      r: { [c.code]: c.n, a: serverTimestamp() },
+      r: { [c.code]: onScreen(Date.now()), a: serverTimestamp() },
     });
   };
   // the four smaller prizes of every game at once; each game's full ticket once its four are in,
@@ -340,11 +347,13 @@ async function claimRound(
   const deadline = Date.now() + 20_000;
   const sending = Promise.all(
     ids.map(async (id, g) => {
-      const [h, ...rest] = [...(games[g]?.claims ?? [])].reverse();
-      await Promise.all(rest.map((c) => claim(id, c)));
+      const game = games[g];
+      if (!game) return;
+      const [h, ...rest] = [...game.claims].reverse();
+      await Promise.all(rest.map((c) => claim(id, c, game.onScreen)));
       while (rest.some((c) => !latency.has(`${id}/${c.code}/${c.uid}`)) && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 5));
-      if (h) await claim(id, h);
+      if (h) await claim(id, h, game.onScreen);
     }),
   );
   const timedOut = await Promise.race([
