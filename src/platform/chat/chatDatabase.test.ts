@@ -28,9 +28,12 @@ describe('the chat database', () => {
   });
 
   // Every path check runs before the database is touched: the stand-in would fail any use of it.
-  const db = new ChatDatabase({} as Database, (path) => {
-    throw new Error(`reached ${path}`);
-  });
+  const db = new ChatDatabase(
+    () => ({}) as Database,
+    (path) => {
+      throw new Error(`reached ${path}`);
+    },
+  );
   it.each<[string, () => unknown, RegExp]>([
     ['a key that is no whole number', () => db.message(1.5), /not a chat key/],
     ['a negative key', () => db.markDeleted(-1, {}), /not a chat key/],

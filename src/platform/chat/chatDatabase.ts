@@ -39,6 +39,12 @@ export interface Entry {
 /** What a listener hears of a child. */
 export type OnEntry = (entry: Entry) => void;
 
+/** Every reference taken is reported with its path and the name of the holder it runs for. */
+export type ReferenceReport = (path: string, caller: string) => void;
+
+const kChat = 'ChatDataProvider';
+const kInvitations = 'GameMessagesProvider';
+
 const kGlobal = 'chat/global';
 const kMessages = `${kGlobal}/messages`;
 const kRemoved = `${kGlobal}/removed`;
@@ -86,15 +92,15 @@ export function isRefused(err: unknown): boolean {
 }
 
 export class ChatDatabase {
-  /** `taken` hears every path this service reaches, as the app's access log wants it. */
+  /** `database` is asked for at each use, so the service can be made before Firebase starts. */
   constructor(
-    private readonly db: Database,
-    private readonly taken: (path: string) => void = () => undefined,
+    private readonly database: () => Database,
+    private readonly taken: ReferenceReport = () => undefined,
   ) {}
 
-  #ref(path: string): DatabaseReference {
-    this.taken(path);
-    return databaseRef(this.db, path);
+  #ref(path: string, caller = kChat): DatabaseReference {
+    this.taken(path, caller);
+    return databaseRef(this.database(), path);
   }
 
   async #read(q: Query): Promise<Entry[]> {
@@ -298,7 +304,12 @@ export class ChatDatabase {
   /** The newest page of game cards changed after `cursor`. */
   cardsChangedAfter(cursor: number): Promise<Entry[]> {
     return this.#read(
-      query(this.#ref(CARDS_PATH), orderByChild(CARD_CHANGED), startAfter(cursor), limitToLast(CARD_PAGE)),
+      query(
+        this.#ref(CARDS_PATH, kInvitations),
+        orderByChild(CARD_CHANGED),
+        startAfter(cursor),
+        limitToLast(CARD_PAGE),
+      ),
     );
   }
 
@@ -309,7 +320,7 @@ export class ChatDatabase {
     failed: (err: Error) => void,
   ): Unsubscribe {
     return onValue(
-      this.#ref(cardPath(gameIdPath(gameId))),
+      this.#ref(cardPath(gameIdPath(gameId)), kInvitations),
       (snap) => on(snap.exists() ? entry(snap) : undefined),
       failed,
     );

@@ -99,6 +99,19 @@ describe('loading', () => {
     // asked again, the load does nothing more
     await d.chat.loadPreviousMessagesFromBox();
     expect(keys(d)).toHaveLength(5);
+    // every path the chat took is reported under the chat's name
+    const paths = d.platform.analytics.named('dbRef_ChatDataProvider').map((e) => e.params?.['path']);
+    expect(new Set(paths)).toEqual(
+      new Set([
+        '.info/serverTimeOffset',
+        'chat/global/block',
+        'chat/global/hideMsg',
+        'chat/global/messages',
+        'chat/global/removed',
+        'chat/global/reports',
+        'users',
+      ]),
+    );
   });
 
   it('second run: shows the cache, fetches only what is newer, syncs deletions and removals', async () => {

@@ -11,13 +11,12 @@ import {
   placeInKeyOrder,
 } from '../../models/chat';
 import { isBlank } from './draft';
-import { ChatDatabase, isRefused, kSendGapMs, type Entry } from '../../platform/chat/chatDatabase';
+import { isRefused, kSendGapMs, type ChatDatabase, type Entry } from '../../platform/chat/chatDatabase';
+import { chatDatabase } from './chatDatabase';
 import { firebaseServices } from '../../platform/firebase';
 import { AsyncHolder, holder, type TimerHandle } from '../../state';
-import { logEvent } from '../firebaseProvider';
 import { kCurrentUserBox, numbolaUserProvider } from '../numbolaUser';
 
-const kCaller = 'ChatDataProvider';
 export const kMessagesBox = 'messages_global_v1';
 export const kReportsBox = 'reportsBox_v1';
 /** Sends written but not yet acknowledged by the database: after a restart they show as not sent. */
@@ -73,7 +72,6 @@ export class ChatProvider extends AsyncHolder<ChatData> {
   reportsBox!: Box<unknown>;
   pendingBox!: Box<unknown>;
   #builtFor: ChatAccount | undefined;
-  #database: ChatDatabase | undefined;
   /** The message the player chose to answer (its epoch), taken by the next send; 0 for none. */
   #pendingReply = 0;
   #loading: Promise<void> | undefined;
@@ -772,12 +770,8 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     }
   }
 
-  /** The chat's database, each path it takes reported under the chat's name. */
   get #db(): ChatDatabase {
-    this.#database ??= new ChatDatabase(firebaseServices(this.ref).database, (path) =>
-      logEvent(this.ref, { path }, kCaller),
-    );
-    return this.#database;
+    return chatDatabase(this.ref);
   }
 }
 

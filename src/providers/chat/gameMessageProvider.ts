@@ -2,12 +2,10 @@ import { CARDS_PATH } from '../../../functions/src/shared/gameCard';
 import type { Box } from '../../box';
 import { OnlineGameState, gameFromCard } from '../../models/online';
 import { isObject } from '../../models/online/json';
-import { ChatDatabase, type Entry } from '../../platform/chat/chatDatabase';
-import { firebaseServices } from '../../platform/firebase';
+import type { ChatDatabase, Entry } from '../../platform/chat/chatDatabase';
+import { chatDatabase } from './chatDatabase';
 import { AsyncHolder, holder } from '../../state';
-import { logEvent } from '../firebaseProvider';
 
-const kCaller = 'GameMessagesProvider';
 export const kGameDataBox = 'gameData_v71';
 /** Where the first read of a device with no cached game starts (25 May 2023, 16:58:56.384 UTC). */
 export const kFirstGamesCursor = 1685033936384;
@@ -25,7 +23,6 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
   #opening: Promise<Box<unknown>> | undefined;
   /** The cards followed for the invitations on screen, with how many cards draw each. */
   readonly #followed = new Map<string, { count: number; stop: () => void }>();
-  #database: ChatDatabase | undefined;
 
   protected async build(): Promise<Map<number, OnlineGameState>> {
     await this.#openBox();
@@ -138,12 +135,8 @@ export class GameMessageProvider extends AsyncHolder<Map<number, OnlineGameState
     }
   }
 
-  /** The cards through the chat's database, each path reported under this holder's name. */
   get #db(): ChatDatabase {
-    this.#database ??= new ChatDatabase(firebaseServices(this.ref).database, (path) =>
-      logEvent(this.ref, { path }, kCaller),
-    );
-    return this.#database;
+    return chatDatabase(this.ref);
   }
 }
 

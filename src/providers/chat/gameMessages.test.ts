@@ -60,6 +60,10 @@ describe('the games shown in the chat', () => {
     const box = await d.platform.boxes.openBox(kGameDataBox);
     expect(box.keys).toEqual([C - 9, C - 8, C + 1].map(String));
     expect(box.get(String(C + 1))).toMatchObject({ gameId: 'created', e: { i: C + 1 } });
+    // The cards are read under this holder's name, not the chat's.
+    const paths = (name: string) => d.platform.analytics.named(name).map((e) => e.params?.['path']);
+    expect(paths('dbRef_GameMessagesProvider')).toEqual(['cards']);
+    expect(paths('dbRef_ChatDataProvider')).toEqual([]);
   });
 
   it('a later build shows the cached games and reads from 10 seconds before the newest', async () => {
