@@ -1,26 +1,6 @@
 import { useEffect, useState } from 'react';
-import { kAvatarCode, kGooglePhotoCode } from '../../models/numbolaUser';
-import { profileImageUrl } from '../../providers/numbolaUser';
-import type { Ref } from '../../state';
+import { profilePicturesProvider } from '../../providers/online/profilePictures';
 import { useScope } from '../../state/react';
-
-// Addresses already resolved, by profile code: the storage lookup is asked once per code and run.
-const imageCache = new Map<string, Promise<string | undefined>>();
-
-/**
- * Where the picture of a profile code is: a Google photo, an avatar in storage, or nothing for any
- * other code. A failed lookup is forgotten, so the next screen that needs it asks again.
- */
-export function loadUserAvatarFuture(ref: Ref, code: string): Promise<string | undefined> {
-  if (!code.startsWith(kGooglePhotoCode) && !code.startsWith(kAvatarCode)) return Promise.resolve(undefined);
-  let pending = imageCache.get(code);
-  if (!pending) {
-    pending = profileImageUrl(ref, code);
-    imageCache.set(code, pending);
-    pending.catch(() => imageCache.delete(code));
-  }
-  return pending;
-}
 
 type Load = { code: string; state: 'loading' } | { code: string; state: 'done'; url: string | undefined };
 
@@ -45,13 +25,16 @@ export function UserAvatar({
     let live = true;
     setLoad({ code, state: 'loading' });
     setBroken(false);
-    loadUserAvatarFuture(ref, code).then(
-      (url) => live && setLoad({ code, state: 'done', url }),
-      (err: unknown) => {
-        console.warn(`Profile picture ${code} not loaded`, err);
-        if (live) setLoad({ code, state: 'done', url: undefined });
-      },
-    );
+    ref
+      .read(profilePicturesProvider)
+      .url(code)
+      .then(
+        (url) => live && setLoad({ code, state: 'done', url }),
+        (err: unknown) => {
+          console.warn(`Profile picture ${code} not loaded`, err);
+          if (live) setLoad({ code, state: 'done', url: undefined });
+        },
+      );
     return () => {
       live = false;
     };
