@@ -19,6 +19,18 @@ const noScreens = {
 };
 const restrictImports = (...patterns) => ['error', { patterns }];
 
+// The shared formats compile in every build as they are: nothing in them may reach outside the folder.
+const sharedFormatsMessage =
+  'The shared formats import nothing: the app, the functions and the rules tests all compile them as they are.';
+const sharedFormatsAlone = {
+  regex: '^(?!\\./[A-Za-z0-9]+\\.js$)',
+  message: sharedFormatsMessage,
+};
+const sharedFormatsByName = {
+  regex: '(^|/)functions/src/shared(/|$)',
+  message: "Import the shared formats by their name, '@lumora/shared'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -58,7 +70,7 @@ export default tseslint.config(
     files: ['src/**'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': restrictImports(firebaseOnlyInPlatform),
+      'no-restricted-imports': restrictImports(firebaseOnlyInPlatform, sharedFormatsByName),
       // A lazy import is an import too.
       'no-restricted-syntax': [
         'error',
@@ -71,16 +83,40 @@ export default tseslint.config(
   },
   {
     files: ['src/pages/**', 'src/widgets/**'],
-    rules: { 'no-restricted-imports': restrictImports(firebaseOnlyInPlatform, onlyPlatformContracts) },
+    rules: {
+      'no-restricted-imports': restrictImports(
+        firebaseOnlyInPlatform,
+        onlyPlatformContracts,
+        sharedFormatsByName,
+      ),
+    },
   },
   {
     files: ['src/**'],
     ignores: ['src/pages/**', 'src/widgets/**', 'src/platform/**', 'src/main.tsx'],
-    rules: { 'no-restricted-imports': restrictImports(firebaseOnlyInPlatform, noScreens) },
+    rules: {
+      'no-restricted-imports': restrictImports(firebaseOnlyInPlatform, noScreens, sharedFormatsByName),
+    },
   },
   {
     files: ['src/platform/**'],
-    rules: { 'no-restricted-imports': restrictImports(noScreens) },
+    rules: { 'no-restricted-imports': restrictImports(noScreens, sharedFormatsByName) },
+  },
+  {
+    files: ['local/**', 'bench/**', 'e2e/**', 'tools/**'],
+    rules: { 'no-restricted-imports': restrictImports(sharedFormatsByName) },
+  },
+  {
+    files: ['functions/src/shared/**'],
+    rules: {
+      'no-restricted-imports': restrictImports(sharedFormatsAlone),
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportExpression', message: sharedFormatsMessage },
+        { selector: "CallExpression[callee.name='require']", message: sharedFormatsMessage },
+        { selector: 'TSImportType', message: sharedFormatsMessage },
+      ],
+    },
   },
   {
     // Tests set up their world with the SDK and the testing implementations directly.

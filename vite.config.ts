@@ -58,6 +58,8 @@ const pwa = VitePWA({
 
 export default defineConfig({
   plugins: [react(), localRemoteConfigPlugin(), pwa],
+  // `@lumora/shared` and any other name tsconfig.json maps
+  resolve: { tsconfigPaths: true },
   base: './',
   build: { target: 'es2022' },
   define: {

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // `@lumora/shared` and any other name tsconfig.json maps
+  resolve: { tsconfigPaths: true },
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_BUILD_NUMBER__: '0' },
   test: {
     include: [

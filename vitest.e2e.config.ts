@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { e2eShards } from './e2e/parallel';
 
 export default defineConfig({
+  // `@lumora/shared` and any other name tsconfig.json maps
+  resolve: { tsconfigPaths: true },
   test: {
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/globalSetup.ts'],

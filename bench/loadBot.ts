@@ -23,7 +23,7 @@ import {
 } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { rowNumbers, ticketNumbers } from '../functions/src/game/tickets.js';
-import { gameNodePath } from '../functions/src/shared/onlineGame.js';
+import { gameNodePath } from '@lumora/shared';
 import type { StackAddresses } from '../local/stack/addresses.js';
 import { emulatorGoogleIdToken } from '../src/platform/googleSignIn/emulatorToken.js';
 

@@ -5,11 +5,17 @@
 import { isRecord } from '../db/database.js';
 import {
   gameNodePath,
+  isGameOver,
+  isWireClaimCode,
   kClaimCodes,
+  kGameLifetimeMs,
   kGamesNode,
+  kSeatPlaceholder,
   ticketPath as sharedTicketPath,
   type WireClaimCode,
-} from '../shared/onlineGame.js';
+  type WireEpoch,
+  type WireGame,
+} from '../shared/index.js';
 import { isValidTicket } from './tickets.js';
 
 export const GAMES = kGamesNode;
@@ -39,57 +45,26 @@ export const orderPath = (id: string) => `${ORDERS_PATH}/${id}`;
 /** The claim codes, in prize order. */
 export const CLAIM_CODES = kClaimCodes;
 export type ClaimCode = WireClaimCode;
-export const isClaimCode = (k: string): k is ClaimCode => (CLAIM_CODES as readonly string[]).includes(k);
+export const isClaimCode = isWireClaimCode;
 
-export interface GameEpoch {
-  /** completion: 1 or more means over (the server writes the time it ended) */
-  c: number;
-  /** start time, 0 while the game waits for players */
-  s: number;
-  /** creation time */
-  i: number;
-  /** while waiting: when the game starts even if not full (public) or its code expires (private) */
-  x?: number;
-}
+export type GameEpoch = WireEpoch;
 
+/** A seat as read back: what its player wrote under it is carried unchecked. */
 export interface Player {
-  /**
-   * Claim requests. A player object must always have `r`, and the database drops empty objects, so a
-   * new seat holds the placeholder {s: 0}; the app reads any object without claim entries as none.
-   */
   r: Record<string, unknown>;
   a?: unknown;
-  /** the server's answer to the player's latest claim */
   v?: unknown;
 }
 
-export interface Game {
-  e: GameEpoch;
-  m: number;
-  d: number;
-  j: number;
-  v: number;
-  w: number;
-  /** the numbers drawn so far, in draw order */
-  k: number[];
+/** A stored game as `readGame` gives it: the wire form with its seats unchecked. */
+export interface Game extends Omit<WireGame, 'p'> {
   p?: Record<string, Player>;
-  /** winners: code → {uid: draw count}; several players share a prize completed on the same draw */
-  c?: Partial<Record<ClaimCode, Record<string, number>>>;
-  /** a private game: its creator and its code */
-  o?: string;
-  q?: string;
 }
 
-export const SEAT_PLACEHOLDER = { s: 0 } as const;
+export const SEAT_PLACEHOLDER = kSeatPlaceholder;
 
-/** A game is over when marked so, or 7 hours after its creation or its start (as the app counts). */
-export const GAME_LIFETIME_MS = 7 * 3600 * 1000;
-
-export function isCompleted(e: GameEpoch, now: number): boolean {
-  if (e.c >= 1) return true;
-  if (now - e.i >= GAME_LIFETIME_MS) return true;
-  return e.s >= 1 && now - e.s >= GAME_LIFETIME_MS;
-}
+export const GAME_LIFETIME_MS = kGameLifetimeMs;
+export const isCompleted = isGameOver;
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 

@@ -12,6 +12,7 @@ import {
   isPrivateGameId,
   kPrivateCodeAlphabet,
   kPrivateCodeLength,
+  kPrivateCodeLifetimeMs,
   kPrivateGamePrefix,
   kPrivatePace,
   kPrivatePlayers,
@@ -32,7 +33,7 @@ import {
 } from './seating.js';
 
 /** How long a code lets friends in, from the game's creation. */
-export const CODE_LIFETIME_MS = 30 * 60 * 1000;
+export const CODE_LIFETIME_MS = kPrivateCodeLifetimeMs;
 
 /** Calls a user may make in a window: games made, and joins by code (right or wrong). */
 export const RATE_LIMITS = {

@@ -1,6 +1,6 @@
 // The public card of an online game that the chat's invitations show: what the card draws and
 // nothing more (no tickets, no draw order), written by the server only and removed with its game.
-// No imports: the app, the functions and the rules tests all read it.
+import type { WireEpoch, WireProfile } from './onlineGame.js';
 
 export const CARDS_PATH = 'cards';
 export const cardPath = (gameId: string): string => `${CARDS_PATH}/${gameId}`;
@@ -13,15 +13,11 @@ export const CARD_PAGE = 50;
 /** A game and its card are removed this long after the game is over. */
 export const GAME_RETENTION_MS = 24 * 3600 * 1000;
 
-export interface CardProfile {
-  /** profile image code */
-  i: string;
-  /** display name */
-  n: string;
-}
+/** A player's profile image code and display name, as the game holds it. */
+export type CardProfile = WireProfile;
 
 export interface GameCard {
-  e: { c: number; s: number; i: number };
+  e: Pick<WireEpoch, 'c' | 's' | 'i'>;
   m: number;
   j: number;
   v: number;

@@ -1,5 +1,4 @@
-// A host's live room: its code, its paths and its lifetimes. No imports: the app, the functions and
-// the rules tests all read it.
+// A host's live room: its code, its paths and its lifetimes.
 
 export const ROOMS_PATH = 'rooms';
 

@@ -1,7 +1,7 @@
 // The rules of a 90-number ticket and the strips of six printed books are made of, shared by the app's
 // printed tickets and the server's dealt ones. A ticket is 3 rows of 9 cells (null for a blank): 15
 // numbers, 5 in each row, column c holding 1 to 3 numbers of its range (1-9, 10-19, ..., 80-90),
-// ascending down the column. A strip holds 1 to 90 once each. No imports: both builds compile it.
+// ascending down the column. A strip holds 1 to 90 once each.
 
 export const kRows = 3;
 export const kColumns = 9;

@@ -1,7 +1,8 @@
-import { intOf, keyOf, objectOf, optionalInt, textOf, type JsonObject } from './json';
+import { kStartGame, type WireChatMessage } from '@lumora/shared';
+import { intOf, keyOf, objectOf, optionalInt, textOf } from './json';
 
 /** What a game invitation's text holds, followed by the game id. */
-export const kStartGame = '/startGame';
+export { kStartGame };
 
 export interface ChatMessageChanges {
   epoch?: number;
@@ -43,8 +44,8 @@ export class ChatMessage {
   }
 
   /** "aId", "author" and "text" always; the marks only when present, never as null. */
-  toJson(): JsonObject {
-    const json: JsonObject = { aId: this.aId, author: this.author, text: this.text };
+  toJson(): WireChatMessage {
+    const json: WireChatMessage = { aId: this.aId, author: this.author, text: this.text };
     if (this.reply !== undefined) json['reply'] = this.reply;
     if (this.reported !== undefined) json['reported'] = this.reported;
     if (this.deleted !== undefined) json['deleted'] = this.deleted;

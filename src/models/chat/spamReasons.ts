@@ -1,3 +1,5 @@
+import { kReportReasons, type WireReportReason } from '@lumora/shared';
+
 /** The reasons a player may give for a report, in the order they are offered. */
 export enum SpamReasons {
   kSpam,
@@ -6,14 +8,7 @@ export enum SpamReasons {
   kOthers,
 }
 
-const kLabels: Readonly<Record<SpamReasons, string>> = {
-  [SpamReasons.kSpam]: 'Spam',
-  [SpamReasons.kBadwords]: 'Badwords',
-  [SpamReasons.kpersonal]: 'Personal',
-  [SpamReasons.kOthers]: 'Others',
-};
-
-/** The label a report stores. */
-export function spamReasonLabel(reason: SpamReasons): string {
-  return kLabels[reason];
+/** The label a report stores: the reasons are in the order the rules list them. */
+export function spamReasonLabel(reason: SpamReasons): WireReportReason {
+  return kReportReasons[reason] as WireReportReason;
 }

@@ -1,11 +1,6 @@
 // Printed 90-number tickets. A book is named by a short seed, and a ticket's id is the seed and its
 // place in the book, so any device can rebuild a printed ticket.
-import {
-  generateStrip,
-  kTicketsPerStrip,
-  type RandomInt,
-  type TicketGrid,
-} from '../../../functions/src/shared/ticketRules';
+import { generateStrip, kTicketsPerStrip, type RandomInt, type TicketGrid } from '@lumora/shared';
 
 export {
   columnRange,
@@ -16,7 +11,7 @@ export {
   ticketFault,
   type RandomInt,
   type TicketGrid,
-} from '../../../functions/src/shared/ticketRules';
+} from '@lumora/shared';
 
 export interface PrintedTicket {
   /** "<seed>-<n>", n counting from 1 through the book. */

@@ -1,11 +1,10 @@
+import { kInvitationPrefix } from '@lumora/shared';
 import { GameEpoch } from './gameEpoch';
 import { GameWinners } from './gameWinners';
 import { intAt, intOr, objectAt } from './json';
 import { OnlineGameState } from './onlineGameState';
 import { ClaimRequests, GameProfile, OnlinePlayer } from './onlinePlayer';
 
-/** Text after this in an invitation names the game. */
-const kInvitationPrefix = '/startGame/';
 /** A game key as the server makes them: a database key, no path separator or other reserved character. */
 const kGameId = /^[^./#$[\]\s]{1,128}$/;
 

@@ -1,8 +1,5 @@
+import { isGameOver, type WireEpoch } from '@lumora/shared';
 import { intAt, isInt, isObject, objectAt } from './json';
-
-const kHour = 60 * 60 * 1000;
-/** A game counts as over once this many whole hours have passed since its creation or its start. */
-const kMaxGameHours = 6;
 
 /** A game's times: completion marker, start and creation, in milliseconds since the Unix epoch. */
 export class GameEpoch {
@@ -35,7 +32,7 @@ export class GameEpoch {
     return new GameEpoch(c, s, i, isInt(e['x']) ? e['x'] : 0);
   }
 
-  toJson(): { c: number; s: number; i: number } {
+  toJson(): Pick<WireEpoch, 'c' | 's' | 'i'> {
     return { c: this.c, s: this.s, i: this.i };
   }
 
@@ -43,11 +40,9 @@ export class GameEpoch {
     return this.s >= 1;
   }
 
-  /** Marked over, or 7 hours or more since creation or start (a time of 0 lies long past). */
+  /** Marked over, or a game's lifetime past its creation or its start, as the server counts. */
   isGameCompleted(now: number = Date.now()): boolean {
-    if (this.c >= 1) return true;
-    const wholeHours = (since: number) => Math.trunc((now - since) / kHour);
-    return wholeHours(this.i) > kMaxGameHours || wholeHours(this.s) > kMaxGameHours;
+    return isGameOver(this, now);
   }
 
   copyWith({ c, s, i }: { c?: number; s?: number; i?: number } = {}): GameEpoch {

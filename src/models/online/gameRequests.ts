@@ -1,3 +1,5 @@
+import { kClaimCodes, type WireClaimCode } from '@lumora/shared';
+
 /** The five prizes a player can claim; the order is each member's index. */
 export enum GameRequests {
   kJaldhi,
@@ -7,15 +9,7 @@ export enum GameRequests {
   kFullNumbola,
 }
 
-export type ClaimCode = 'J' | 'F' | 'M' | 'L' | 'H';
-
-const kClaimCodes: Readonly<Record<GameRequests, ClaimCode>> = {
-  [GameRequests.kJaldhi]: 'J',
-  [GameRequests.kFirstLine]: 'F',
-  [GameRequests.kMiddleLine]: 'M',
-  [GameRequests.kLastLine]: 'L',
-  [GameRequests.kFullNumbola]: 'H',
-};
+export type ClaimCode = WireClaimCode;
 
 const kClaimLabels: Readonly<Record<GameRequests, string>> = {
   [GameRequests.kJaldhi]: 'Jaldhi 7',
@@ -34,9 +28,9 @@ export const kGameRequests: readonly GameRequests[] = [
   GameRequests.kFullNumbola,
 ];
 
-/** The code a claim is written and won under in the game node. */
+/** The code a claim is written and won under in the game node: the requests are in prize order. */
 export function claimCode(request: GameRequests): ClaimCode {
-  return kClaimCodes[request];
+  return kClaimCodes[request] as ClaimCode;
 }
 
 /** The claim button's text. */
@@ -46,7 +40,8 @@ export function claimLabel(request: GameRequests): string {
 
 /** The request a claim code stands for, or undefined for any other text. */
 export function requestOfCode(code: string): GameRequests | undefined {
-  return kGameRequests.find((r) => kClaimCodes[r] === code);
+  const index = (kClaimCodes as readonly string[]).indexOf(code);
+  return index < 0 ? undefined : kGameRequests[index];
 }
 
 /** "GameRequests.kJaldhi" and so on. */

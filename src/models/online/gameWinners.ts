@@ -1,3 +1,4 @@
+import { isWireClaimCode } from '@lumora/shared';
 import { claimCode, GameRequests, type ClaimCode } from './gameRequests';
 import { intAt, objectAt } from './json';
 
@@ -23,8 +24,6 @@ const kFieldOfCode: Readonly<Record<ClaimCode, WinnerField>> = {
   M: 'middleLineWinner',
   L: 'lastLineWinner',
 };
-
-const isClaimCode = (key: string): key is ClaimCode => Object.hasOwn(kFieldOfCode, key);
 
 /** The winner of each prize, as the server has decided. */
 export class GameWinners {
@@ -61,7 +60,7 @@ export class GameWinners {
     };
     const sharers: Partial<Record<ClaimCode, readonly string[]>> = {};
     for (const [code, value] of Object.entries(obj)) {
-      if (value === null || !isClaimCode(code)) continue;
+      if (value === null || !isWireClaimCode(code)) continue;
       const inner = objectAt(value, `c.${code}`);
       const first = Object.entries(inner)[0];
       if (!first) throw new TypeError(`c.${code} names no winner`);

@@ -1,12 +1,11 @@
-import { isPrivateGameId } from '../../../functions/src/shared/onlineGame';
+import { isPrivateGameId, kNoGameId } from '@lumora/shared';
 import { ClaimFlow } from './claimFlow';
 import { GameEpoch } from './gameEpoch';
 import { GameWinners } from './gameWinners';
 import { intAt, intOr, isObject, objectAt, type JsonObject } from './json';
 import { OnlinePlayer } from './onlinePlayer';
 
-/** The id of the placeholder that stands for no game. */
-export const kNoGameId = 'def';
+export { kNoGameId };
 
 /** An element of the draw order is read through its decimal text, so "05" is 5. */
 function drawnNumber(v: unknown, k: number): number {

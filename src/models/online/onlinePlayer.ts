@@ -1,3 +1,4 @@
+import type { ClaimRefusalReason as WireRefusal, WireProfile } from '@lumora/shared';
 import { intAt, intListAt, isObject, objectAt, textAt } from './json';
 
 /** What the other players see of a player: the profile image code and the display name. */
@@ -15,7 +16,7 @@ export class GameProfile {
     return new GameProfile(textForm(a['i']), textAt(a['n'], 'a.n'));
   }
 
-  toJson(): { i: string; n: string } {
+  toJson(): WireProfile {
     return { i: this.i, n: this.n };
   }
 }
@@ -55,8 +56,11 @@ export class ClaimRequests {
   }
 }
 
-/** Why the server refused a claim, in its own terms (the screen puts them in the player's words). */
-export type ClaimRefusalReason = string;
+/**
+ * Why the server refused a claim, in its own terms (the screen puts them in the player's words): one
+ * of the server's reasons, or one this build does not know yet, read as it came.
+ */
+export type ClaimRefusalReason = WireRefusal | (string & Record<never, never>);
 
 /** The server's answer to a player's latest claim: the attempt it answers, the prize, and the outcome. */
 export class ClaimVerdict {
@@ -106,8 +110,8 @@ export class OnlinePlayer {
     return new OnlinePlayer(playerId, t, r, a, ClaimVerdict.fromJson(p['v']));
   }
 
-  toJson(): { r: { r: Record<string, number> }; t: number[]; a?: { i: string; n: string } } {
-    const json: { r: { r: Record<string, number> }; t: number[]; a?: { i: string; n: string } } = {
+  toJson(): { r: { r: Record<string, number> }; t: number[]; a?: WireProfile } {
+    const json: { r: { r: Record<string, number> }; t: number[]; a?: WireProfile } = {
       r: this.r.toJson(),
       t: [...this.t],
     };

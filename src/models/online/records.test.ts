@@ -137,6 +137,8 @@ describe('game times', () => {
     ['started 7 h ago', 0, now - minute, now - 7 * hour, true],
     ['marked over', 1, now, now, true],
     ['with unknown times', 0, 0, 0, true],
+    ['still waiting for players, made a minute ago', 0, now - minute, 0, false],
+    ['still waiting for players, made 7 h ago', 0, now - 7 * hour, 0, true],
     ['with times in the future', 0, now + 9 * hour, now + 9 * hour, false],
   ])('a game %s: completed %s', (_label, c, i, s, completed) => {
     expect(new GameEpoch(c, s, i).isGameCompleted(now)).toBe(completed);

@@ -17,7 +17,7 @@ import { appStateProvider } from '../../providers/appStateProvider';
 import { currentUid } from '../../providers/firebaseProvider';
 import { isPrizeOpen, onlineGameProvider } from '../../providers/online/onlineGameProvider';
 import { onlineSettingsProvider } from '../../providers/online/onlineSettings';
-import { drawShowTime } from '../../../functions/src/shared/onlineGame';
+import { drawShowTime } from '@lumora/shared';
 import type { Ref } from '../../state';
 import { useScope, useWatch } from '../../state/react';
 import { useNav, type Nav } from '../../utils/navigation';

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { kPrivatePace, kPrivatePlayers } from '../../../functions/src/shared/onlineGame';
+import { kPrivatePace, kPrivatePlayers } from '@lumora/shared';
 import { appDetailsProvider } from '../../providers/appDetails';
 import { buildNumber, isUserLoggedIn } from '../../providers/firebaseProvider';
 import {

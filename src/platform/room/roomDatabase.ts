@@ -1,6 +1,6 @@
 // The live room's paths in the database, and the only code that reads or writes them. Codes are
 // checked before they make a path, so outside input never names another node.
-import { roomPath, readRoomCode, kRoomBookSize } from '../../../functions/src/shared/liveRoom';
+import { roomPath, readRoomCode, kRoomBookSize } from '@lumora/shared';
 import type { Database } from 'firebase/database';
 import {
   databaseRef,

@@ -1,4 +1,4 @@
-import { CARDS_PATH } from '../../../functions/src/shared/gameCard';
+import { CARDS_PATH } from '@lumora/shared';
 import type { Box } from '../../box';
 import { OnlineGameState, gameFromCard } from '../../models/online';
 import { isObject } from '../../models/online/json';

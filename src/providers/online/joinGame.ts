@@ -1,10 +1,9 @@
+import { kNoGameId } from '@lumora/shared';
 import { asObject } from '../../models/numbolaUser';
 import { OnlineGameState } from '../../models/online';
 import type { Ref } from '../../state';
 import { gameDatabase } from './gameDatabase';
 import { onlineGameProvider } from './onlineGameProvider';
-
-const kNoGameId = 'def';
 
 /** What `createOrJoinGame` answers: the game's key and the game object. */
 export function readJoinAnswer(answer: unknown, now: number): OnlineGameState {

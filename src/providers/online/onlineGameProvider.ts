@@ -1,9 +1,4 @@
-import {
-  claimGraceMs,
-  drawShowTime,
-  drawsShownBy,
-  isPrivateGameId,
-} from '../../../functions/src/shared/onlineGame';
+import { claimGraceMs, drawShowTime, drawsShownBy, isPrivateGameId } from '@lumora/shared';
 import { reportError } from '../../globals';
 import { speechProvider } from '../speech';
 import {

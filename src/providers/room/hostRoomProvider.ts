@@ -14,7 +14,7 @@ import {
 import { firebaseServices } from '../../platform/firebase';
 import { RoomDatabase, type Unsubscribe } from '../../platform/room/roomDatabase';
 import { Holder, holder } from '../../state';
-import { newRoomCode } from '../../../functions/src/shared/liveRoom';
+import { newRoomCode } from '@lumora/shared';
 import { currentUid } from '../firebaseProvider';
 import { callerDef } from '../offline/callers';
 import { bingoPatternProvider } from '../offline/bingoPattern';

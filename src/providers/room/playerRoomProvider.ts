@@ -5,7 +5,7 @@ import { LiveRoom, verdictFromJson, type RoomVerdict } from '../../models/room/l
 import { firebaseServices } from '../../platform/firebase';
 import { RoomDatabase, type Unsubscribe } from '../../platform/room/roomDatabase';
 import { Holder, holder } from '../../state';
-import { readRoomCode } from '../../../functions/src/shared/liveRoom';
+import { readRoomCode } from '@lumora/shared';
 import { currentUid, fallbackGuestName } from '../firebaseProvider';
 
 export type PlayerRoom =
