@@ -1,6 +1,6 @@
 // The public card of an online game that the chat's invitations show: what the card draws and
 // nothing more (no tickets, no draw order), written by the server only and removed with its game.
-import type { WireEpoch, WireProfile } from './onlineGame.js';
+import { kProfileImageMax, kProfileNameMax, type WireEpoch, type WireProfile } from './onlineGame.js';
 
 export const CARDS_PATH = 'cards';
 export const cardPath = (gameId: string): string => `${CARDS_PATH}/${gameId}`;
@@ -33,5 +33,5 @@ const isText = (v: unknown, max: number): v is string => typeof v === 'string' &
 export function cardProfileOf(raw: unknown): CardProfile | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   const { i, n } = raw as Record<string, unknown>;
-  return isText(i, 500) && isText(n, 100) ? { i, n } : null;
+  return isText(i, kProfileImageMax) && isText(n, kProfileNameMax) ? { i, n } : null;
 }

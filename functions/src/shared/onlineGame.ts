@@ -65,6 +65,9 @@ export type WireProfile = {
   i: string;
   n: string;
 };
+/** Longest profile texts the rules take: the image code and the name. */
+export const kProfileImageMax = 500;
+export const kProfileNameMax = 100;
 
 /** A new seat's claims: the database drops empty objects and a seat must always have `r`. */
 export const kSeatPlaceholder = { s: 0 } as const;

@@ -5,6 +5,13 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
+import {
+  kChatLastReportPath,
+  kChatLastSendPath,
+  kChatMessagesPath,
+  kChatPath,
+  kChatReportsPath,
+} from '@lumora/shared';
 import { startHarness, type Harness } from './helpers.js';
 
 const RULES = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
@@ -35,7 +42,7 @@ const stored = async (path: string): Promise<unknown> => (await h.admin().ref(pa
 const message = (uid: string, aId: number, text = 'hi') => ({ aId, author: uid, text });
 /** A send as the app writes it: the message and the sender's send time in one update. */
 const send = (db: Database, uid: string, k: string, value: unknown) =>
-  update(ref(db, 'chat/global'), {
+  update(ref(db, kChatPath), {
     [`messages/${k}`]: value,
     [`lastSend/${uid}`]: { t: serverTimestamp(), k: Number(k) },
   });
@@ -45,10 +52,10 @@ const send = (db: Database, uid: string, k: string, value: unknown) =>
  */
 async function refusedBothWays(db: Database, uid: string, k: string, value: Record<string, unknown>) {
   await denied(send(db, uid, k, value));
-  await denied(set(ref(db, `chat/global/messages/${k}`), { ...value, author: `${uid}@example.com` }));
+  await denied(set(ref(db, `${kChatMessagesPath}/${k}`), { ...value, author: `${uid}@example.com` }));
 }
 const report = (db: Database, uid: string, k: string, value: unknown) =>
-  update(ref(db, 'chat/global'), {
+  update(ref(db, kChatPath), {
     [`reports/${k}`]: value,
     [`lastReport/${uid}`]: { t: serverTimestamp(), k: Number(k) },
   });
@@ -59,34 +66,34 @@ describe('sending', () => {
     await send(eve, 'eve', key(), message('eve', 66, 'one'));
     const burst = Array.from({ length: 5 }, () => send(eve, 'eve', key(), message('eve', 66, 'flood')));
     const plain = Array.from({ length: 5 }, () =>
-      set(ref(eve, `chat/global/messages/${key()}`), { aId: 66, author: 'eve@example.com', text: 'flood' }),
+      set(ref(eve, `${kChatMessagesPath}/${key()}`), { aId: 66, author: 'eve@example.com', text: 'flood' }),
     );
     const results = await Promise.allSettled([...burst, ...plain]);
     expect(results.map((r) => r.status)).toEqual(Array(10).fill('rejected'));
     // a send time written alone, to open the gap early, is held to the gap too
-    await denied(update(ref(eve, 'chat/global/lastSend/eve'), { t: serverTimestamp(), k: 1 }));
+    await denied(update(ref(eve, `${kChatLastSendPath}/eve`), { t: serverTimestamp(), k: 1 }));
     // once the gap has passed (the last send moved back by the server's owner), the next one goes
     await h
       .admin()
-      .ref('chat/global/lastSend/eve/t')
+      .ref(`${kChatLastSendPath}/eve/t`)
       .set(Date.now() - 5_001);
     await send(eve, 'eve', key(), message('eve', 66, 'two'));
-    const texts = Object.values((await stored('chat/global/messages')) as Record<string, { text: string }>);
+    const texts = Object.values((await stored(kChatMessagesPath)) as Record<string, { text: string }>);
     expect(texts.map((m) => m.text)).toEqual(['one', 'two']);
   });
 
   it('takes one message per update', async () => {
     const eve = h.client('eve');
-    await h.admin().ref('chat/global/lastSend/eve').remove();
+    await h.admin().ref(`${kChatLastSendPath}/eve`).remove();
     const keys = Array.from({ length: 300 }, () => key());
     const many: Record<string, unknown> = { 'lastSend/eve': { t: serverTimestamp(), k: Number(keys[0]) } };
     for (const k of keys) many[`messages/${k}`] = message('eve', 66, 'x'.repeat(2000));
-    await denied(update(ref(eve, 'chat/global'), many));
+    await denied(update(ref(eve, kChatPath), many));
     // and none without the send time
     const plain: Record<string, unknown> = {};
     for (const k of keys) plain[k] = { aId: 66, author: 'eve@example.com', text: 'x'.repeat(2000) };
-    await denied(update(ref(eve, 'chat/global/messages'), plain));
-    expect(await stored(`chat/global/messages/${keys[0]}`)).toBeNull();
+    await denied(update(ref(eve, kChatMessagesPath), plain));
+    expect(await stored(`${kChatMessagesPath}/${keys[0]}`)).toBeNull();
   });
 
   it.each<[string, string, Record<string, unknown>]>([
@@ -97,7 +104,7 @@ describe('sending', () => {
     ['a deletion mark', '', { deleted: 1 }],
   ])('refuses a new message with %s', async (_label, k, extra) => {
     const eve = h.client('eve');
-    await h.admin().ref('chat/global/lastSend/eve').remove();
+    await h.admin().ref(`${kChatLastSendPath}/eve`).remove();
     await refusedBothWays(eve, 'eve', k || key(), { ...message('eve', 66), ...extra });
   });
 
@@ -112,7 +119,7 @@ describe('game invitations', () => {
     await h.admin().ref('games/g9/e').set({ i: created, s: 0, c: 0 });
     const eve = h.client('eve');
     const invite = (k: number, text = '/startGame/g9') =>
-      set(ref(eve, `chat/global/messages/${k}`), { aId: 66, author: 'eve', text });
+      set(ref(eve, `${kChatMessagesPath}/${k}`), { aId: 66, author: 'eve', text });
     await denied(invite(created + 1));
     await denied(invite(created, '/startGame/nogame'));
     await denied(invite(created, '/startGame/g9/e'));
@@ -131,16 +138,16 @@ describe('reports', () => {
   let target: string;
   beforeAll(async () => {
     target = key();
-    await h.admin().ref(`chat/global/messages/${target}`).set(message('eve', 66));
+    await h.admin().ref(`${kChatMessagesPath}/${target}`).set(message('eve', 66));
   });
 
   it("carry the reporter's own name, never an administrator's", async () => {
     const eve = h.client('eve');
     const as = (author: string) => ({ reason: 'Spam', messageEpoch: Number(target), author });
     await denied(report(eve, 'eve', key(), as('Dana Admin')));
-    await denied(set(ref(eve, `chat/global/reports/${key()}`), as('Dana Admin')));
+    await denied(set(ref(eve, `${kChatReportsPath}/${key()}`), as('Dana Admin')));
     await report(eve, 'eve', key(), as('Eve'));
-    const reports = (await stored('chat/global/reports')) as Record<string, { author: string }>;
+    const reports = (await stored(kChatReportsPath)) as Record<string, { author: string }>;
     expect(Object.values(reports).map((r) => r.author)).toEqual(['Eve']);
   });
 
@@ -149,11 +156,11 @@ describe('reports', () => {
     const r = { reason: 'Spam', messageEpoch: Number(target), author: 'Dana Admin' };
     await report(dana, 'dana', key(), r);
     await denied(report(dana, 'dana', key(), r));
-    await denied(set(ref(dana, `chat/global/reports/${key()}`), r));
-    await h.admin().ref('chat/global/lastReport/dana').remove();
+    await denied(set(ref(dana, `${kChatReportsPath}/${key()}`), r));
+    await h.admin().ref(`${kChatLastReportPath}/dana`).remove();
     const k1 = key();
     await denied(
-      update(ref(dana, 'chat/global'), {
+      update(ref(dana, kChatPath), {
         [`reports/${k1}`]: r,
         [`reports/${key()}`]: r,
         'lastReport/dana': { t: serverTimestamp(), k: Number(k1) },
@@ -165,8 +172,8 @@ describe('reports', () => {
 describe('reading', () => {
   it('lets only accounts that may chat read it', async () => {
     const guest = h.client('guest', { email: null });
-    await expect(get(ref(guest, 'chat/global/messages'))).rejects.toThrow(/permission/i);
-    await expect(get(ref(h.client(), 'chat/global'))).rejects.toThrow(/permission/i);
-    expect((await get(ref(h.client('eve'), 'chat/global/messages'))).exists()).toBe(true);
+    await expect(get(ref(guest, kChatMessagesPath))).rejects.toThrow(/permission/i);
+    await expect(get(ref(h.client(), kChatPath))).rejects.toThrow(/permission/i);
+    expect((await get(ref(h.client('eve'), kChatMessagesPath))).exists()).toBe(true);
   });
 });

@@ -20,13 +20,28 @@ import {
   update,
   type Database,
 } from 'firebase/database';
+import {
+  kChatBlockPath,
+  kChatHidePath,
+  kChatLastSendPath,
+  kChatMessagesPath,
+  kChatPath,
+  kChatRemovedPath,
+  kChatReportsPath,
+  type WireChatMessage,
+} from '@lumora/shared';
 import { startHarness, type Harness } from './helpers.js';
 
 const RULES = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
-const M = 'chat/global/messages';
+const M = kChatMessagesPath;
 
-const ann = { aId: 11, author: 'ann@example.com', text: 'hello' };
-const bo = { aId: 12, author: 'bo@example.com', text: 'hi Ann', reply: 1_700_000_000_001 };
+const ann = { aId: 11, author: 'ann@example.com', text: 'hello' } satisfies WireChatMessage;
+const bo = {
+  aId: 12,
+  author: 'bo@example.com',
+  text: 'hi Ann',
+  reply: 1_700_000_000_001,
+} satisfies WireChatMessage;
 
 let h: Harness;
 let annDb: Database;
@@ -73,7 +88,7 @@ describe('sending', () => {
   };
   /** A send as the app writes it: the message and the sender's send time in one update. */
   const send = (db: Database, uid: string, key: string, value: unknown, k: unknown = Number(key)) =>
-    update(at(db, 'chat/global'), {
+    update(at(db, kChatPath), {
       [`messages/${key}`]: value,
       [`lastSend/${uid}`]: { t: serverTimestamp(), k },
     });
@@ -83,7 +98,7 @@ describe('sending', () => {
     const mine = { aId: s.id, author: s.uid, text: 'new', reply: 1_700_000_000_002 };
     await send(s.db, s.uid, '1700000000010', mine);
     expect(await stored(`${M}/1700000000010`)).toEqual(mine);
-    expect(await stored(`chat/global/lastSend/${s.uid}/k`)).toBe(1_700_000_000_010);
+    expect(await stored(`${kChatLastSendPath}/${s.uid}/k`)).toBe(1_700_000_000_010);
   });
 
   it.each<[string, (s: { uid: string; id: number }) => [string, unknown]]>([
@@ -151,45 +166,45 @@ describe('changing a message', () => {
 
 describe('moderation', () => {
   it('lets a listed, verified administrator block, hide, mark deleted and remove with a removal record', async () => {
-    await update(at(dana, 'chat/global/block'), { '12': { e: serverTimestamp() } });
-    await update(at(dana, 'chat/global/hideMsg'), { '12': { e: 1_700_000_000_002 } });
+    await update(at(dana, kChatBlockPath), { '12': { e: serverTimestamp() } });
+    await update(at(dana, kChatHidePath), { '12': { e: 1_700_000_000_002 } });
     const held = await stored(`${M}/1700000000010`);
     await update(at(dana, `${M}/1700000000010`), { ...(held as object), deleted: serverTimestamp() });
-    await update(at(dana, 'chat/global'), {
+    await update(at(dana, kChatPath), {
       'messages/1700000000002': null,
       'removed/1700000000002': serverTimestamp(),
     });
     expect(await stored(`${M}/1700000000002`)).toBeNull();
-    expect(await stored('chat/global/removed')).toEqual({ '1700000000002': expect.any(Number) });
-    expect(await stored('chat/global/block')).toEqual({ '12': { e: expect.any(Number) } });
+    expect(await stored(kChatRemovedPath)).toEqual({ '1700000000002': expect.any(Number) });
+    expect(await stored(kChatBlockPath)).toEqual({ '12': { e: expect.any(Number) } });
     // and lifts the block again
-    await remove(at(dana, 'chat/global/block/12'));
-    expect(await stored('chat/global/block')).toBeNull();
+    await remove(at(dana, `${kChatBlockPath}/12`));
+    expect(await stored(kChatBlockPath)).toBeNull();
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a player blocking', () => update(at(annDb, 'chat/global/block'), { '12': { e: 1 } })],
-    ['a player hiding', () => update(at(annDb, 'chat/global/hideMsg'), { '12': { e: 1 } })],
-    ['a player lifting a block', () => remove(at(boDb, 'chat/global/block/12'))],
+    ['a player blocking', () => update(at(annDb, kChatBlockPath), { '12': { e: 1 } })],
+    ['a player hiding', () => update(at(annDb, kChatHidePath), { '12': { e: 1 } })],
+    ['a player lifting a block', () => remove(at(boDb, `${kChatBlockPath}/12`))],
     [
       'an unverified administrator address',
-      () => update(at(unverifiedDana, 'chat/global/block'), { '11': { e: 1 } }),
+      () => update(at(unverifiedDana, kChatBlockPath), { '11': { e: 1 } }),
     ],
     [
       'a player removing',
-      () => update(at(annDb, 'chat/global'), { 'messages/1700000000010': null, 'removed/1700000000010': 1 }),
+      () => update(at(annDb, kChatPath), { 'messages/1700000000010': null, 'removed/1700000000010': 1 }),
     ],
     ['a removal without its record', () => remove(at(dana, `${M}/1700000000010`))],
     [
       'a removal record of the device clock',
-      () => update(at(dana, 'chat/global'), { 'messages/1700000000010': null, 'removed/1700000000010': 5 }),
+      () => update(at(dana, kChatPath), { 'messages/1700000000010': null, 'removed/1700000000010': 5 }),
     ],
-    ['a block of the device clock', () => update(at(dana, 'chat/global/block'), { '11': { e: 1 } })],
-    ['a player writing a removal record', () => set(at(annDb, 'chat/global/removed/1700000000010'), 1)],
-    ['a block without its time', () => update(at(dana, 'chat/global/block'), { '11': { t: 1 } })],
+    ['a block of the device clock', () => update(at(dana, kChatBlockPath), { '11': { e: 1 } })],
+    ['a player writing a removal record', () => set(at(annDb, `${kChatRemovedPath}/1700000000010`), 1)],
+    ['a block without its time', () => update(at(dana, kChatBlockPath), { '11': { t: 1 } })],
     [
       'a block of an id that is not a number',
-      () => update(at(dana, 'chat/global/block'), { ann: { e: serverTimestamp() } }),
+      () => update(at(dana, kChatBlockPath), { ann: { e: serverTimestamp() } }),
     ],
     ['a player listing an administrator', () => set(at(annDb, 'admins/ann@example,com'), true)],
   ])('refuses %s', async (_label, write) => {
@@ -200,7 +215,7 @@ describe('moderation', () => {
 describe('reports', () => {
   const report = { reason: 'Spam', messageEpoch: 1_700_000_000_010, author: 'Bo' };
   const file = (db: Database, uid: string, key: string, value: unknown) =>
-    update(at(db, 'chat/global'), {
+    update(at(db, kChatPath), {
       [`reports/${key}`]: value,
       [`lastReport/${uid}`]: { t: serverTimestamp(), k: Number(key) },
     });
@@ -210,8 +225,8 @@ describe('reports', () => {
     await h.admin().ref('users/ann/p').set({ i: 'x', n: 'Ann' });
     await file(boDb, 'bo', '1700000000300', report);
     await denied(file(annDb, 'ann', '1700000000300', { ...report, author: 'Ann' }));
-    await denied(remove(at(boDb, 'chat/global/reports/1700000000300')));
-    expect(await stored('chat/global/reports/1700000000300')).toEqual(report);
+    await denied(remove(at(boDb, `${kChatReportsPath}/1700000000300`)));
+    expect(await stored(`${kChatReportsPath}/1700000000300`)).toEqual(report);
   });
 
   it.each<[string, 'ann' | 'signed out', unknown]>([
@@ -239,14 +254,14 @@ describe('ordered queries the chat uses', () => {
         ...(k % 7 === 3 ? { deleted: 1_690_000_000_000 - k } : {}),
       };
     }
-    await h.admin().ref('chat/global/q/messages').set(messages);
+    await h.admin().ref(`${kChatPath}/q/messages`).set(messages);
     await h
       .admin()
-      .ref('chat/global/q/removed')
+      .ref(`${kChatPath}/q/removed`)
       .set({ '1683456945175': 1_690_000_000_009, '1683456945180': 1_690_000_000_001 });
     await h
       .admin()
-      .ref('chat/global/q/users')
+      .ref(`${kChatPath}/q/users`)
       .set({
         u1: { id: 7, p: { i: 'a', n: 'Ann' } },
         u2: { id: 8, p: { i: 'b', n: 'Bo' } },
@@ -254,7 +269,7 @@ describe('ordered queries the chat uses', () => {
       });
     await h
       .admin()
-      .ref('chat/global/q/games')
+      .ref(`${kChatPath}/q/games`)
       .set({
         g1: { e: { i: 100, c: 0, s: 0 } },
         g2: { e: { i: 300, c: 500, s: 200 } },
@@ -265,21 +280,29 @@ describe('ordered queries the chat uses', () => {
   it('reads messages by key after a cursor, oldest first', async () => {
     const admin = h.admin();
     const keys = await keysOf(
-      query(ref(dana, 'chat/global/q/messages'), orderByKey(), startAfter('1683456945180')),
+      query(ref(dana, `${kChatPath}/q/messages`), orderByKey(), startAfter('1683456945180')),
     );
     expect(keys[0]).toBe('1683456945185');
     expect(keys).toHaveLength(27);
-    const all = Object.keys(((await admin.ref('chat/global/q/messages').get()).val() ?? {}) as object);
+    const all = Object.keys(((await admin.ref(`${kChatPath}/q/messages`).get()).val() ?? {}) as object);
     expect(keys).toEqual(all.slice(3));
   });
 
   it('reads deletions by their time after a cursor, in order of that time', async () => {
     const keys = await keysOf(
-      query(ref(dana, 'chat/global/q/messages'), orderByChild('deleted'), startAfter(1_690_000_000_000 - 18)),
+      query(
+        ref(dana, `${kChatPath}/q/messages`),
+        orderByChild('deleted'),
+        startAfter(1_690_000_000_000 - 18),
+      ),
     );
     // deleted at -3, -10, -17 (k = 3, 10, 17); -24 lies before the cursor; earliest deletion first
     const snap = await get(
-      query(ref(dana, 'chat/global/q/messages'), orderByChild('deleted'), startAfter(1_690_000_000_000 - 18)),
+      query(
+        ref(dana, `${kChatPath}/q/messages`),
+        orderByChild('deleted'),
+        startAfter(1_690_000_000_000 - 18),
+      ),
     );
     const order: string[] = [];
     snap.forEach((c) => void order.push(c.key!));
@@ -288,13 +311,15 @@ describe('ordered queries the chat uses', () => {
   });
 
   it('finds a user by id, and games by creation, completion and start after a time', async () => {
-    expect(await keysOf(query(ref(dana, 'chat/global/q/users'), orderByChild('id'), equalTo(7)))).toEqual([
+    expect(await keysOf(query(ref(dana, `${kChatPath}/q/users`), orderByChild('id'), equalTo(7)))).toEqual([
       'u1',
     ]);
-    expect(await keysOf(query(ref(dana, 'chat/global/q/users'), orderByChild('id'), equalTo(9)))).toEqual([]);
+    expect(await keysOf(query(ref(dana, `${kChatPath}/q/users`), orderByChild('id'), equalTo(9)))).toEqual(
+      [],
+    );
     const after = async (child: string, t: number) => {
       const out: string[] = [];
-      (await get(query(ref(dana, 'chat/global/q/games'), orderByChild(child), startAfter(t)))).forEach(
+      (await get(query(ref(dana, `${kChatPath}/q/games`), orderByChild(child), startAfter(t)))).forEach(
         (c) => void out.push(c.key!),
       );
       return out;
@@ -306,10 +331,10 @@ describe('ordered queries the chat uses', () => {
 
   it('reads removal records by their time after a cursor, and up to a bound', async () => {
     expect(
-      await keysOf(query(ref(dana, 'chat/global/q/removed'), orderByValue(), startAfter(1_690_000_000_005))),
+      await keysOf(query(ref(dana, `${kChatPath}/q/removed`), orderByValue(), startAfter(1_690_000_000_005))),
     ).toEqual(['1683456945175']);
     expect(
-      await keysOf(query(ref(dana, 'chat/global/q/removed'), orderByValue(), endAt(1_690_000_000_005))),
+      await keysOf(query(ref(dana, `${kChatPath}/q/removed`), orderByValue(), endAt(1_690_000_000_005))),
     ).toEqual(['1683456945180']);
   });
 });
