@@ -2,7 +2,7 @@
 // of messages, the listeners, sends and reports with their rate-limit stamps, moderation, the
 // authors' profiles and the game cards that invitations show. Keys and ids are checked before they
 // make a path, so outside input never names another node.
-import { CARD_CHANGED, CARD_PAGE, CARDS_PATH, cardPath } from '../../../functions/src/shared/gameCard';
+import { CARD_CHANGED, CARD_PAGE, CARDS_PATH, cardPath } from '@lumora/shared';
 import type { Database, DatabaseReference, DataSnapshot, Query } from 'firebase/database';
 import {
   databaseRef,

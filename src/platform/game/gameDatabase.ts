@@ -1,6 +1,6 @@
 // The online game's paths in the database and its server calls, and the only code that reaches them.
 // Ids are checked before they make a path, so an answer or a message never names another node.
-import { gameNodePath, ticketPath, type WireClaimCode } from '../../../functions/src/shared/onlineGame';
+import { gameNodePath, ticketPath, type WireClaimCode } from '@lumora/shared';
 import type { FirebaseServices } from '../firebase/contract';
 import { databaseRef, get, httpsCallable, onValue, serverTimestamp, update } from '../firebase/sdk';
 
