@@ -13,6 +13,7 @@ import {
 } from './engine.js';
 import { parseQuery } from './query.js';
 import { FrameAssembler, FrameError, PROTOCOL_VERSION, encodeFrames, isRecord } from './protocol.js';
+import { StreamedWrite } from './streamedWrite.js';
 import { DataError, checkJSON, isPrefix, parsePath, pathString, toJSONString } from './tree.js';
 
 interface PendingDisconnect {
@@ -139,6 +140,8 @@ export class Connection implements Subscriber {
     return this.principal.admin;
   }
   private closed = false;
+  /** The socket is paused until the next turn, so that others are served between parts of a long write. */
+  private yielding = false;
   /** Messages held until the writes they follow are on disk, in order. */
   private outbox: { seq: number; text: string }[] = [];
   private stopWaiting: (() => void) | null = null;
@@ -297,7 +300,7 @@ export class Connection implements Subscriber {
     if (this.budget.bytes > this.budget.max) {
       return this.fail('the server holds too many unfinished messages; try again later', 1009);
     }
-    if (text === null) return this.refuseEarly();
+    if (text === null) return this.onFirstPart();
     try {
       msg = JSON.parse(text) as unknown;
     } catch {
@@ -314,6 +317,11 @@ export class Connection implements Subscriber {
     const a = body['a'];
     const b = body['b'] ?? {};
     if (typeof r !== 'number' || typeof a !== 'string' || !isRecord(b)) return this.fail('malformed request');
+    this.serve(r, a, b, text.length);
+  }
+
+  /** Carries out one request and answers it. */
+  private serve(r: number, a: string, b: Record<string, unknown>, bytes: number): void {
     const failed = (err: unknown): Reply => {
       if (err instanceof DataError) return { s: err.code, d: err.message };
       this.opts.log(`request ${a} failed: ${(err as Error).stack ?? String(err)}`);
@@ -334,11 +342,56 @@ export class Connection implements Subscriber {
     }
     let reply: Reply;
     try {
-      reply = this.handle(a, b, text.length);
+      reply = this.handle(a, b, bytes);
     } catch (err) {
       reply = failed(err);
     }
     answer(reply);
+  }
+
+  /**
+   * The first part of a message in several: a write no rule lets through is refused now; a write
+   * the SDK's way is parsed from now on part by part as they come, never as one text.
+   */
+  private onFirstPart(): void {
+    const first = this.frames.firstPart;
+    if (first === undefined || this.refuseEarly(first)) return;
+    const w = StreamedWrite.start(first);
+    if (w === null) return;
+    const before = this.frames.buffered;
+    this.frames.streamRest((part, last) => this.onStreamedPart(w, part, last));
+    this.onStreamedPart(w, first.slice(w.dataStart), false);
+    this.budget.bytes += this.frames.buffered - before;
+  }
+
+  private onStreamedPart(w: StreamedWrite, part: string, last: boolean): void {
+    if (this.closed) return;
+    try {
+      w.write(part);
+      if (!last) return this.yieldTurn();
+      const req = w.end();
+      this.serve(req.r, req.a, req.b, w.chars);
+    } catch (err) {
+      if (!(err instanceof DataError)) throw err;
+      if (err.message.startsWith('invalid JSON')) return this.fail('malformed JSON');
+      // The data cannot be written: answered now, and the rest of the message is not read.
+      if (!last) this.frames.dropRest();
+      this.opts.log(`${w.action} ${w.pathName} -> ${err.code}: ${err.message}`);
+      this.reply(w.r, { s: err.code, d: err.message });
+      this.flush();
+    }
+  }
+
+  /** Lets other clients in before this socket's next part is read: a long write is parsed in turns. */
+  private yieldTurn(): void {
+    if (this.yielding) return;
+    this.yielding = true;
+    this.ws.pause();
+    setImmediate(() => {
+      this.yielding = false;
+      // Also once closed here: the peer's closing frame must still be read.
+      this.ws.resume();
+    });
   }
 
   private async read(b: Record<string, unknown>): Promise<Reply> {
@@ -350,18 +403,16 @@ export class Connection implements Subscriber {
    * A write in several parts that no rule lets this client make is answered from its first part,
    * which names the action and path first as the SDK writes them; the rest is dropped as it comes.
    */
-  private refuseEarly(): void {
-    const first = this.frames.firstPart;
-    if (first === undefined) return;
+  private refuseEarly(first: string): boolean {
     const m = /^\{"t":"d","d":\{"r":(\d+),"a":"(p|m)","b":\{"p":("(?:[^"\\]|\\.)*")/.exec(first);
-    if (!m) return;
+    if (!m) return false;
     let path: string[];
     try {
       path = parsePath(JSON.parse(m[3] as string));
     } catch {
-      return;
+      return false;
     }
-    if (this.opts.engine.mayWrite(this.principal, path, m[2] === 'p' ? 'set' : 'merge')) return;
+    if (this.opts.engine.mayWrite(this.principal, path, m[2] === 'p' ? 'set' : 'merge')) return false;
     this.budget.bytes -= this.frames.buffered;
     this.frames.dropRest();
     this.opts.log(
@@ -369,6 +420,7 @@ export class Connection implements Subscriber {
     );
     this.reply(Number(m[1]), { s: 'permission_denied', d: 'Permission denied' });
     this.flush();
+    return true;
   }
 
   private handle(action: string, b: Record<string, unknown>, bytes: number): Reply {

@@ -35,6 +35,11 @@ export interface ParseOptions {
    * `end()` then returns one entry per path.
    */
   update?: boolean;
+  /**
+   * The value is followed by other text (the rest of a message around it): `write` stops where the
+   * value ends and says how much it read, instead of refusing what follows.
+   */
+  stopAtEnd?: boolean;
 }
 
 interface Container {
@@ -104,10 +109,12 @@ export class NodeParser {
     throw new DataError(`invalid JSON: ${what}`);
   }
 
-  write(text: string): void {
+  /** Reads a piece of the text; returns how much of it was read (all of it, unless the value ended within it and `stopAtEnd` is set). */
+  write(text: string): number {
     let i = 0;
     const n = text.length;
     while (i < n) {
+      if (this.state === 'done' && this.opts.stopAtEnd && this.atom === null) return i;
       if (this.str !== null) {
         i = this.readString(text, i);
         continue;
@@ -158,6 +165,7 @@ export class NodeParser {
       }
       i++;
     }
+    return n;
   }
 
   /** The parsed value; an update's body gives one entry per path. */

@@ -33,21 +33,37 @@ export function encodeFrames(message: string, limit = MAX_FRAME_CHARS): string[]
 export class FrameAssembler {
   private parts: string[] | null = null;
   private expected = 0;
+  private received = 0;
+  /** Takes the parts of the message being assembled instead of keeping them (see streamRest). */
+  private sink: ((part: string, last: boolean) => void) | null = null;
   /** Parts of a dropped message still to come, counted but not kept. */
   private dropping = 0;
+  /** The size of the parts of the message being assembled so far (kept or handed on). */
   buffered = 0;
 
   /** The first part of a message in several parts, while it is the only one that has come. */
   get firstPart(): string | undefined {
-    return this.parts?.length === 1 ? this.parts[0] : undefined;
+    return this.received === 1 && this.sink === null ? this.parts?.[0] : undefined;
   }
 
   /** Drops the message being assembled: the rest of its parts are counted as they come, not kept. */
   dropRest(): void {
     if (this.parts === null) return;
-    this.dropping = this.expected - this.parts.length;
+    this.dropping = this.expected - this.received;
     this.parts = null;
+    this.sink = null;
     this.buffered = 0;
+  }
+
+  /**
+   * Hands the rest of the message being assembled to `sink`, part by part as they come (the last
+   * with `last` set), instead of keeping them; the parts kept so far are let go, since the caller
+   * has read them. `push` then returns null for each of them.
+   */
+  streamRest(sink: (part: string, last: boolean) => void): void {
+    if (this.parts === null) return;
+    this.parts = [];
+    this.sink = sink;
   }
 
   constructor(private readonly maxBytes = MAX_MESSAGE_BYTES) {}
@@ -61,11 +77,24 @@ export class FrameAssembler {
       this.buffered += bytes;
       if (this.buffered > this.maxBytes) {
         this.parts = null;
+        this.sink = null;
         this.buffered = 0;
         throw new FrameError(`message larger than ${this.maxBytes} bytes`, true);
       }
+      this.received++;
+      const last = this.received >= this.expected;
+      const sink = this.sink;
+      if (sink !== null) {
+        if (last) {
+          this.parts = null;
+          this.sink = null;
+          this.buffered = 0;
+        }
+        sink(frame, last);
+        return null;
+      }
       this.parts.push(frame);
-      if (this.parts.length < this.expected) return null;
+      if (!last) return null;
       const whole = this.parts.join('');
       this.parts = null;
       this.buffered = 0;
@@ -79,6 +108,7 @@ export class FrameAssembler {
       if (n === 1) return null;
       this.parts = [];
       this.expected = n;
+      this.received = 0;
       return null;
     }
     if (bytes > this.maxBytes) throw new FrameError(`message larger than ${this.maxBytes} bytes`, true);

@@ -88,6 +88,27 @@ describe('parsing in pieces', () => {
   });
 });
 
+describe('a value inside other text', () => {
+  it.each([
+    ['an object', '{"a":[1,"x"]}'],
+    ['a string', '"a \\" b"'],
+    ['a number', '-12.5e3'],
+    ['a word', 'true'],
+  ])('stops where %s ends, wherever the pieces are cut', (_n, value) => {
+    const text = `${value},"h":"x"}}`;
+    for (let cut = 1; cut < text.length; cut++) {
+      const p = new NodeParser({ at: [], limits: WRITE_LIMITS, stopAtEnd: true });
+      const first = p.write(text.slice(0, cut));
+      const rest = first < cut ? text.slice(first) : text.slice(cut).slice(p.write(text.slice(cut)));
+      expect([cut, rest, toJSONString(p.end().node)]).toEqual([
+        cut,
+        ',"h":"x"}}',
+        toJSONString(fromJSON(JSON.parse(value), null, 0)),
+      ]);
+    }
+  });
+});
+
 describe('writing in pieces', () => {
   it('joins to the string a whole serialisation gives, in pieces near the size asked', () => {
     const tree = fromJSON(
