@@ -2,7 +2,22 @@
 // of messages, the listeners, sends and reports with their rate-limit stamps, moderation, the
 // authors' profiles and the game cards that invitations show. Keys and ids are checked before they
 // make a path, so outside input never names another node.
-import { CARD_CHANGED, CARD_PAGE, CARDS_PATH, cardPath } from '@lumora/shared';
+import {
+  CARD_CHANGED,
+  CARD_PAGE,
+  CARDS_PATH,
+  cardPath,
+  chatMessagePath,
+  kChatBlockPath,
+  kChatHidePath,
+  kChatLastReportPath,
+  kChatLastSendPath,
+  kChatMessagesPath,
+  kChatPath,
+  kChatRemovedPath,
+  kChatReportsPath,
+  type WireChatMessage,
+} from '@lumora/shared';
 import type { Database, DatabaseReference, DataSnapshot, Query } from 'firebase/database';
 import {
   databaseRef,
@@ -27,9 +42,6 @@ import {
 
 export type Unsubscribe = () => void;
 
-/** The least time the rules allow between two sends of one account (database.rules.json, `lastSend`). */
-export const kSendGapMs = 5000;
-
 /** One child as read: its key and its value, not yet checked. */
 export interface Entry {
   readonly key: string;
@@ -45,13 +57,9 @@ export type ReferenceReport = (path: string, caller: string) => void;
 const kChat = 'ChatDataProvider';
 const kInvitations = 'GameMessagesProvider';
 
-const kGlobal = 'chat/global';
-const kMessages = `${kGlobal}/messages`;
-const kRemoved = `${kGlobal}/removed`;
-const kReports = `${kGlobal}/reports`;
-const kBlock = `${kGlobal}/block`;
-const kHide = `${kGlobal}/hideMsg`;
 const kUsers = 'users';
+// One update of the chat's node carries a record and its author's stamp: the paths inside it.
+const within = (path: string) => path.slice(kChatPath.length + 1);
 
 /** A message's, a report's or an author's key: a whole number, never text from outside. */
 function keyPath(n: number): string {
@@ -126,47 +134,51 @@ export class ChatDatabase {
 
   /** The newest `limit` messages, oldest first. */
   newestMessages(limit: number): Promise<Entry[]> {
-    return this.#read(query(this.#ref(kMessages), orderByKey(), limitToLast(limit)));
+    return this.#read(query(this.#ref(kChatMessagesPath), orderByKey(), limitToLast(limit)));
   }
 
   /** Every message keyed after `key`, oldest first. */
   messagesAfter(key: string): Promise<Entry[]> {
     const after = cursorOf(key);
-    return this.#read(query(this.#ref(kMessages), orderByKey(), startAfter(after)));
+    return this.#read(query(this.#ref(kChatMessagesPath), orderByKey(), startAfter(after)));
   }
 
   /** The `limit` messages keyed just before `key`, oldest first. */
   messagesBefore(key: string, limit: number): Promise<Entry[]> {
     const before = cursorOf(key);
-    return this.#read(query(this.#ref(kMessages), orderByKey(), endBefore(before), limitToLast(limit)));
+    return this.#read(
+      query(this.#ref(kChatMessagesPath), orderByKey(), endBefore(before), limitToLast(limit)),
+    );
   }
 
   /** Messages marked deleted after `time`. */
   deletedAfter(time: number): Promise<Entry[]> {
-    return this.#read(query(this.#ref(kMessages), orderByChild('deleted'), startAfter(time)));
+    return this.#read(query(this.#ref(kChatMessagesPath), orderByChild('deleted'), startAfter(time)));
   }
 
   /** The keys of messages an administrator removed after `time`. */
   async removedAfter(time: number): Promise<string[]> {
-    const found = await this.#read(query(this.#ref(kRemoved), orderByValue(), startAfter(time)));
+    const found = await this.#read(query(this.#ref(kChatRemovedPath), orderByValue(), startAfter(time)));
     return found.map((e) => e.key);
   }
 
   /** The message stored under a key; undefined when there is none. */
   async message(epoch: number): Promise<Entry | undefined> {
-    const snap = await get(this.#ref(`${kMessages}/${keyPath(epoch)}`));
+    const snap = await get(this.#ref(chatMessagePath(keyPath(epoch))));
     return snap.exists() ? entry(snap) : undefined;
   }
 
   /** New messages keyed after `key`, as they come. */
   followNewMessages(after: string, on: OnEntry): Unsubscribe {
     const cursor = cursorOf(after);
-    return onChildAdded(query(this.#ref(kMessages), orderByKey(), startAfter(cursor)), (s) => on(entry(s)));
+    return onChildAdded(query(this.#ref(kChatMessagesPath), orderByKey(), startAfter(cursor)), (s) =>
+      on(entry(s)),
+    );
   }
 
   /** Messages deleted after `time`: those marked already, then every new mark. */
   followDeletions(after: number, on: OnEntry): Unsubscribe {
-    const deletions = query(this.#ref(kMessages), orderByChild('deleted'), startAfter(after));
+    const deletions = query(this.#ref(kChatMessagesPath), orderByChild('deleted'), startAfter(after));
     const added = onChildAdded(deletions, (s) => on(entry(s)));
     const changed = onChildChanged(deletions, (s) => on(entry(s)));
     return () => {
@@ -177,7 +189,7 @@ export class ChatDatabase {
 
   /** The keys of messages removed after `time`, as they come. */
   followRemovals(after: number, on: (key: string) => void): Unsubscribe {
-    return onChildAdded(query(this.#ref(kRemoved), orderByValue(), startAfter(after)), (s) =>
+    return onChildAdded(query(this.#ref(kChatRemovedPath), orderByValue(), startAfter(after)), (s) =>
       on(s.key ?? '0'),
     );
   }
@@ -186,69 +198,73 @@ export class ChatDatabase {
    * Posts a message with this account's send time, which the rules hold to the gap between sends;
    * both land in one write or neither does.
    */
-  send(epoch: number, message: object, uid: string): Promise<void> {
+  send(epoch: number, message: WireChatMessage, uid: string): Promise<void> {
     const changes = {
-      [`messages/${keyPath(epoch)}`]: message,
-      [`lastSend/${uidPath(uid)}`]: { t: serverTimestamp(), k: epoch },
+      [`${within(kChatMessagesPath)}/${keyPath(epoch)}`]: message,
+      [`${within(kChatLastSendPath)}/${uidPath(uid)}`]: { t: serverTimestamp(), k: epoch },
     };
-    return update(this.#ref(kGlobal), changes);
+    return update(this.#ref(kChatPath), changes);
   }
 
   /** Posts an invitation, which the rules key by its game's creation time instead of a send time. */
-  sendInvitation(epoch: number, message: object): Promise<void> {
-    return set(this.#ref(`${kMessages}/${keyPath(epoch)}`), message);
+  sendInvitation(epoch: number, message: WireChatMessage): Promise<void> {
+    return set(this.#ref(chatMessagePath(keyPath(epoch))), message);
   }
 
   /** Marks a message deleted at the database's time, which every device's deletion sync follows. */
-  markDeleted(epoch: number, message: object): Promise<void> {
-    return update(this.#ref(`${kMessages}/${keyPath(epoch)}`), { ...message, deleted: serverTimestamp() });
+  markDeleted(epoch: number, message: WireChatMessage): Promise<void> {
+    return update(this.#ref(chatMessagePath(keyPath(epoch))), { ...message, deleted: serverTimestamp() });
   }
 
   /** Removes a message for good, with the record that devices not running now drop it by. */
   remove(epoch: number): Promise<void> {
     const key = keyPath(epoch);
-    const changes = { [`messages/${key}`]: null, [`removed/${key}`]: serverTimestamp() };
-    return update(this.#ref(kGlobal), changes);
+    const changes = {
+      [`${within(kChatMessagesPath)}/${key}`]: null,
+      [`${within(kChatRemovedPath)}/${key}`]: serverTimestamp(),
+    };
+    return update(this.#ref(kChatPath), changes);
   }
 
   // --- reports
 
   /** Reports of messages keyed from `from` on (before `before`, when given). */
   reports(from: number, before?: number): Promise<Entry[]> {
-    const byMessage = query(this.#ref(kReports), orderByChild('messageEpoch'), startAt(from));
+    const byMessage = query(this.#ref(kChatReportsPath), orderByChild('messageEpoch'), startAt(from));
     return this.#read(before === undefined ? byMessage : query(byMessage, endBefore(before)));
   }
 
   /** Reports of messages keyed from `from` on, as they come. */
   followReports(from: number, on: OnEntry): Unsubscribe {
-    return onChildAdded(query(this.#ref(kReports), orderByChild('messageEpoch'), startAt(from)), (s) =>
-      on(entry(s)),
+    return onChildAdded(
+      query(this.#ref(kChatReportsPath), orderByChild('messageEpoch'), startAt(from)),
+      (s) => on(entry(s)),
     );
   }
 
   /** Files a report with this account's report time, which the rules hold to the gap between reports. */
   report(epoch: number, report: object, uid: string): Promise<void> {
     const changes = {
-      [`reports/${keyPath(epoch)}`]: report,
-      [`lastReport/${uidPath(uid)}`]: { t: serverTimestamp(), k: epoch },
+      [`${within(kChatReportsPath)}/${keyPath(epoch)}`]: report,
+      [`${within(kChatLastReportPath)}/${uidPath(uid)}`]: { t: serverTimestamp(), k: epoch },
     };
-    return update(this.#ref(kGlobal), changes);
+    return update(this.#ref(kChatPath), changes);
   }
 
   /** Whether a report is stored under the key. */
   async reportTaken(epoch: number): Promise<boolean> {
-    return (await get(this.#ref(`${kReports}/${keyPath(epoch)}`))).exists();
+    return (await get(this.#ref(`${kChatReportsPath}/${keyPath(epoch)}`))).exists();
   }
 
   // --- moderation
 
   /** The blocked authors' ids, as keys. */
   async blocked(): Promise<string[]> {
-    return (await this.#read(this.#ref(kBlock))).map((e) => e.key);
+    return (await this.#read(this.#ref(kChatBlockPath))).map((e) => e.key);
   }
 
   followBlocks(on: { added: (key: string) => void; removed: (key: string) => void }): Unsubscribe {
-    const block = this.#ref(kBlock);
+    const block = this.#ref(kChatBlockPath);
     const added = onChildAdded(block, (s) => on.added(s.key ?? '0'));
     const removed = onChildRemoved(block, (s) => on.removed(s.key ?? '0'));
     return () => {
@@ -259,20 +275,20 @@ export class ChatDatabase {
 
   block(id: number): Promise<void> {
     const key = keyPath(id);
-    return update(this.#ref(kBlock), { [key]: { e: serverTimestamp() } });
+    return update(this.#ref(kChatBlockPath), { [key]: { e: serverTimestamp() } });
   }
 
   unblock(id: number): Promise<void> {
-    return set(this.#ref(`${kBlock}/${keyPath(id)}`), null);
+    return set(this.#ref(`${kChatBlockPath}/${keyPath(id)}`), null);
   }
 
   /** Per hidden author (the key), the record that holds the time from which they are hidden. */
   hidden(): Promise<Entry[]> {
-    return this.#read(this.#ref(kHide));
+    return this.#read(this.#ref(kChatHidePath));
   }
 
   followHides(on: { added: OnEntry; changed: OnEntry; removed: OnEntry }): Unsubscribe {
-    const hide = this.#ref(kHide);
+    const hide = this.#ref(kChatHidePath);
     const added = onChildAdded(hide, (s) => on.added(entry(s)));
     const changed = onChildChanged(hide, (s) => on.changed(entry(s)));
     const removed = onChildRemoved(hide, (s) => on.removed(entry(s)));
@@ -286,11 +302,11 @@ export class ChatDatabase {
   /** Hides the author's messages from `epoch` on. */
   hide(id: number, epoch: number): Promise<void> {
     const key = keyPath(id);
-    return update(this.#ref(kHide), { [key]: { e: epoch } });
+    return update(this.#ref(kChatHidePath), { [key]: { e: epoch } });
   }
 
   unhide(id: number): Promise<void> {
-    return set(this.#ref(`${kHide}/${keyPath(id)}`), null);
+    return set(this.#ref(`${kChatHidePath}/${keyPath(id)}`), null);
   }
 
   // --- authors and games

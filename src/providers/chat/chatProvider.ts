@@ -1,3 +1,4 @@
+import { kChatSendGapMs } from '@lumora/shared';
 import { MAX_INT_KEY, type Box } from '../../box';
 import {
   ChatData,
@@ -10,12 +11,12 @@ import {
   nowMs,
   placeInKeyOrder,
 } from '../../models/chat';
-import { isBlank } from './draft';
-import { isRefused, kSendGapMs, type ChatDatabase, type Entry } from '../../platform/chat/chatDatabase';
-import { chatDatabase } from './chatDatabase';
+import { isRefused, type ChatDatabase, type Entry } from '../../platform/chat/chatDatabase';
 import { firebaseServices } from '../../platform/firebase';
 import { AsyncHolder, holder, type TimerHandle } from '../../state';
 import { kCurrentUserBox, numbolaUserProvider } from '../numbolaUser';
+import { chatDatabase } from './chatDatabase';
+import { isBlank } from './draft';
 
 export const kMessagesBox = 'messages_global_v1';
 export const kReportsBox = 'reportsBox_v1';
@@ -28,8 +29,8 @@ const kRetryFirstMs = 1000;
 const kRetryMaxMs = 60_000;
 /** How long an administrator's removal waits for an undo before it is written. */
 export const kUndoMs = 5000;
-/** Two sends need more than this many whole seconds between them: the database's own gap. */
-export const kSendGapSeconds = kSendGapMs / 1000;
+/** Two sends need more than this many whole seconds between them: the rules' own gap. */
+export const kSendGapSeconds = kChatSendGapMs / 1000;
 /** The pause between reading the cache and publishing it. */
 const kPublishDelayMs = 20;
 /** How many next keys a send or a report tries after its key was taken in the same millisecond. */
