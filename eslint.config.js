@@ -4,13 +4,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Layering: the vendor SDK stays in the platform layer, screens see platform services only through their
-// contracts, and the layers below the screens never reach up into them.
-const firebaseOnlyInPlatform = {
-  regex: '^firebase(/|$)',
-  message: 'Use the Firebase SDK through src/platform/firebase (sdk.ts for its functions).',
+// contracts, and the layers below the screens never reach up into them. Each wall names modules exactly, as
+// written in the import: a folder import (`platform/firebase`) is the folder's index module and counts.
+const sdkOnlyInPlatform = {
+  regex: '^(firebase|@firebase)(/|$)|(^|/)platform/firebase/sdk(\\.[jt]s)?$',
+  message:
+    'The Firebase SDK is used only under src/platform/: reach it through a platform service or a holder.',
 };
 const onlyPlatformContracts = {
-  regex: '(^|/)platform/((web|testing)(\\.js)?$|[^/]+/(?!contract(\\.js)?$))',
+  regex: '^\\.(.*/)?platform(/(?![^/]+/contract(\\.[jt]s)?$).*)?$',
   message: 'Screens use a platform service through its contract, or through a holder.',
 };
 const noScreens = {
@@ -70,13 +72,13 @@ export default tseslint.config(
     files: ['src/**'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': restrictImports(firebaseOnlyInPlatform, sharedFormatsByName),
+      'no-restricted-imports': restrictImports(sdkOnlyInPlatform, sharedFormatsByName),
       // A lazy import is an import too.
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'ImportExpression[source.value=/^firebase(\\/|$)/]',
-          message: firebaseOnlyInPlatform.message,
+          selector: 'ImportExpression[source.value=/^(firebase|@firebase)(\\/|$)|platform\\/firebase\\/sdk/]',
+          message: sdkOnlyInPlatform.message,
         },
       ],
     },
@@ -84,18 +86,14 @@ export default tseslint.config(
   {
     files: ['src/pages/**', 'src/widgets/**'],
     rules: {
-      'no-restricted-imports': restrictImports(
-        firebaseOnlyInPlatform,
-        onlyPlatformContracts,
-        sharedFormatsByName,
-      ),
+      'no-restricted-imports': restrictImports(sdkOnlyInPlatform, onlyPlatformContracts, sharedFormatsByName),
     },
   },
   {
     files: ['src/**'],
     ignores: ['src/pages/**', 'src/widgets/**', 'src/platform/**', 'src/main.tsx'],
     rules: {
-      'no-restricted-imports': restrictImports(firebaseOnlyInPlatform, noScreens, sharedFormatsByName),
+      'no-restricted-imports': restrictImports(sdkOnlyInPlatform, noScreens, sharedFormatsByName),
     },
   },
   {

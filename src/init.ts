@@ -5,7 +5,7 @@ import { initPushNotifications } from './providers/push';
 import { appDetailsProvider, registerAppDetailsAdapter } from './providers/appDetails';
 import { AnalyticsProviderExt, appAnalyticsProvider } from './providers/analytics';
 import { appStateProvider } from './providers/appStateProvider';
-import { firebaseProvider, initAuthenticatedProviders } from './providers/firebaseProvider';
+import { initAuthenticatedProviders, signInAtStart } from './providers/signedIn';
 import { numbolaUserProvider } from './providers/numbolaUser';
 import { gameSettingsProvider } from './providers/offline/gameSettingsProvider';
 import { saveOfflineGameProvider } from './providers/offline/saveOfflineGame';
@@ -80,7 +80,7 @@ export async function initAppState(ref: Ref): Promise<boolean | undefined> {
       reportError(e, 'analytics'),
     );
   try {
-    await ref.read(firebaseProvider).future;
+    await signInAtStart(ref);
     await initializeFirebasePerformance(ref);
     initializeCrashlytics();
     setErrorRecorder((error, context) => recordReportedError(ref.platform.crash, error, context));

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../platform/firebase/sdk';
+import type { FirebaseOptions } from '../platform/firebase/contract';
 import { kLocalAdminEmails } from './localAdmins';
 import { localStack } from './localStack';
 

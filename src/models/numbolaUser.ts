@@ -50,6 +50,9 @@ export function userProfileRequirement(map: Record<string, unknown>): boolean {
 }
 
 /** The code of a Google account photo. */
+/** The box of cached player records, by user id; the chat reads authors' records from it too. */
+export const kCurrentUserBox = 'currentUser_v1';
+
 export const kGooglePhotoCode = '{#0#}';
 /** The code of an avatar in storage (`avatars/<file name>`). */
 export const kAvatarCode = '{#1#}';

@@ -1,4 +1,4 @@
-import type { User } from '../platform/firebase/sdk';
+import type { SignedInUser as User } from '../platform/identity/contract';
 
 export enum UserStatus {
   Online = 'Online',

@@ -16,8 +16,8 @@ export class RecordingReviews implements ReviewSink {
   uid(): string | undefined {
     return this.signedIn;
   }
-  async write(path: string, value: Record<string, unknown>): Promise<void> {
-    this.sent.push({ path, value });
+  async write(uid: string, at: number, value: Record<string, unknown>): Promise<void> {
+    this.sent.push({ path: `reviews/${uid}/${at}`, value });
   }
 }
 

@@ -1,10 +1,10 @@
 import type { Box } from '../box';
 import { AppDetails, registerAppDetailsAdapter } from '../models/appDetails';
 import type { PackageInfo } from '../platform/device/contract';
-import { update } from '../platform/firebase/sdk';
 import { processProvider } from '../process';
 import { AsyncHolder, holder, type Ref } from '../state';
-import { currentUid, dbRef } from './firebaseProvider';
+import { appDatabase } from './databaseAccess';
+import { currentUid } from './identity';
 
 export { registerAppDetailsAdapter } from '../models/appDetails';
 
@@ -17,19 +17,14 @@ const KEY = kAppDetailsKey;
 export interface ReviewSink {
   /** The signed-in user's id, or undefined when nobody is signed in. */
   uid(): string | undefined;
-  write(path: string, value: Record<string, unknown>): Promise<void>;
+  /** Keeps the review of `uid` made at `at`. */
+  write(uid: string, at: number, value: Record<string, unknown>): Promise<void>;
 }
 
 function databaseReviews(ref: Ref): ReviewSink {
   return {
     uid: () => currentUid(ref),
-    // The review goes with `k` naming its key, which the rules require, so that one write holds one
-    // review and no more.
-    write: (path, value) => {
-      const at = path.lastIndexOf('/');
-      const key = path.slice(at + 1);
-      return update(dbRef(ref, path.slice(0, at)), { [key]: value, k: key });
-    },
+    write: (uid, at, value) => appDatabase(ref).writeReview(uid, at, value),
   };
 }
 
@@ -174,7 +169,7 @@ export async function submitReview(ref: Ref, review: ReviewRecord): Promise<void
     return;
   }
   try {
-    await sink.write(`reviews/${uid}/${ref.clock.now()}`, { ...review });
+    await sink.write(uid, ref.clock.now(), { ...review });
   } catch (err) {
     // The review counts as done either way; a lost record is not worth troubling the player.
     console.warn('Review not written', err);

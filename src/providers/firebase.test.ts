@@ -1,21 +1,16 @@
 // Identity and presence through the real Firebase SDK against a local test stack.
 import { describe, expect, it, vi } from 'vitest';
-import {
-  GoogleAuthProvider,
-  databaseRef,
-  get,
-  set,
-  signInAnonymously,
-  signInWithCredential,
-  update,
-} from '../platform/firebase/sdk';
+import { GoogleAuthProvider, signInAnonymously, signInWithCredential } from 'firebase/auth';
+import { databaseRef, get, set, update } from '../platform/firebase/sdk';
 import { eventually, newTestDevice, setUpTestStack, type TestDevice } from '../platform/firebase/testDevice';
 import { prefKey } from '../platform/preferences/typed';
 import { kAccountPhotoPrefix } from '../const/firebaseOptions';
 import { processProvider } from '../process';
 import { localAccount } from '../platform/googleSignIn/local';
 import { avatarsProvider, numbolaUserProvider, profileImageUrl } from './numbolaUser';
-import { currentUid, dbRef, firebaseProvider, isUserLoggedIn } from './firebaseProvider';
+import { logEvent } from './databaseAccess';
+import { firebaseProvider } from './firebaseProvider';
+import { currentUid, identityProvider, isUserLoggedIn } from './identity';
 
 const local = setUpTestStack({ services: ['database', 'auth', 'storage'] });
 
@@ -92,7 +87,7 @@ describe('first and second start', () => {
   it('reports every database path it takes to analytics', async () => {
     const device = await newTestDevice(local.stack.addresses);
     const { uid } = await started(device);
-    dbRef(device.scope, 'reviews/x', 'AppDetailsProvider');
+    logEvent(device.scope, { path: 'reviews/x' }, 'AppDetailsProvider');
     const paths = (name: string) => device.platform.analytics.named(name).map((e) => e.params?.['path']);
     const wanted = ['status/totalUsers/count', `users/${uid}`, 'status', '.info/connected'];
     // presence is set up from the authentication event, just after the first state
@@ -113,7 +108,7 @@ describe('first and second start', () => {
     const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     device.scope.read(processProvider).setPackageInfo({ appName: 'Lumora', version, buildNumber: 1 });
     try {
-      dbRef(device.scope, 'chat/global', 'Chat');
+      logEvent(device.scope, { path: 'chat/global' }, 'Chat');
     } finally {
       log.mockRestore();
     }
@@ -305,5 +300,27 @@ describe('the server keeps the counters', () => {
     await local.admin.db.ref('status/onlineUsers/count').set(3);
     await fns.countOnlineUsers.run(flagChange(before, after));
     expect(await read('status/onlineUsers/count')).toBe(expected);
+  });
+});
+
+describe('the identity holder over the SDK', () => {
+  it('keeps one record while the account stays, and a new one when a link makes it a Google account', async () => {
+    const device = await newTestDevice(local.stack.addresses);
+    const { uid } = await started(device);
+    const identity = device.scope.read(identityProvider);
+    const guest = identity.user;
+    expect(guest).toMatchObject({ uid, isAnonymous: true });
+    expect(identity.user).toBe(guest);
+
+    await identity.linkGoogle(localAccount({ name: 'Lee Link', email: `lee.${Date.now()}@example.com` }));
+    const linked = identity.user;
+    expect(linked).not.toBe(guest);
+    expect(linked).toMatchObject({ uid, isAnonymous: false });
+    // the holder's watchers hear the link too, though the account is the same
+    await eventually(
+      () => identity.state,
+      (s) => s === linked,
+    );
+    expect(isUserLoggedIn(device.scope)).toBe(true);
   });
 });

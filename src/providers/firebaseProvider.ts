@@ -1,84 +1,24 @@
-import {
-  databaseRef,
-  get,
-  onAuthStateChanged,
-  onChildChanged,
-  onDisconnect,
-  onValue,
-  serverTimestamp,
-  signInAnonymously,
-  update,
-  type Auth,
-  type DatabaseReference,
-  type DataSnapshot,
-  type User,
-} from '../platform/firebase/sdk';
 import { UserState, isSocial } from '../models/userState';
-import type { EventParams } from '../platform/analytics/contract';
 import type { Preferences } from '../platform/preferences/contract';
-import { firebaseServices } from '../platform/firebase';
+import type { SignedInUser } from '../platform/identity/contract';
+import type { UserDatabase } from '../platform/user/userDatabase';
 import { processProvider } from '../process';
 import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
-import { track } from './analytics';
-import { chatProvider } from './chat/chatProvider';
+import { isInternalBuild, userDatabase } from './databaseAccess';
+import { identityProvider } from './identity';
+
+// For the callers that have not moved to the identity holder and the database services.
+export { currentUid, isUserLoggedIn } from './identity';
+export { isInternalBuild, logEvent } from './databaseAccess';
 
 /** The profile image code every new player starts with. */
 export const kDefaultProfileCode = '{#1#}1.jpg';
 
-/** Builds whose version text says "internal" print extra lines, such as every database path taken. */
-export function isInternalBuild(ref: Ref): boolean {
-  return ref.read(processProvider).packageInfo?.version.includes('internal') ?? false;
-}
-
-/**
- * The database reference for `path`, reported to analytics as "dbRef_" + the caller's name.
- * Every database reference of the app is taken here.
- */
 /** What the preferences hold for the signed-in account; balances, settings and the saved game stay. */
 export const kAccountPrefKeys = ['userName', 'profileUrl'] as const;
 
 export async function clearAccountPreferences(prefs: Preferences): Promise<void> {
   for (const key of kAccountPrefKeys) await prefs.remove(key);
-}
-
-export function dbRef(ref: Ref, path: string, provider = 'FirebaseProvider'): DatabaseReference {
-  logEvent(ref, { path }, provider);
-  return databaseRef(firebaseServices(ref).database, path);
-}
-
-export function logEvent(ref: Ref, parameters: EventParams, provider = 'FirebaseProvider'): void {
-  const name = `dbRef_${provider}`;
-  if (isInternalBuild(ref)) console.log(`${name} : ${JSON.stringify(parameters)}`);
-  track(ref, (a) => a.callAnalytics(name, parameters));
-}
-
-/** The signed-in user's id (anonymous or not), or undefined before anyone is signed in. */
-export function currentUid(ref: Ref): string | undefined {
-  return ref.platform.firebase.services?.auth.currentUser?.uid;
-}
-
-/** True when someone is signed in with an account of their own (not as a guest). */
-export function isUserLoggedIn(ref: Ref): boolean {
-  return isSocial(ref.platform.firebase.services?.auth.currentUser);
-}
-
-/** Start-up step for signed-in players: loads what only they use before home needs it. */
-export async function initAuthenticatedProviders(ref: Ref): Promise<void> {
-  if (!isUserLoggedIn(ref)) return;
-  await waitForChat(ref, ref.platform.firebase.services?.auth.currentUser);
-}
-
-/**
- * Builds the chat for an account with an e-mail address and waits for its first state, so that it
- * is ready before the chat screen opens. A chat that fails to build does not hold up the rest.
- */
-export async function waitForChat(ref: Ref, user: User | null | undefined): Promise<void> {
-  if (!user || user.isAnonymous || !user.email) return;
-  try {
-    await ref.read(chatProvider).future;
-  } catch (err) {
-    console.warn('The chat could not be loaded', err);
-  }
 }
 
 // No 0/O or 1/I, so a name read aloud or copied by hand comes out the same.
@@ -96,53 +36,74 @@ export async function buildNumber(ref: Ref): Promise<number> {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-/** The authentication user and the presence machinery: the user's node, `s`, `l`, `v`, counters. */
+/** A step that runs for each newly signed-in account before its presence is set up. */
+export type SignInStep = (user: SignedInUser) => Promise<void>;
+
+/**
+ * The presence machinery and the user counters for whoever the identity holder says is signed in:
+ * the user's node `s`, `l`, `v`, and `status/onlineUsers`, `status/totalUsers`.
+ */
 export class FirebaseProvider extends AsyncHolder<UserState> {
-  #auth!: Auth;
   #build = 0;
+  #db: UserDatabase | undefined;
   /** `users/<uid>` of the signed-in user, kept by `initUserDoc`. */
-  #userDoc: DatabaseReference | undefined;
-  /** That node as read for a Google user; absent for guests, who never get `s` = 1. */
-  #userSnapshot: DataSnapshot | undefined;
+  #userDoc: string | undefined;
+  /** The node as read for a Google user; absent for guests, who never get `s` = 1. */
+  #userRecord: { uid: string; value: unknown } | undefined;
   #connected = false;
   #watchingConnection = false;
+  /** The account whose sign-in steps ran last: a link keeps it, a new sign-in changes it. */
+  #handledUid: string | undefined;
+  readonly #steps: SignInStep[] = [];
+
+  get #identity() {
+    return this.ref.read(identityProvider);
+  }
+
+  get #database(): UserDatabase {
+    return (this.#db ??= userDatabase(this.ref));
+  }
+
+  /** Adds a step that each newly signed-in account waits for before its presence (start-up adds the chat). */
+  addSignInStep(step: SignInStep): void {
+    this.#steps.push(step);
+  }
 
   protected async build(): Promise<UserState> {
-    this.#auth = firebaseServices(this.ref).auth;
     this.#build = await buildNumber(this.ref);
     const user = await this.anonymousLogin();
-    onAuthStateChanged(this.#auth, (u) => {
-      if (!u) return;
-      void this.#authChanged(u).catch((e: unknown) => console.warn('Presence set-up failed', e));
+    this.#identity.subscribe((_previous, next) => {
+      if (!next) this.#handledUid = undefined;
+      else if (next.uid !== this.#handledUid) this.#signedIn(next);
     });
-    if (user) this.initSnapshots();
+    if (user) {
+      this.#signedIn(user);
+      this.initSnapshots();
+    }
     return UserState.initial(user);
   }
 
-  dbRef(path: string, provider = 'FirebaseProvider'): DatabaseReference {
-    return dbRef(this.ref, path, provider);
+  #signedIn(user: SignedInUser): void {
+    this.#handledUid = user.uid;
+    void this.#authChanged(user).catch((e: unknown) => console.warn('Presence set-up failed', e));
   }
 
   /** The current user, signing in anonymously when there is none; a guest name on a first start. */
-  async anonymousLogin(): Promise<User | undefined> {
+  async anonymousLogin(): Promise<SignedInUser | undefined> {
     const prefs = this.ref.platform.preferences;
+    const identity = this.#identity;
     try {
-      const auth = this.#auth;
       // A returning player's session is restored asynchronously; wait for it before signing in anew.
-      await auth.authStateReady();
-      let user = auth.currentUser;
-      if (!user) {
-        await signInAnonymously(auth);
-        user = auth.currentUser;
-      }
-      if (user?.isAnonymous && prefs.getString('userName') === undefined) {
+      await identity.ready();
+      const user = identity.user ?? (await identity.signInAsGuest());
+      if (user.isAnonymous && prefs.getString('userName') === undefined) {
         const name = await this.guestName();
-        await update(this.dbRef(`users/${user.uid}`), { p: { i: kDefaultProfileCode, n: name } });
+        await this.#database.writeGuestProfile(user.uid, { i: kDefaultProfileCode, n: name });
         await clearAccountPreferences(prefs);
         await prefs.setString('userName', name);
         await prefs.setString('profileUrl', kDefaultProfileCode);
       }
-      return user ?? undefined;
+      return user;
     } catch (err) {
       if (isInternalBuild(this.ref)) console.log(`Anonymous Login Error: ${String(err)}`);
       else console.debug('Anonymous sign-in failed', err);
@@ -157,7 +118,7 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
   async guestName(): Promise<string> {
     let count: unknown;
     try {
-      count = (await get(this.dbRef('status/totalUsers/count'))).val();
+      count = await this.#database.readUserCount();
     } catch (err) {
       console.warn('status/totalUsers/count could not be read; naming the guest at random', err);
       return fallbackGuestName(this.ref);
@@ -174,20 +135,22 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
    * keeps the user id, so no such event comes; the sign-in calls this instead.
    */
   async userChanged(): Promise<void> {
-    const user = this.#auth.currentUser;
-    if (user) await this.#authChanged(user);
+    const user = this.#identity.user;
+    if (!user) return;
+    this.#handledUid = user.uid;
+    await this.#authChanged(user);
   }
 
-  async #authChanged(user: User): Promise<void> {
+  async #authChanged(user: SignedInUser): Promise<void> {
     this.updateUser(user);
-    await waitForChat(this.ref, user);
+    for (const step of this.#steps) await step(user);
     await this.initUserDoc(user.uid, user);
     this.rtDatabase();
     // The connection may already be up: then no change of `.info/connected` will come for this user.
     if (this.#connected) this.updateUserStatus();
   }
 
-  updateUser(user: User): void {
+  updateUser(user: SignedInUser): void {
     const current = this.value;
     if (current === undefined) {
       this.state = AsyncValue.loading();
@@ -196,56 +159,53 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
     this.setValue(current.copyWith({ user, isSocialAuth: isSocial(user) }));
   }
 
-  async initUserDoc(uid: string, user: User): Promise<void> {
-    const doc = this.dbRef(`users/${uid}`);
-    this.#userDoc = doc;
-    this.#userSnapshot = undefined;
-    // Registered for guests too: whoever drops off is shown as away.
-    await onDisconnect(doc).update({ s: 0, l: serverTimestamp(), v: this.#build });
-    if (!user.isAnonymous) this.#userSnapshot = await get(doc);
+  async initUserDoc(uid: string, user: SignedInUser): Promise<void> {
+    this.#userDoc = `users/${uid}`;
+    this.#userRecord = undefined;
+    // Registered for guests too: whoever drops off is shown as away; a Google player's node is read.
+    const value = await this.#database.registerAway(uid, this.#build, !user.isAnonymous);
+    if (!user.isAnonymous) this.#userRecord = { uid, value };
   }
 
   /** Keeps `status` synced and marks the player present at every (re)connection. */
   rtDatabase(): void {
     if (this.#watchingConnection) return;
     this.#watchingConnection = true;
-    // The web SDK has no keep-synced switch; a listener keeps the node's data on the device.
-    onValue(this.dbRef('status'), () => undefined);
-    onValue(this.dbRef('.info/connected'), (snap) => {
-      this.#connected = snap.val() === true;
-      if (this.#connected) this.updateUserStatus();
+    this.#database.keepStatusSynced();
+    this.#database.followConnected((connected) => {
+      this.#connected = connected;
+      if (connected) this.updateUserStatus();
     });
   }
 
   updateUserStatus(): void {
     if (this.value?.noUser) return;
-    console.log(`Firebase User Id: ${this.#auth.currentUser?.uid ?? ''}`);
-    const snapshot = this.#userSnapshot;
-    if (!snapshot) return;
-    void update(snapshot.ref, { s: 1, l: serverTimestamp(), v: this.#build }).catch((e: unknown) =>
-      console.warn('Presence not written', e),
-    );
+    console.log(`Firebase User Id: ${this.#identity.uid ?? ''}`);
+    const record = this.#userRecord;
+    if (!record) return;
+    void this.#database
+      .markPresent(record.uid, this.#build)
+      .catch((e: unknown) => console.warn('Presence not written', e));
   }
 
   initSnapshots(): void {
     if (this.value?.noUser) return;
-    const counter = (path: string, label: string, apply: (s: UserState, n: number) => UserState) =>
-      onChildChanged(this.dbRef(path), (snap) => {
-        const n: unknown = snap.val();
+    const counter = (name: 'onlineUsers' | 'totalUsers', apply: (s: UserState, n: number) => UserState) =>
+      this.#database.followCounter(name, (key, n) => {
         if (typeof n !== 'number' || !Number.isSafeInteger(n)) {
-          console.warn(`${path}/${snap.key ?? ''} is not an integer; ignored`);
+          console.warn(`status/${name}/${key} is not an integer; ignored`);
           return;
         }
-        console.log(`${label} : ${n}`);
+        console.log(`${name} : ${n}`);
         const current = this.value;
         if (current) this.setValue(apply(current, n));
       });
-    counter('status/onlineUsers', 'onlineUsers', (s, n) => s.copyWith({ onlineUserCount: n }));
-    counter('status/totalUsers', 'totalUsers', (s, n) => s.copyWith({ totalUserCount: n }));
+    counter('onlineUsers', (s, n) => s.copyWith({ onlineUserCount: n }));
+    counter('totalUsers', (s, n) => s.copyWith({ totalUserCount: n }));
   }
 
-  /** The node of the signed-in user, once presence has been set up for them. */
-  get userDoc(): DatabaseReference | undefined {
+  /** The path of the signed-in user's node, once presence has been set up for them. */
+  get userDoc(): string | undefined {
     return this.#userDoc;
   }
 }

@@ -1,34 +1,27 @@
-import {
-  get,
-  getBytes,
-  getDownloadURL,
-  httpsCallable,
-  listAll,
-  signInAnonymously,
-  storageRef,
-} from '../platform/firebase/sdk';
 import type { Box } from '../box';
 import {
   NumbolaUser,
   StrExt,
   asObject,
   kAvatarCode,
+  kCurrentUserBox,
   kGooglePhotoCode,
   userProfileRequirement,
 } from '../models/numbolaUser';
-import { firebaseServices } from '../platform/firebase';
 import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { track } from './analytics';
-import { dbRef } from './firebaseProvider';
-import { checkDate, pushTokenPath, setFtmToken, type PushTokenEntry } from './push';
+import { userDatabase } from './databaseAccess';
+import { identityProvider } from './identity';
+import { checkDate, setFtmToken, type PushTokenEntry } from './push';
 
-export const kCurrentUserBox = 'currentUser_v1';
+export { kCurrentUserBox } from '../models/numbolaUser';
+
 /**
  * A push token for this device, registered in the signed-in user's private record; nothing where
  * the platform gives no token (the local stack has no messaging service).
  */
 export async function getPushToken(ref: Ref): Promise<PushTokenEntry | undefined> {
-  const uid = firebaseServices(ref).auth.currentUser?.uid;
+  const uid = ref.read(identityProvider).uid;
   return uid ? setFtmToken(ref, uid) : undefined;
 }
 
@@ -43,19 +36,17 @@ export function isPushTokenRecent(f: unknown, now: number): boolean {
  * Nothing for guests or for a record that is not an object.
  */
 export async function loadUserFirebaseData(ref: Ref): Promise<Record<string, unknown> | undefined> {
-  const { auth, functions } = firebaseServices(ref);
-  const user = auth.currentUser;
+  const user = ref.read(identityProvider).user;
   if (!user || user.isAnonymous) return undefined;
-  const value = asObject((await get(dbRef(ref, `users/${user.uid}`))).val());
+  const db = userDatabase(ref);
+  const value = asObject(await db.readUser(user.uid));
   if (!value) return undefined;
   if (!('id' in value)) {
-    // The user is named in the function's name: the server reads it from the request's query.
-    const result = await httpsCallable(functions, `needAuthorId?userId=${user.uid}`)();
-    const id = asObject(result.data)?.['id'];
+    const id = asObject(await db.needAuthorId(user.uid))?.['id'];
     if (id !== undefined) value['id'] = id;
   }
   if (!('f' in value)) {
-    const stored = asObject(asObject((await get(dbRef(ref, pushTokenPath(user.uid)))).val())?.['f']);
+    const stored = asObject(asObject(await db.readPrivate(user.uid))?.['f']);
     // kept on the device in its local form, the time as text
     if (typeof stored?.['t'] === 'string' && typeof stored['l'] === 'number')
       value['f'] = { t: stored['t'], l: String(stored['l']) } satisfies PushTokenEntry;
@@ -95,11 +86,11 @@ export class NumbolaUserProvider extends AsyncHolder<NumbolaUser | undefined> {
 
   async initState(): Promise<NumbolaUser | undefined> {
     this.state = AsyncValue.loading(this.state);
-    const auth = firebaseServices(this.ref).auth;
-    let user = auth.currentUser;
+    const identity = this.ref.read(identityProvider);
+    let user = identity.user;
     if (!user) {
       try {
-        user = (await signInAnonymously(auth)).user;
+        user = await identity.signInAsGuest();
       } catch (err) {
         track(this.ref, (a) => a.callAnalytics('login_error', { log: String(err) }));
         return undefined;
@@ -159,14 +150,8 @@ function isCachedUser(v: unknown): boolean {
 export const numbolaUserProvider = holder('numbolaUserProvider', () => new NumbolaUserProvider());
 
 /** Every avatar a player can choose, by file name, as image bytes from storage's `avatars` folder. */
-export async function loadAvatars(ref: Ref): Promise<Map<string, Uint8Array>> {
-  const storage = firebaseServices(ref).storage;
-  const listing = await listAll(storageRef(storage, 'avatars'));
-  const avatars = new Map<string, Uint8Array>();
-  for (const item of listing.items) {
-    avatars.set(item.name, new Uint8Array(await getBytes(storageRef(storage, `avatars/${item.name}`))));
-  }
-  return avatars;
+export function loadAvatars(ref: Ref): Promise<Map<string, Uint8Array>> {
+  return userDatabase(ref).avatars();
 }
 
 export class AvatarsProvider extends AsyncHolder<Map<string, Uint8Array>> {
@@ -180,9 +165,6 @@ export const avatarsProvider = holder('avatarsProvider', () => new AvatarsProvid
 /** Where the image of a profile code is: a Google photo, an avatar in storage, or none. */
 export async function profileImageUrl(ref: Ref, code: string): Promise<string | undefined> {
   if (code.startsWith(kGooglePhotoCode)) return StrExt.decodeProfileUrl(code);
-  if (code.startsWith(kAvatarCode)) {
-    const storage = firebaseServices(ref).storage;
-    return getDownloadURL(storageRef(storage, `avatars/${StrExt.storageId(code)}`));
-  }
+  if (code.startsWith(kAvatarCode)) return userDatabase(ref).avatarUrl(StrExt.storageId(code));
   return undefined;
 }

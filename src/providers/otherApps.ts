@@ -1,16 +1,15 @@
 import { kOtherAppLogoPlaceholder } from '../const/otherApps';
 import { OtherAppsData } from '../models/otherAppsData';
 import { kPromotedAppKey } from '../models/remoteConfig';
-import { firebaseServices } from '../platform/firebase';
-import { get, getDownloadURL, storageRef } from '../platform/firebase/sdk';
 import { AsyncHolder, holder, type Ref } from '../state';
-import { dbRef } from './firebaseProvider';
+import { appDatabase } from './databaseAccess';
 import { remoteConfigOf } from './remoteConfig';
 
 export type OtherApps = ReadonlyMap<string, OtherAppsData>;
 
+/** The promoted apps' records, their path logged under this holder's own name. */
 export const OtherAppsDetailDBRefExt = {
-  apps: (ref: Ref) => dbRef(ref, 'apps', 'OtherAppDetailsProvider'),
+  apps: (ref: Ref) => appDatabase(ref).otherApps(),
 };
 
 /** The apps the gift box may promote, read once from the database with their logos from storage. */
@@ -20,11 +19,7 @@ export class OtherAppDetails extends AsyncHolder<OtherApps> {
   }
 
   async loadData(): Promise<OtherApps> {
-    const snapshot = await get(OtherAppsDetailDBRefExt.apps(this.ref));
-    const children: [string, unknown][] = [];
-    snapshot.forEach((child) => {
-      children.push([child.key, child.val()]);
-    });
+    const children = await OtherAppsDetailDBRefExt.apps(this.ref);
     const apps = new Map<string, OtherAppsData>();
     // One logo request after the other, in the database's order.
     for (const [key, json] of children) {
@@ -43,7 +38,7 @@ export class OtherAppDetails extends AsyncHolder<OtherApps> {
 
   async #storageLogo(key: string): Promise<string | undefined> {
     try {
-      return await getDownloadURL(storageRef(firebaseServices(this.ref).storage, `apps/${key}.png`));
+      return await appDatabase(this.ref).appLogoUrl(key);
     } catch (err) {
       console.debug(`No logo for app "${key}" in storage`, err);
       return undefined;

@@ -1,8 +1,8 @@
-import { get } from '../platform/firebase/sdk';
 import { adNavigationProvider } from '../ads/appAdPath';
 import type { Ref } from '../state';
 import { appStateProvider } from './appStateProvider';
-import { buildNumber, dbRef } from './firebaseProvider';
+import { appDatabase } from './databaseAccess';
+import { buildNumber } from './firebaseProvider';
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -35,9 +35,9 @@ export async function updatePatchStatus(ref: Ref): Promise<void> {
   if (!app.state.appPatchUpdateAvailable) return;
   try {
     const build = await buildNumber(ref);
-    const support: unknown = (await get(dbRef(ref, 'status/patch-support'))).val();
-    if (!buildTakesPatches(build, support)) return;
-    const events = patchEvents((await get(dbRef(ref, `status/app-patches/${build}`))).val());
+    const db = appDatabase(ref);
+    if (!buildTakesPatches(build, await db.patchSupport())) return;
+    const events = patchEvents(await db.patchEvents(build));
     if (events) app.updateAppPatchEvents(events);
   } catch (err) {
     console.warn('The patch status could not be read', err);

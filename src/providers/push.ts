@@ -1,10 +1,6 @@
 import type { NotificationChannel, PushMessage } from '../platform/messaging/contract';
-import { update } from '../platform/firebase/sdk';
 import type { Platform, Ref } from '../state';
-import { dbRef } from './firebaseProvider';
-
-/** Each player's record that only they and the server read: `userPrivate/<uid>`. */
-export const kUserPrivatePath = 'userPrivate';
+import { userDatabase } from './databaseAccess';
 
 /** The channel every push notification is shown on. */
 export const channel: NotificationChannel = {
@@ -101,9 +97,6 @@ export async function initPushNotifications(ref: Ref): Promise<void> {
     });
 }
 
-/** Where a player's push token is kept: readable by that player and the server only, unlike `users/<uid>`. */
-export const pushTokenPath = (uid: string) => `${kUserPrivatePath}/${uid}`;
-
 /**
  * Gets this device's push token and registers it in the player's private record under `f` (only
  * that key is written). Nothing when the platform gives no token; failures are the caller's.
@@ -111,6 +104,7 @@ export const pushTokenPath = (uid: string) => `${kUserPrivatePath}/${uid}`;
 export async function setFtmToken(ref: Ref, uid: string): Promise<PushTokenEntry | undefined> {
   const token = await ref.platform.messaging.getToken();
   if (!token) return undefined;
-  await update(dbRef(ref, pushTokenPath(uid)), { f: { t: token, l: ref.clock.now() } });
-  return { t: token, l: String(ref.clock.now()) };
+  const at = ref.clock.now();
+  await userDatabase(ref).writePushToken(uid, token, at);
+  return { t: token, l: String(at) };
 }

@@ -1,23 +1,15 @@
 import { StrExt, asObject } from '../models/numbolaUser';
-import { firebaseServices } from '../platform/firebase';
-import {
-  GoogleAuthProvider,
-  linkWithCredential,
-  serverTimestamp,
-  signInWithCredential,
-  signOut,
-  update,
-  type User,
-} from '../platform/firebase/sdk';
+import type { SignedInUser } from '../platform/identity/contract';
+import { userDatabase } from '../providers/databaseAccess';
 import {
   buildNumber,
   clearAccountPreferences,
-  dbRef,
   firebaseProvider,
   kDefaultProfileCode,
-  waitForChat,
 } from '../providers/firebaseProvider';
+import { identityProvider } from '../providers/identity';
 import { loadUserFirebaseData, numbolaUserProvider } from '../providers/numbolaUser';
+import { waitForChat } from '../providers/signedIn';
 import type { Ref } from '../state';
 import { navigationProvider, type Nav } from './navigation';
 import { colors } from './theme';
@@ -53,7 +45,7 @@ export interface SocialProfile {
   oldUid?: string;
   profileCode: string;
   writeProfile: boolean;
-  user: User;
+  user: SignedInUser;
   displayName: string | undefined;
 }
 
@@ -61,10 +53,10 @@ export interface SocialProfile {
 export async function createSocialProfile(ref: Ref, profile: SocialProfile): Promise<void> {
   const { oldUid, profileCode, writeProfile, user, displayName } = profile;
   if (displayName === undefined) throw new Error('The Google account has no display name');
-  const changes: Record<string, unknown> = { s: 1, l: serverTimestamp(), v: await buildNumber(ref) };
-  if (oldUid !== undefined) changes['o'] = oldUid;
-  if (writeProfile) changes['p'] = { i: profileCode, n: displayName };
-  await update(dbRef(ref, `users/${user.uid}`), changes);
+  await userDatabase(ref).writeSocialProfile(user.uid, await buildNumber(ref), {
+    ...(oldUid !== undefined ? { oldUid } : {}),
+    ...(writeProfile ? { profile: { i: profileCode, n: displayName } } : {}),
+  });
 }
 
 /** Leaves the Google account for a fresh guest with a new guest name; coins, settings and the saved game stay. */
@@ -72,7 +64,7 @@ export async function signOutOfGoogle(nav: Nav, ref: Ref): Promise<void> {
   ref.read(navigationProvider).loading(nav);
   try {
     await clearAccountPreferences(ref.platform.preferences);
-    await signOut(firebaseServices(ref).auth);
+    await ref.read(identityProvider).signOut();
     await ref.platform.googleSignIn.signOut();
     await ref.read(firebaseProvider).anonymousLogin();
     await ref.read(numbolaUserProvider).reload();
@@ -90,8 +82,8 @@ export async function googleSignIn(nav: Nav, ref: Ref, notify: Notify = showSnac
   const prefs = ref.platform.preferences;
   let loading = false;
   try {
-    const { auth } = firebaseServices(ref);
-    if (auth.currentUser && !auth.currentUser.isAnonymous) return;
+    const identity = ref.read(identityProvider);
+    if (identity.isSocial) return;
     const held = ref.read(firebaseProvider).value?.user;
     if (held && !held.isAnonymous) {
       await signOutOfGoogle(nav, ref);
@@ -105,14 +97,13 @@ export async function googleSignIn(nav: Nav, ref: Ref, notify: Notify = showSnac
     ref.read(navigationProvider).loading(nav);
     loading = true;
 
-    const credential = GoogleAuthProvider.credential(account.idToken, account.accessToken);
     let switched = false;
     if (!account.linked) {
       try {
-        await linkWithCredential(held, credential);
+        await identity.linkGoogle(account);
       } catch (linkError) {
         console.debug('Linking the guest failed; signing in to the existing account', linkError);
-        await signInWithCredential(auth, credential);
+        await identity.signInWithGoogle(account);
         switched = true;
       }
     }
@@ -136,7 +127,7 @@ export async function googleSignIn(nav: Nav, ref: Ref, notify: Notify = showSnac
     }
     await prefs.setString('userName', account.displayName ?? 'Unkown');
 
-    const user = auth.currentUser;
+    const user = identity.user;
     if (!user) throw new Error('No user after the Google sign-in');
     try {
       await createSocialProfile(ref, {

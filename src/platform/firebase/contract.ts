@@ -4,6 +4,9 @@ import type { Database } from 'firebase/database';
 import type { Functions } from 'firebase/functions';
 import type { FirebaseStorage } from 'firebase/storage';
 
+/** The deployment's project settings, as the SDK takes them. */
+export type { FirebaseOptions } from 'firebase/app';
+
 /** The Firebase services of the deployment's project, ready to use. */
 export interface FirebaseServices {
   readonly app: FirebaseApp;

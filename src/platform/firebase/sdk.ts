@@ -1,19 +1,7 @@
-// The part of the Firebase SDK the holders use, through this one module: what the app depends on is listed here,
-// and nothing outside the platform layer imports the library itself. The database, functions and storage
-// parts are bound when Firebase starts (lazySdk.ts), so the page does not load them.
+// The database, functions and storage functions the platform's database services use, bound when Firebase
+// starts (lazySdk.ts), so the page does not load them. Only the platform layer imports this module.
 import { late } from './lazySdk';
 
-export type { FirebaseOptions } from 'firebase/app';
-export {
-  GoogleAuthProvider,
-  linkWithCredential,
-  onAuthStateChanged,
-  signInAnonymously,
-  signInWithCredential,
-  signOut,
-  type Auth,
-  type User,
-} from 'firebase/auth';
 export type { DatabaseReference, DataSnapshot } from 'firebase/database';
 
 export const endBefore = late('database', 'endBefore');

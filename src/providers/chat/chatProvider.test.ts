@@ -17,7 +17,8 @@ import { googleSignIn } from '../../utils/signIn';
 import { createTestFirebase } from '../../platform/firebase/testing';
 import { createTestPlatform } from '../../platform/testing';
 import { FakeClock, Scope, SequenceRandom, systemClock, type Clock } from '../../state';
-import { firebaseProvider, initAuthenticatedProviders } from '../firebaseProvider';
+import { firebaseProvider } from '../firebaseProvider';
+import { initAuthenticatedProviders } from '../signedIn';
 import { chatProvider, kMessagesBox, type ChatProvider } from './chatProvider';
 import { signedInDevice, stopDevices, type Account, type SignedInDevice } from './testDevice';
 
