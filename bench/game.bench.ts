@@ -263,7 +263,6 @@ async function claimRound(
   round: number,
 ): Promise<{ ok: boolean; ids: string[]; verdict: number[]; seen: number[] }> {
   const a = remote.addresses;
-  const base = await remote.stats();
   const uids = (g: number) => Array.from({ length: SEATS }, (_, i) => `bench-r${round}-g${g}-p${i}`);
   let games = Array.from({ length: GAMES }, (_, g) => runningGame(uids(g), Date.now()));
   const ids = games.map((_, g) => `bench-game-${round}-${g}`);
@@ -297,8 +296,11 @@ async function claimRound(
     });
   }
   await owner(a, '', roundData, 'PATCH');
-  // the director watches each running game's players
-  for (let i = 0; i < 500 && (await remote.stats()).listens < base.listens + GAMES; i++)
+  // The director watches a running game's players before it writes its numbers: once every game
+  // has its numbers, every game is watched. (Counting the stack's listens could not tell: the
+  // earlier rounds' games let theirs go meanwhile.)
+  const drawn = async (id: string) => Array.isArray(await owner(a, `games/${id}/k`));
+  for (let i = 0; i < 500 && !(await Promise.all(ids.map(drawn))).every(Boolean); i++)
     await new Promise((r) => setTimeout(r, 10));
   if (Date.now() - written > 4000)
     console.log(`round ${round}: the games took ${Date.now() - written} ms to set up`);

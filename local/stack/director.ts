@@ -6,27 +6,35 @@ import type admin from 'firebase-admin';
 import { judgeClaim } from '../../functions/src/game/claims.js';
 import { revealDraws, sweepGames } from '../../functions/src/game/lifecycle.js';
 import { RUNNING_PATH, WAITING_PATH, gamePath, isClaimCode } from '../../functions/src/game/model.js';
-import { isRecord } from '../../functions/src/db/database.js';
+import { isRecord, systemClock, type ServerClock } from '../../functions/src/db/database.js';
 import { adminDatabase } from '../../functions/src/db/admin.js';
 import { LOCAL_ADMINS } from './seed.js';
 
 /** How often the local sweep starts lobbies and ends games (production: every minute). */
 export const SWEEP_INTERVAL_MS = 1000;
 
+export interface LocalDirectorOptions {
+  /** the clock its draws, judgements and sweeps run on (the system's unless a test brings its own) */
+  clock?: ServerClock;
+}
+
 /** Judges claims, draws every running game and sweeps once a second; resolves with a stop function. */
 export async function startLocalDirector(
   database: admin.database.Database,
   log: (line: string) => void,
+  { clock = systemClock }: LocalDirectorOptions = {},
 ): Promise<() => Promise<void>> {
-  const db = adminDatabase(database);
+  const db = adminDatabase(database, { clock });
+  /** ends every wait of the director at its stop */
+  const stopping = new AbortController();
   const say = (l: string) => log(`director: ${l}`);
   // A database kept from before the chat had administrators gets them too.
   await database.ref('admins').update(LOCAL_ADMINS);
   const watched = new Map<string, () => void>();
   /** each watched game's latest judging, awaited on stop */
   const judging = new Map<string, Promise<unknown>>();
-  /** each running game's timer for its next number */
-  const draws = new Map<string, ReturnType<typeof setTimeout>>();
+  /** each running game's wait for its next number: stopped by its own signal */
+  const draws = new Map<string, AbortController>();
   const drawing = new Set<Promise<unknown>>();
   let stopped = false;
 
@@ -81,24 +89,32 @@ export async function startLocalDirector(
   };
 
   // Each number is written when its moment comes; a restart writes at once those it missed.
+  const after = (gameId: string, ms: number, then: () => void) => {
+    const cancel = new AbortController();
+    draws.set(gameId, cancel);
+    void db.wait(ms, cancel.signal).then(() => {
+      if (cancel.signal.aborted || draws.get(gameId) !== cancel) return;
+      draws.delete(gameId);
+      then();
+    });
+  };
   const draw = (gameId: string) => {
     if (stopped || draws.has(gameId)) return;
     const step = () => {
-      draws.delete(gameId);
       if (stopped || !live.running.has(gameId)) return;
       const work = revealDraws(db, gameId)
         .then((next) => {
           if (next === null || stopped || !live.running.has(gameId)) return;
-          draws.set(gameId, setTimeout(step, Math.max(0, next - db.now())));
+          after(gameId, Math.max(0, next - db.now()), step);
         })
         .catch((err: unknown) => say(`draw of ${gameId} failed: ${String(err)}`));
       drawing.add(work);
       void work.finally(() => drawing.delete(work));
     };
-    draws.set(gameId, setTimeout(step, 0));
+    after(gameId, 0, step);
   };
   const stopDraw = (gameId: string) => {
-    clearTimeout(draws.get(gameId));
+    draws.get(gameId)?.abort();
     draws.delete(gameId);
   };
 
@@ -123,18 +139,18 @@ export async function startLocalDirector(
   };
   const indexes = [follow('waiting', WAITING_PATH), follow('running', RUNNING_PATH)];
 
-  let sweeping: Promise<void> | null = null;
-  const timer = setInterval(() => {
-    if (sweeping || stopped) return;
-    sweeping = sweepGames(db, say)
-      .then(() => undefined)
-      .catch((err: unknown) => say(`sweep failed: ${String(err)}`))
-      .finally(() => (sweeping = null));
-  }, SWEEP_INTERVAL_MS);
+  // a sweep a second, each after the one before has finished
+  const sweeping = (async () => {
+    for (;;) {
+      await db.wait(SWEEP_INTERVAL_MS, stopping.signal);
+      if (stopped) return;
+      await sweepGames(db, say).catch((err: unknown) => say(`sweep failed: ${String(err)}`));
+    }
+  })();
 
   return async () => {
     stopped = true;
-    clearInterval(timer);
+    stopping.abort();
     for (const index of indexes) index.off();
     for (const id of [...draws.keys()]) stopDraw(id);
     for (const id of [...watched.keys()]) unwatch(id);

@@ -1,5 +1,6 @@
 import admin from 'firebase-admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../functions/src/db/fakeClock.js';
 import { startLocalDirector } from './director.js';
 import { startTestStack, type TestStack } from './testing.js';
 
@@ -203,7 +204,9 @@ describe('the local director after a restart', () => {
     );
     try {
       const db = other.database();
-      const s = Date.now() - 5_500; // with d = 1, draw 6 shows 1.5 s from now
+      // the director runs on a clock the test moves: no time passes while it is away
+      const clock = new FakeClock(Date.now());
+      const s = clock.time - 5_500; // with d = 1, draw 6 shows 1.5 s from now
       await db.ref().update({
         'games/g': { e: { c: 0, s, i: s }, m: 2, d: 1, j: 7, v: 100, w: 60, p: { u1: { r: { s: 0 } } } },
         'tickets/g/u1': TICKET,
@@ -211,8 +214,8 @@ describe('the local director after a restart', () => {
         'director/running/g': { s, d: 1 },
       });
       const log: string[] = [];
-      let stop = await startLocalDirector(db, (l) => log.push(l));
-      const at = Date.now();
+      let stop = await startLocalDirector(db, (l) => log.push(l), { clock });
+      const at = clock.time;
       // Jaldhi needs ORDER[6], which has not fallen yet: refused
       await db.ref('games/g/p/u1/r').set({ J: ORDER[6], a: at });
       const first = await until(
@@ -222,16 +225,22 @@ describe('the local director after a restart', () => {
       expect(first).toMatchObject({ a: at, c: 'J' });
       await stop();
       // by the time the director is back, the number has fallen; the old claim is not judged again
-      await new Promise((r) => setTimeout(r, 1_600));
-      stop = await startLocalDirector(db, (l) => log.push(l));
+      await clock.advance(1_600);
+      stop = await startLocalDirector(db, (l) => log.push(l), { clock });
       await until(
         async () => list((await db.ref('games/g/k').once('value')).val()).length,
         (n) => n >= 7,
       );
-      await new Promise((r) => setTimeout(r, 300));
+      // A later claim of the same prize is judged after whatever the director found on its return:
+      // once it is answered, the old claim would have been judged again by then.
+      await db.ref('games/g/p/u2/r').set({ J: ORDER[6], a: clock.time });
+      await until(
+        async () => (await db.ref('games/g/p/u2/v').once('value')).val() as unknown,
+        (v) => v !== null,
+      );
       expect((await db.ref('games/g/c').once('value')).val()).toBeNull();
       expect((await db.ref('games/g/p/u1/v').once('value')).val()).toEqual(first);
-      expect(log.filter((l) => l.includes('claim J'))).toHaveLength(1);
+      expect(log.filter((l) => l.includes('claim J') && l.includes('by u1'))).toHaveLength(1);
       await stop();
     } finally {
       await other.delete();

@@ -64,7 +64,7 @@ export function adminDatabase(db: Database, opts: AdminDatabaseOptions = {}): Se
       open(() => ref(path).set({ '.sv': { increment: by } })),
     query: (path, q) => open(() => query(path, q)),
     now: () => clock.now(),
-    wait: (ms) => clock.wait(ms),
+    wait: (ms, signal) => clock.wait(ms, signal),
     random: () => clock.random(),
   };
 

@@ -21,8 +21,8 @@ export interface ChildQuery {
 export interface ServerClock {
   /** The server's clock, milliseconds since the Unix epoch. */
   now(): number;
-  /** Resolves once `ms` have passed on this clock. */
-  wait(ms: number): Promise<void>;
+  /** Resolves once `ms` have passed on this clock, or at once when `signal` aborts. */
+  wait(ms: number, signal?: AbortSignal): Promise<void>;
   /**
    * A number in [0, 1), for spreading retries apart. Tickets, draw orders and codes never use it:
    * they come from a cryptographic source.
@@ -32,7 +32,17 @@ export interface ServerClock {
 
 export const systemClock: ServerClock = {
   now: () => Date.now(),
-  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  wait: (ms, signal) =>
+    new Promise((resolve) => {
+      if (signal?.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal?.addEventListener('abort', done, { once: true });
+    }),
   random: () => Math.random(),
 };
 

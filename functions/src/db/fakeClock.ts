@@ -31,11 +31,22 @@ export class FakeClock implements ServerClock {
     return this.chance();
   }
 
-  wait(ms: number): Promise<void> {
+  /** A wait of no time ends at once, as a timer of 0 ms would; a longer one when the clock passes it. */
+  wait(ms: number, signal?: AbortSignal): Promise<void> {
     this.waits.push(ms);
-    return new Promise((resolve) =>
-      this.waiting.push({ at: this.time + Math.max(0, Math.ceil(ms)), resolve }),
-    );
+    if (ms <= 0 || signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const entry: Waiting = { at: this.time + Math.ceil(ms), resolve };
+      this.waiting.push(entry);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          this.waiting = this.waiting.filter((w) => w !== entry);
+          resolve();
+        },
+        { once: true },
+      );
+    });
   }
 
   /** How many calls wait on this clock now. */

@@ -61,8 +61,8 @@ export class MemoryDatabase implements ServerDatabase {
     return this.clock.now();
   }
 
-  wait(ms: number): Promise<void> {
-    return this.clock.wait(ms);
+  wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return this.clock.wait(ms, signal);
   }
 
   random(): number {
