@@ -1,9 +1,10 @@
 // The chat's fixed texts and the cuts made to shown texts. Lengths count UTF-16 code units, as
 // String.length and slice do.
+import { kChatTextMax } from '@lumora/shared';
+import { kStartGame } from '../../models/chat';
 
 export const kDeletedText = '🗑️ Message Deleted 🗑️';
 export const kNoMessages = 'No Messages Found';
-export const kInvitationMark = '/startGame';
 
 /** The placeholder of a reported message; a reporter name longer than 15 is cut to its first 14. */
 export function reportedText(reporter: string): string {
@@ -11,7 +12,8 @@ export function reportedText(reporter: string): string {
   return `⚠️ Message Reported by '${name}' ⚠️`;
 }
 
-export const isInvitationText = (text: string): boolean => text.includes(kInvitationMark);
+/** Whether a message's text is a game invitation, as the chat's records mark one. */
+export const isInvitationText = (text: string): boolean => text.includes(kStartGame);
 
 /** What a bubble shows: an invitation's mark, or the text, padded when it is very short. */
 export function bubbleText(text: string): string {
@@ -47,6 +49,6 @@ export const kBlockedNotice = "You can't send messages: an administrator has blo
 export const kWaitHint = 'You can send again when the countdown ends';
 
 /** The longest message the database takes. */
-export const kMaxMessageLength = 2000;
+export const kMaxMessageLength = kChatTextMax;
 
 export { isBlank } from '../../providers/chat/draft';
