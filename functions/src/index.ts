@@ -24,6 +24,7 @@ import {
 import { removeOldGames as removeOld } from './game/retention.js';
 import { createOrJoinGame as seatPlayer, type Caller } from './game/seating.js';
 import { sweepRooms as sweepRoomsNow } from './rooms.js';
+import { kGamesNode, kPrivateGamesNode } from './shared/index.js';
 
 initializeApp();
 
@@ -79,12 +80,12 @@ export const startPrivateGame = onCall((request) =>
   answer(() => startPrivate(db(), callerOf(request), request.data, log)),
 );
 
-export const judgeClaim = onValueWritten('games/{gameId}/p/{uid}/r', async (event) => {
+export const judgeClaim = onValueWritten(`${kGamesNode}/{gameId}/p/{uid}/r`, async (event) => {
   const { gameId, uid } = event.params;
   await judge(db(), gameId, uid, event.data.after.val(), log);
 });
 
-export const judgePrivateClaim = onValueWritten('privateGames/{gameId}/p/{uid}/r', async (event) => {
+export const judgePrivateClaim = onValueWritten(`${kPrivateGamesNode}/{gameId}/p/{uid}/r`, async (event) => {
   const { gameId, uid } = event.params;
   await judge(db(), gameId, uid, event.data.after.val(), log);
 });
@@ -134,12 +135,12 @@ export const sweepGames = onSchedule('every 1 minutes', async () => {
 });
 
 /** Keeps each game's public card, which the chat reads, in step with the game's epoch. */
-export const cardEpoch = onValueWritten('games/{gameId}/e', async (event) => {
+export const cardEpoch = onValueWritten(`${kGamesNode}/{gameId}/e`, async (event) => {
   await cardEpochChanged(db(), event.params.gameId, event.data.before.val(), event.data.after.val(), log);
 });
 
 /** Shows a player's published profile on their game's card. */
-export const cardProfile = onValueWritten('games/{gameId}/p/{uid}/a', async (event) => {
+export const cardProfile = onValueWritten(`${kGamesNode}/{gameId}/p/{uid}/a`, async (event) => {
   await cardProfileChanged(db(), event.params.gameId, event.params.uid, event.data.after.val());
 });
 

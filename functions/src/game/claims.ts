@@ -6,7 +6,13 @@
 // ticket completed the prize by that draw and who claims within its grace shares it. Each attempt
 // is judged once: the answer at `p/<uid>/v` names the attempt it answers.
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
-import { claimGraceMs, drawShowTime, drawsShownBy, type ClaimRefusalReason } from '../shared/onlineGame.js';
+import {
+  claimGraceMs,
+  drawShowTime,
+  drawsShownBy,
+  kJaldhiCount,
+  type ClaimRefusalReason,
+} from '../shared/onlineGame.js';
 import { markFullTicketWon } from './lifecycle.js';
 import {
   GAME_LIFETIME_MS,
@@ -24,7 +30,7 @@ import {
 import { rowNumbers, ticketNumbers } from './tickets.js';
 
 /** Jaldhi: any seven of the ticket's numbers drawn. */
-export const JALDHI_COUNT = 7;
+export const JALDHI_COUNT = kJaldhiCount;
 
 export type ClaimRefusal = Exclude<ClaimRefusalReason, 'no-game'>;
 

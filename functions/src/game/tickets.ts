@@ -2,19 +2,23 @@
 // (cell k is in row k div 9, column k mod 9), 0 for a blank; its rules are those of the printed
 // tickets (../shared/ticketRules.ts), one code for both.
 import { randomInt } from 'node:crypto';
+import { kDrawLength } from '../shared/onlineGame.js';
 import {
   columnRange as sharedColumnRange,
   generateStrip,
+  kColumns,
+  kRows,
+  kTicketCells,
   kTicketsPerStrip,
   ticketFault,
   type TicketGrid,
 } from '../shared/ticketRules.js';
 
-export const ROWS = 3;
-export const COLUMNS = 9;
-export const CELLS = ROWS * COLUMNS;
+export const ROWS = kRows;
+export const COLUMNS = kColumns;
+export const CELLS = kTicketCells;
 export const NUMBERS_PER_ROW = 5;
-export const HIGHEST = 90;
+export const HIGHEST = kDrawLength;
 
 /** The numbers column `col` may hold. */
 export const columnRange: (col: number) => readonly [number, number] = sharedColumnRange;

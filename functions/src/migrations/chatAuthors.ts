@@ -3,12 +3,13 @@
 // user record holds its author id, or to nothing when no such account is known, so that no address
 // stays in the chat.
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
+import { chatMessagePath, kChatMessagesPath } from '../shared/index.js';
 import { updateInBatches, type Migration } from './migration.js';
 
 export const chatAuthorsWithoutAddresses: Migration = {
   id: '2026-12-chat-authors-without-addresses',
   async run(db: ServerDatabase, log: Log) {
-    const messages = await db.get('chat/global/messages');
+    const messages = await db.get(kChatMessagesPath);
     if (!isRecord(messages)) return;
     const users = await db.get('users');
     const byId = new Map<number, string>();
@@ -21,7 +22,7 @@ export const chatAuthorsWithoutAddresses: Migration = {
       if (!isRecord(m) || typeof m.author !== 'string' || !m.author.includes('@')) continue;
       const uid = typeof m.aId === 'number' ? byId.get(m.aId) : undefined;
       if (uid === undefined) unknown++;
-      changes.push([`chat/global/messages/${key}/author`, uid ?? '']);
+      changes.push([`${chatMessagePath(key)}/author`, uid ?? '']);
     }
     const n = await updateInBatches(db, changes);
     log(`migration ${this.id}: ${n} authors rewritten, ${unknown} of them to no account`);

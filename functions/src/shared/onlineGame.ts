@@ -32,6 +32,9 @@ export type WireClaimCode = (typeof kClaimCodes)[number];
 export const isWireClaimCode = (k: string): k is WireClaimCode =>
   (kClaimCodes as readonly string[]).includes(k);
 
+/** Jaldhi: any this many of the ticket's numbers drawn (and marked, on the player's device). */
+export const kJaldhiCount = 7;
+
 /**
  * A game that is not marked over ends this long after its creation, or after its start once it has
  * one: no game lasts longer, so every reader can drop it then.

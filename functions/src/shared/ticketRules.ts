@@ -9,6 +9,9 @@ export const kTicketsPerStrip = 6;
 
 export type TicketGrid = readonly (readonly (number | null)[])[];
 
+/** A dealt ticket as a game holds it: the grid's cells row by row, 0 for a blank (cell k in row k div 9). */
+export const kTicketCells = kRows * kColumns;
+
 /** The numbers column `c` may hold, lowest and highest. */
 export function columnRange(c: number): readonly [number, number] {
   if (c === 0) return [1, 9];

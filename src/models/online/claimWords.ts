@@ -1,3 +1,4 @@
+import { kJaldhiCount } from '@lumora/shared';
 import { GameRequests } from './gameRequests';
 
 /** A prize as the player says it: "You won First line". */
@@ -52,9 +53,9 @@ export function missingForPrize(request: GameRequests, ticket: readonly number[]
   switch (request) {
     case GameRequests.kJaldhi: {
       const marked = ticket.filter((n) => n < 0).length;
-      return marked >= 7
+      return marked >= kJaldhiCount
         ? ''
-        : `Jaldhi 7 needs any 7 numbers marked on your ticket: mark ${more(7 - marked)}.`;
+        : `Jaldhi 7 needs any ${kJaldhiCount} numbers marked on your ticket: mark ${more(kJaldhiCount - marked)}.`;
     }
     case GameRequests.kFirstLine:
     case GameRequests.kMiddleLine:

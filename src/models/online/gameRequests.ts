@@ -1,4 +1,4 @@
-import { kClaimCodes, type WireClaimCode } from '@lumora/shared';
+import { kClaimCodes, kColumns, kJaldhiCount, type WireClaimCode } from '@lumora/shared';
 
 /** The five prizes a player can claim; the order is each member's index. */
 export enum GameRequests {
@@ -62,7 +62,7 @@ export function lineText(line: Lines): string {
 }
 
 /** A ticket has three rows of this many cells, row by row. */
-export const kTicketRowLength = 9;
+export const kTicketRowLength = kColumns;
 
 /** Whether a cell holds a number not yet marked (0 is a blank, -n a marked n). */
 const isUnmarked = (cell: number) => cell > 0;
@@ -82,7 +82,7 @@ export const LineExt = {
 
 /** At least seven cells of the ticket are marked. */
 export function jaldhi7(ticket: readonly number[]): boolean {
-  return ticket.filter((cell) => cell < 0).length >= 7;
+  return ticket.filter((cell) => cell < 0).length >= kJaldhiCount;
 }
 
 /** No number on the ticket is left unmarked. */

@@ -1,6 +1,12 @@
 // The online game's paths in the database and its server calls, and the only code that reaches them.
 // Ids are checked before they make a path, so an answer or a message never names another node.
-import { gameNodePath, ticketPath, type WireClaimCode } from '@lumora/shared';
+import {
+  gameNodePath,
+  playerPath as sharedPlayerPath,
+  ticketPath,
+  type WireClaimCode,
+  type WireProfile,
+} from '@lumora/shared';
 import type { FirebaseServices } from '../firebase/contract';
 import { databaseRef, get, httpsCallable, onValue, serverTimestamp, update } from '../firebase/sdk';
 
@@ -10,10 +16,7 @@ export type Unsubscribe = () => void;
 export type GameChild = 'e' | 'k' | 'p' | 'c';
 
 /** What a device shows of its player in a game: the picture code and the name. */
-export interface GameProfileJson {
-  readonly i: string;
-  readonly n: string;
-}
+export type GameProfileJson = Readonly<WireProfile>;
 
 /**
  * Every database reference taken is reported with its path and the name of the code it runs for:
@@ -66,8 +69,7 @@ function checkedUid(uid: string): string {
   return uid;
 }
 
-const playerPath = (gameId: string, uid: string) =>
-  `${gameNodePath(checkedGameId(gameId))}/p/${checkedUid(uid)}`;
+const playerPath = (gameId: string, uid: string) => sharedPlayerPath(checkedGameId(gameId), checkedUid(uid));
 
 /** The game database over the Firebase SDK; `services` is asked at each call, so it may come up later. */
 export class FirebaseGameDatabase implements GameDatabase {
