@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { ADMIN_SDK_CREDENTIAL } from './auth.js';
+import { peerUid, peersVisible } from './peer.js';
 import {
   Connection,
   DEFAULT_SESSION_LIMITS,
@@ -49,8 +50,9 @@ export interface DatabaseServerOptions {
    */
   ownerSecret?: string;
   /**
-   * Whether sockets that are not a browser page's (no Origin) may use the Admin SDK's fixed
-   * emulator credential "owner"; default true, since the Admin SDK can send no other.
+   * Whether the Admin SDK's fixed emulator credential "owner" is taken, from a socket that is no
+   * browser page's (no Origin), announces it on the upgrade as the Admin SDK does, and comes from
+   * a process of the user this server runs as; default true, since the Admin SDK can send no other.
    */
   adminSdkCredential?: boolean;
   /** Origins whose pages may call the server (CORS, and WebSocket upgrades); as storage's. */
@@ -145,6 +147,17 @@ function initialTree(
         : ''),
   );
   return { root: loaded.root, start: { replace: false, found: true, segments: loaded.segments } };
+}
+
+/**
+ * Whether the peer of a local connection may use the Admin SDK's fixed credential: it runs as the
+ * user this server runs as (who can read the stack's secret anyway). Where the system does not show
+ * whose a socket is, any local tool is taken at its word, as before.
+ */
+async function adminSdkAllowed(socket: Socket): Promise<boolean> {
+  const uid = await peerUid(socket);
+  if (uid !== null) return uid === process.getuid?.();
+  return !(await peersVisible());
 }
 
 /** A plain HTTP answer on a socket the HTTP parser gave up on. */
@@ -247,27 +260,41 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     });
     const ns = url.searchParams.get('ns');
     if (ns && ns !== namespace) log(`client asked for namespace ${ns}; serving ${namespace}`);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, {
-        engine,
-        projectId,
-        host: hostHeader,
-        sessionId: randomBytes(8).toString('hex'),
-        log,
-        onClosed: (c) => connections.delete(c),
-        maxMessageBytes,
-        budget,
-        sent,
-        ownerCredentials:
-          origin === undefined && opts.adminSdkCredential !== false
-            ? [ownerSecret, ADMIN_SDK_CREDENTIAL]
-            : [ownerSecret],
-        limits,
-        queriesByUser,
-        flusher,
+    // The Admin SDK announces its fixed credential on the upgrade already; it is taken only from a
+    // tool that is no page, run by the user this server runs as.
+    const adminSdk =
+      origin === undefined &&
+      opts.adminSdkCredential !== false &&
+      req.headers.authorization === `Bearer ${ADMIN_SDK_CREDENTIAL}`;
+    if (!adminSdk) return accept(false);
+    void adminSdkAllowed(socket).then(
+      (allowed) => {
+        if (!allowed) log(`a connection of another user offers the Admin SDK credential; not taken`);
+        accept(allowed);
+      },
+      () => accept(false),
+    );
+
+    function accept(withAdminSdk: boolean): void {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn = new Connection(ws, {
+          engine,
+          projectId,
+          host: hostHeader,
+          sessionId: randomBytes(8).toString('hex'),
+          log,
+          onClosed: (c) => connections.delete(c),
+          maxMessageBytes,
+          budget,
+          sent,
+          ownerCredentials: withAdminSdk ? [ownerSecret, ADMIN_SDK_CREDENTIAL] : [ownerSecret],
+          limits,
+          queriesByUser,
+          flusher,
+        });
+        connections.add(conn);
       });
-      connections.add(conn);
-    });
+    }
   });
   http.on('clientError', (err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket) => {
     if (err.code === 'ECONNRESET' || !socket.writable) {

@@ -13,7 +13,9 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import WebSocket from 'ws';
 import { encodeFrames } from '../protocol.js';
 import { RawClient, idToken, startHarness, until, type Harness } from './helpers.js';
@@ -233,17 +235,69 @@ describe('the owner credential', () => {
   it('takes the Admin SDK credential only from a socket that is not a page', async () => {
     const page = new RawClient(
       new WebSocket(`ws://127.0.0.1:${h.server.port}/.ws?v=5`, {
-        headers: { Origin: 'http://localhost:5173' },
+        headers: { Origin: 'http://localhost:5173', ...ADMIN_SDK_UPGRADE },
       }),
     );
     await until(() => page.messages.length > 0);
     expect((await page.request('auth', { cred: 'owner' })).s).toBe('invalid_token');
-    const tool = await RawClient.open(h);
+    // As the Admin SDK connects: the credential on the upgrade too.
+    const tool = await RawClient.open(h, ADMIN_SDK_UPGRADE);
     expect((await tool.request('auth', { cred: 'owner' })).s).toBe('ok');
+    const unannounced = await RawClient.open(h);
+    expect((await unannounced.request('auth', { cred: 'owner' })).s).toBe('invalid_token');
     page.ws.close();
     tool.ws.close();
+    unannounced.ws.close();
   });
+
+  // Only the superuser can start a process of another user here.
+  it.skipIf(process.getuid?.() !== 0)(
+    'takes the Admin SDK credential only from a process of the user the server runs as',
+    async () => {
+      const asUser = (uid: number) =>
+        new Promise<string>((resolve, reject) => {
+          const child = spawn(process.execPath, ['-e', RAW_ADMIN_SDK_AUTH, String(h.server.port)], {
+            uid,
+            gid: uid,
+            cwd: tmpdir(),
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+          child.once('error', reject);
+          child.once('exit', () => resolve(out.trim()));
+        });
+      expect(await asUser(65534)).toBe('invalid_token');
+      expect(await asUser(0)).toBe('ok');
+      expect(h.logs.some((l) => l.includes('of another user offers the Admin SDK credential'))).toBe(true);
+    },
+  );
 });
+
+const ADMIN_SDK_UPGRADE = { Authorization: 'Bearer owner' };
+
+/** A process that connects as the Admin SDK does and prints the answer to its sign-in (Node built-ins only). */
+const RAW_ADMIN_SDK_AUTH = `
+const net = require('node:net');
+const { randomBytes } = require('node:crypto');
+const s = net.connect(Number(process.argv[1]), '127.0.0.1', () =>
+  s.write('GET /.ws?v=5 HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\n' +
+    'Sec-WebSocket-Key: ' + randomBytes(16).toString('base64') + '\\r\\nSec-WebSocket-Version: 13\\r\\n' +
+    'Authorization: Bearer owner\\r\\n\\r\\n'));
+let seen = '';
+let sent = false;
+s.on('data', (d) => {
+  seen += d.toString('latin1');
+  if (!sent && seen.includes('\\r\\n\\r\\n')) {
+    sent = true;
+    const text = Buffer.from(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
+    const mask = randomBytes(4);
+    s.write(Buffer.concat([Buffer.from([0x81, 0x80 | text.length]), mask, text.map((b, i) => b ^ mask[i % 4])]));
+  }
+  const m = /"r":1,"b":\\{"s":"(\\w+)"/.exec(seen);
+  if (m) { process.stdout.write(m[1]); s.destroy(); }
+});
+`;
 
 describe('writes refused by the rules', () => {
   it('are answered before their body has arrived, let alone been parsed', async () => {

@@ -135,8 +135,8 @@ export class RawClient {
     });
     ws.on('close', (code) => (this.closed = { code }));
   }
-  static async open(h: Harness): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${h.server.port}/.ws?v=5&ns=${h.server.namespace}`);
+  static async open(h: Harness, headers: Record<string, string> = {}): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${h.server.port}/.ws?v=5&ns=${h.server.namespace}`, { headers });
     const c = new RawClient(ws);
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
