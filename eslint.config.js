@@ -20,6 +20,17 @@ const noScreens = {
   message: 'Reach the screens through the navigation service on the scope.',
 };
 const restrictImports = (...patterns) => ['error', { patterns }];
+// A lazy import is an import too.
+const lazySdkImport = {
+  selector: 'ImportExpression[source.value=/^(firebase|@firebase)(\\/|$)|platform\\/firebase\\/sdk/]',
+  message: sdkOnlyInPlatform.message,
+};
+// Who is signed in has one owner; the authentication service's own record is the platform's business.
+const authUserRead = {
+  selector:
+    "MemberExpression[property.name='currentUser'], MemberExpression[property.value='currentUser'], ObjectPattern > Property[key.name='currentUser']",
+  message: 'Ask the identity holder who is signed in: ref.read(identityProvider).user.',
+};
 
 // The shared formats compile in every build as they are: nothing in them may reach outside the folder.
 const sharedFormatsMessage =
@@ -73,15 +84,19 @@ export default tseslint.config(
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': restrictImports(sdkOnlyInPlatform, sharedFormatsByName),
-      // A lazy import is an import too.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'ImportExpression[source.value=/^(firebase|@firebase)(\\/|$)|platform\\/firebase\\/sdk/]',
-          message: sdkOnlyInPlatform.message,
-        },
-      ],
+      'no-restricted-syntax': ['error', lazySdkImport, authUserRead],
     },
+  },
+  // Temporary exemptions from the identity wall, each entry removed when its file reads the signed-in account
+  // through the identity holder. Nothing else may join this list.
+  {
+    files: [
+      // the chat holder: `user` and the build's account
+      'src/providers/chat/chatProvider.ts',
+      // the online game holder: the e-mail address checked before a game is shared to the chat
+      'src/providers/online/onlineGameProvider.ts',
+    ],
+    rules: { 'no-restricted-syntax': ['error', lazySdkImport] },
   },
   {
     files: ['src/pages/**', 'src/widgets/**'],

@@ -36,6 +36,9 @@ describe('the layering walls', () => {
     ['src/widgets/x.tsx', "import type { Platform } from '../platform';"],
     ['src/pages/x.tsx', "import { RoomDatabase } from '../platform/room/roomDatabase';"],
     ['src/providers/x.ts', "import { HomePage } from '../pages/homePage';"],
+    ['src/pages/x.tsx', 'const uid = services.auth.currentUser?.uid;'],
+    ['src/providers/x.ts', "const user = services.auth['currentUser'];"],
+    ['src/utils/x.ts', 'const { currentUser } = services.auth;'],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await refusals(file, code)).toHaveLength(1);
   });
@@ -47,6 +50,7 @@ describe('the layering walls', () => {
     ['src/providers/x.ts', "import { firebaseServices } from '../platform/firebase';"],
     ['src/platform/user/x.ts', "import { get } from '../firebase/sdk';"],
     ['src/platform/identity/x.ts', "import { signOut } from 'firebase/auth';"],
+    ['src/platform/identity/x.ts', 'const user = auth.currentUser;'],
   ])('allows in %s: %s', async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });
