@@ -1,4 +1,5 @@
 import type { Box } from '../../box';
+import type { GameStatus } from '../../models/offline/gameStatus';
 import { GameSettings, type GameSettingsFields } from '../../models/offline/gameSettings';
 import { AsyncHolder, holder } from '../../state';
 import { reportError } from '../../globals';
@@ -6,12 +7,34 @@ import { gameStatusProvider } from './gameStatusProvider';
 
 export const kGameSettingsBox = 'gameSettings_v0';
 
+const kFields = ['voiceSpeed', 'autoPlaySpeed', 'gameSound'] as const;
+
+/** The settings among the fields that differ from one game record to the next. */
+function changedSettings(previous: GameStatus | undefined, next: GameStatus): Partial<GameSettingsFields> {
+  const changes: Partial<Record<keyof GameSettingsFields, unknown>> = {};
+  for (const k of kFields) if (previous?.[k] !== next[k]) changes[k] = next[k];
+  return changes as Partial<GameSettingsFields>;
+}
+
+/**
+ * Keeps the 90-number game's settings in their box: it hands the stored ones to the game once they
+ * have loaded, and writes each change the game makes. The game owns them while it runs.
+ */
 export class GameSettingsProvider extends AsyncHolder<GameSettings> {
   settings: Box<unknown> | undefined;
-  // Changes asked for while the box is still opening; they win over what it holds.
+  // Changes made while the box is still opening; they win over what it holds.
   #early: Partial<GameSettingsFields> = {};
+  // Set while the stored settings are handed to the game, whose change then needs no writing.
+  #handing = false;
 
   protected async build(): Promise<GameSettings> {
+    const game = this.ref.read(gameStatusProvider);
+    game.subscribe((previous, next) => {
+      if (this.#handing || !previous) return;
+      const changes = changedSettings(previous, next);
+      if (Object.keys(changes).length === 0) return;
+      void this.saveGameSettings(changes).catch((e: unknown) => reportError(e, 'settings'));
+    });
     let box: Box<unknown> | undefined;
     try {
       box = await this.ref.platform.boxes.openBox<unknown>(kGameSettingsBox);
@@ -29,7 +52,12 @@ export class GameSettingsProvider extends AsyncHolder<GameSettings> {
     const stored = box ? GameSettings.fromJson(box.toMap()) : new GameSettings();
     const loaded = stored.copyWith(this.#early);
     this.#early = {};
-    this.ref.read(gameStatusProvider).setGameSettings(loaded);
+    this.#handing = true;
+    try {
+      game.setGameSettings(loaded);
+    } finally {
+      this.#handing = false;
+    }
     return loaded;
   }
 

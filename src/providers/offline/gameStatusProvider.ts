@@ -6,26 +6,28 @@ import {
   kClickToContinue,
   label,
 } from '../../models/offline/gameStatus';
-import type { GameSettings, GameSettingsFields } from '../../models/offline/gameSettings';
+import type { GameSettingsFields } from '../../models/offline/gameSettings';
 import { holder } from '../../state';
 import { CallerGame } from './callerGame';
 import { reportError } from '../../globals';
 import { track } from '../analytics';
 import { speechProvider } from '../speech';
-import { gameSettingsProvider } from './gameSettingsProvider';
 import { saveOfflineGameProvider } from './saveOfflineGame';
 import { roomPrizesProvider } from './prizes';
 import { numbolaCall } from './announce';
 
 export const kNumbolaSize = 90;
 
+/**
+ * The 90-number caller. It owns the game's settings (voice speed, delay, sound); the settings holder
+ * hands it the stored ones once they have loaded and keeps every change.
+ */
 export class GameStatusProvider extends CallerGame {
   readonly size = kNumbolaSize;
 
   protected build(): GameStatus {
-    const settings = this.ref.read(gameSettingsProvider).value;
     this.installAutoPlay();
-    return GameStatus.initial(settings);
+    return GameStatus.initial();
   }
 
   updateGameTokenState(tokenLabel: string): void {
@@ -59,23 +61,21 @@ export class GameStatusProvider extends CallerGame {
   }
 
   updateAutoPlaySpeed(seconds: number): void {
-    this.#saveSettings({ autoPlaySpeed: seconds });
     this.state = this.state.copyWith({ autoPlaySpeed: seconds, status: GameAutoPlayStatus.READY_TO_PLAY });
     this.cancelTimer();
   }
 
   updateVoiceSpeed(speed: number): void {
-    this.#saveSettings({ voiceSpeed: speed });
     this.state = this.state.copyWith({ voiceSpeed: speed });
   }
 
   updateGameSound(on: boolean): void {
-    this.#saveSettings({ gameSound: on });
     track(this.ref, (a) => a.gameSoundAnalytics(on));
     this.state = this.state.copyWith({ gameSound: on });
   }
 
-  setGameSettings(s: GameSettings): void {
+  /** The stored settings, once they have loaded. */
+  setGameSettings(s: GameSettingsFields): void {
     this.state = this.state.copyWith({
       voiceSpeed: s.voiceSpeed,
       gameSound: s.gameSound,
@@ -135,13 +135,6 @@ export class GameStatusProvider extends CallerGame {
 
   phraseFor(n: number): string {
     return numbolaCall(this.ref, n);
-  }
-
-  #saveSettings(changes: Partial<GameSettingsFields>) {
-    void this.ref
-      .read(gameSettingsProvider)
-      .saveGameSettings(changes)
-      .catch((e: unknown) => reportError(e, 'settings'));
   }
 }
 
