@@ -1,4 +1,15 @@
-import type { RewardedInterstitialAd } from '../platform/ads/contract';
+/** A loaded rewarded interstitial; the held ad is only ever disposed, never presented by a screen. */
+export interface RewardedInterstitialAd {
+  readonly adUnitId: string;
+  fullScreenContentCallback: FullScreenCallbacks | undefined;
+  dispose(): void;
+}
+
+export interface FullScreenCallbacks {
+  onAdShowedFullScreenContent?(): void;
+  onAdClicked?(): void;
+  onAdDismissedFullScreenContent?(): void;
+}
 
 export enum BannerAdState {
   kInGameBannerAd = 'kInGameBannerAd',

@@ -1,4 +1,7 @@
-import type { AdUnits } from '../../models/adState';
+import type { AdUnits, RewardedInterstitialAd } from '../../models/adState';
+
+// The held ad is part of the ad state's record; the implementations make it.
+export type { FullScreenCallbacks, RewardedInterstitialAd } from '../../models/adState';
 
 /** The four kinds of ad the SDK wrapper shows; the rewarded interstitial is loaded on its own. */
 export type AdKind = 'appOpen' | 'banner' | 'interstitial' | 'rewarded';
@@ -44,19 +47,6 @@ export interface AdSize {
 /** A banner placed in a host element of the page; `dispose` takes it away. */
 export interface BannerView {
   dispose(): void;
-}
-
-/** A loaded rewarded interstitial; the held ad is only ever disposed, never presented by a screen. */
-export interface RewardedInterstitialAd {
-  readonly adUnitId: string;
-  fullScreenContentCallback: FullScreenCallbacks | undefined;
-  dispose(): void;
-}
-
-export interface FullScreenCallbacks {
-  onAdShowedFullScreenContent?(): void;
-  onAdClicked?(): void;
-  onAdDismissedFullScreenContent?(): void;
 }
 
 export interface RewardedInterstitialLoadCallback {
