@@ -25,7 +25,8 @@ import { firebaseProvider, isUserLoggedIn } from '../providers/firebaseProvider'
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
 import { reportError } from '../globals';
-import { restoreRoomScreen, RoomTools } from '../widgets/room/roomTools';
+import { RoomTools } from '../widgets/room/roomTools';
+import { restoreRoomScreen } from './roomScreens';
 import { Games } from '../models/offline/games';
 import { NeedsConnectionNote } from '../widgets/needsConnection';
 import { NotificationBell } from '../widgets/notificationBell';
