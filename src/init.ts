@@ -62,12 +62,9 @@ export async function connectionStatus(ref: Ref): Promise<boolean> {
   return ref.platform.connectivity.connectionStatus();
 }
 
-let crashHooksInstalled = false;
-
 /** Every error nobody caught is recorded as fatal from here on. */
-export function initializeCrashlytics(): void {
-  if (crashHooksInstalled || typeof window === 'undefined') return;
-  crashHooksInstalled = true;
+export function initializeCrashlytics(ref: Ref): void {
+  if (typeof window === 'undefined' || !ref.read(processProvider).beginCrashHooks()) return;
   window.addEventListener('error', (e) => reportError(e.error ?? e.message, 'fatal'));
   window.addEventListener('unhandledrejection', (e) => reportError(e.reason, 'fatal'));
 }
@@ -82,7 +79,7 @@ export async function initAppState(ref: Ref): Promise<boolean | undefined> {
   try {
     await signInAtStart(ref);
     await initializeFirebasePerformance(ref);
-    initializeCrashlytics();
+    initializeCrashlytics(ref);
     setErrorRecorder((error, context) => recordReportedError(ref.platform.crash, error, context));
     ref.read(appAnalyticsProvider);
     checkpoint('init_firebase');

@@ -13,6 +13,8 @@ export interface ProcessState {
   readonly gameStartTime: number | undefined;
   /** The same, for bingo games only. */
   readonly bingoStartTime: number | undefined;
+  /** The page's error hooks feed the crash reporter; a later start-up does not add them again. */
+  readonly crashHooksInstalled: boolean;
 }
 
 const fresh: ProcessState = {
@@ -21,6 +23,7 @@ const fresh: ProcessState = {
   adsEnabled: false,
   gameStartTime: undefined,
   bingoStartTime: undefined,
+  crashHooksInstalled: false,
 };
 
 /** The process-wide facts: set by start-up and the caller screens' taps, read by the holders. */
@@ -60,6 +63,13 @@ export class ProcessHolder extends Holder<ProcessState> {
   /** The player left through the exit dialog: a relaunch of the interface starts up again. */
   allowRestart(): void {
     this.state = { ...this.state, initStarted: false };
+  }
+
+  /** True for the call that installs the page's error hooks; false once they are in place. */
+  beginCrashHooks(): boolean {
+    if (this.state.crashHooksInstalled) return false;
+    this.state = { ...this.state, crashHooksInstalled: true };
+    return true;
   }
 
   setAdsEnabled(on: boolean): void {

@@ -10,13 +10,9 @@ export const kRemoteConfigPref = 'remoteConfig';
 
 const MINUTE_MS = 60_000;
 
-// Readers of single fields must not create the holder: that would fetch before start-up's turn.
-const built = new WeakMap<Ref, RemoteConfigProvider>();
-
 /** The remote configuration, computed once per process: from the cache while it is fresh, else fetched. */
 export class RemoteConfigProvider extends AsyncHolder<RemoteConfig> {
   protected build(): Promise<RemoteConfig> {
-    built.set(this.ref, this);
     return this.loadRemoteConfig();
   }
 
@@ -74,5 +70,6 @@ export const remoteConfigProvider = holder('remoteConfigProvider', () => new Rem
 
 /** The loaded configuration, or undefined while it has no value (callers then use their fallbacks). */
 export function remoteConfigOf(ref: Ref): RemoteConfigFlags | undefined {
-  return built.get(ref)?.value;
+  // Readers of single fields must not create the holder: that would fetch before start-up's turn.
+  return ref.has(remoteConfigProvider) ? ref.read(remoteConfigProvider).value : undefined;
 }

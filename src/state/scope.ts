@@ -3,6 +3,8 @@ import type { Clock, RandomSource } from './time';
 /** Everything a holder may reach: other holders, the clock, the random source and the platform. */
 export interface Ref {
   read<H extends Initable>(def: HolderDef<H>): H;
+  /** Whether the holder exists yet, without creating it. */
+  has(def: HolderDef<Initable>): boolean;
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly platform: Platform;

@@ -340,8 +340,6 @@ function DialogHost({
   );
 }
 
-let nextKey = 1;
-
 export function Navigator({
   home,
   homeOnBack,
@@ -362,7 +360,11 @@ export function Navigator({
   restore?: (path: string, nav: Nav) => boolean | Promise<boolean>;
 }) {
   const ref = useScope();
-  const [routes, setRoutes] = useState<RouteEntry[]>(() => [{ key: nextKey++, element: home, options: {} }]);
+  // Keys of this Navigator's screens and dialogs, unique among them.
+  const keys = useRef(1);
+  const [routes, setRoutes] = useState<RouteEntry[]>(() => [
+    { key: keys.current++, element: home, options: {} },
+  ]);
   const homeBack = useRef(homeOnBack);
   homeBack.current = homeOnBack;
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
@@ -404,7 +406,7 @@ export function Navigator({
     };
     const api: Nav = {
       push(element, options = {}) {
-        routesRef.current = [...routesRef.current, { key: nextKey++, element, options }];
+        routesRef.current = [...routesRef.current, { key: keys.current++, element, options }];
         setRoutes(routesRef.current);
       },
       pop() {
@@ -417,14 +419,14 @@ export function Navigator({
         const below = routes.length > 1 ? routes.slice(0, -1) : routes;
         // The screen in the place of another keeps its address unless it names its own.
         const path = options.path ?? (routes.length > 1 ? routes.at(-1)?.options.path : undefined);
-        routesRef.current = [...below, { key: nextKey++, element, options: { ...options, path } }];
+        routesRef.current = [...below, { key: keys.current++, element, options: { ...options, path } }];
         setRoutes(routesRef.current);
       },
       showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions<T> = {}) {
         return api.openDialog(render, options).result;
       },
       openDialog<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions<T> = {}) {
-        const key = nextKey++;
+        const key = keys.current++;
         const result = new Promise<T | undefined>((resolve) => {
           const entry: DialogEntry = {
             key,

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { useWatch } from '../state/react';
 import { appStateProvider } from '../providers/appStateProvider';
 import type { Size } from '../models/appState';
@@ -14,15 +14,18 @@ export function frameSize(w: number, h: number): Size {
   return { width: w, height: h };
 }
 
-let cached: Size = { width: 0, height: 0 };
-function windowFrame(): Size {
+// The frame as text, so that the same frame compares equal from one snapshot to the next.
+function windowFrame(): string {
   const f = frameSize(window.innerWidth, window.innerHeight);
-  if (f.width !== cached.width || f.height !== cached.height) cached = f;
-  return cached;
+  return `${f.width}x${f.height}`;
 }
 
 export function useWindowFrame(): Size {
-  return useSyncExternalStore(subscribe, windowFrame, windowFrame);
+  const frame = useSyncExternalStore(subscribe, windowFrame, windowFrame);
+  return useMemo(() => {
+    const [width = 0, height = 0] = frame.split('x').map(Number);
+    return { width, height };
+  }, [frame]);
 }
 
 /** The screen size the caller lays out from: the stored device size, or the frame before it is known. */
