@@ -155,12 +155,14 @@ export function upwardImports(graph: Graph): [string, string][] {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const graph = importGraph();
   const found = cycles(graph);
+  const parts = cycleParts(graph);
   const up = upwardImports(graph);
-  console.log(`${graph.size} modules; ${found.length} cycles; ${up.length} imports run back up a layer`);
+  const lines = [`${graph.size} modules; ${found.length} cycles; ${up.length} imports run back up a layer`];
   for (const [i, c] of found.entries()) {
-    console.log(`cycle: ${c.join(' → ')}`);
-    const part = cycleParts(graph)[i]!;
-    if (part.length > c.length - 1) console.log(`  (part of ${part.length} modules: ${part.join(', ')})`);
+    lines.push(`cycle: ${c.join(' → ')}`);
+    const part = parts[i]!;
+    if (part.length > c.length - 1) lines.push(`  (part of ${part.length} modules: ${part.join(', ')})`);
   }
-  for (const [from, to] of up) console.log(`up: ${from} → ${to}`);
+  for (const [from, to] of up) lines.push(`up: ${from} → ${to}`);
+  process.stdout.write(`${lines.join('\n')}\n`);
 }

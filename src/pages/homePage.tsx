@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
-import { showAd } from '../providers/ads/showAd';
+import { showAd } from '../ads/showAd';
 import { kAppEntry } from '../const/appEntry';
 import { AppTheme } from '../models/appState';
 import { track } from '../providers/analytics';

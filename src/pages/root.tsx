@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
 import { connectionStatus, initProviderState } from '../init';
 import { adsProvider } from '../providers/ads/adsProvider';
-import { showAppOpenAd } from '../providers/ads/showAd';
+import { showAppOpenAd } from '../ads/showAd';
 import { appStateProvider } from '../providers/appStateProvider';
 import { remoteConfigOf } from '../providers/remoteConfig';
 import { firebaseProvider } from '../providers/firebaseProvider';

@@ -1,6 +1,6 @@
 import { GameAutoPlayStatus, isIdleText, kClickToStart } from '../models/offline/gameStatus';
 import { processProvider } from '../process';
-import { showAd } from '../providers/ads/showAd';
+import { showAd } from '../ads/showAd';
 import { remoteConfigOf } from '../providers/remoteConfig';
 import { consumeRewards } from '../providers/rewards/rewardedAssets';
 import type { Ref } from '../state';

@@ -1,6 +1,6 @@
 import { AppAdPath, onNavigate } from '../ads/appAdPath';
 import { processProvider } from '../process';
-import { showAppOpenAd } from '../providers/ads/showAd';
+import { showAppOpenAd } from '../ads/showAd';
 import { appStateProvider } from '../providers/appStateProvider';
 import type { Ref } from '../state';
 import type { Nav } from '../utils/navigation';

@@ -1,4 +1,4 @@
-import { showAd } from '../../providers/ads/showAd';
+import { showAd } from '../../ads/showAd';
 import { Games } from '../../models/offline/games';
 import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
 import { track } from '../../providers/analytics';

@@ -1,8 +1,8 @@
-import { adsManagerProvider } from '../../ads/newAdsManager';
-import { processProvider } from '../../process';
-import type { Ref } from '../../state';
-import { remoteConfigOf } from '../remoteConfig';
-import { addAppOpenReward, onAdRewardsCallBack } from './adsProvider';
+import { adsManagerProvider } from './newAdsManager';
+import { processProvider } from '../process';
+import type { Ref } from '../state';
+import { remoteConfigOf } from '../providers/remoteConfig';
+import { addAppOpenReward, onAdRewardsCallBack } from '../providers/ads/adsProvider';
 
 /**
  * An in-flow ad paying the rewards' ad reward, when ads are on for this run: rewarded when the
