@@ -2,25 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cycleParts, cycles, importGraph, upwardImports, type Graph } from './importGraph';
-
-// Cycles another change is taking apart, each named by modules it runs through: a cycle through all
-// of an entry's modules is let pass, and the entry fails the check once no cycle runs through them.
-const knownCycles: readonly (readonly string[])[] = [
-  // The chat, the identity holder, the current player and push, through the identity holder's
-  // database references and start-up order.
-  ['src/providers/chat/chatProvider.ts', 'src/providers/firebaseProvider.ts'],
-];
+import { cycles, importGraph, upwardImports, type Graph } from './importGraph';
 
 describe('the import graph of src/', () => {
   it('has no cycles', () => {
-    const graph = importGraph();
-    const parts = cycleParts(graph);
-    const within = (k: readonly string[], part: readonly string[]) => k.every((m) => part.includes(m));
-    const unknown = cycles(graph).filter((_, i) => !knownCycles.some((k) => within(k, parts[i]!)));
-    expect(unknown.map((c) => c.join(' → '))).toEqual([]);
-    const gone = knownCycles.filter((k) => !parts.some((p) => within(k, p)));
-    expect(gone.map((k) => `remove this entry: ${k.join(', ')}`)).toEqual([]);
+    expect(cycles(importGraph()).map((c) => c.join(' → '))).toEqual([]);
   });
 });
 
