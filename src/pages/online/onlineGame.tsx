@@ -14,7 +14,7 @@ import {
 } from '../../models/online';
 import { label } from '../../models/offline/gameStatus';
 import { appStateProvider } from '../../providers/appStateProvider';
-import { currentUid } from '../../providers/firebaseProvider';
+import { currentUid } from '../../providers/identity';
 import { isPrizeOpen, onlineGameProvider } from '../../providers/online/onlineGameProvider';
 import { onlineSettingsProvider } from '../../providers/online/onlineSettings';
 import { drawShowTime } from '@lumora/shared';

@@ -1,7 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { kPrivatePace, kPrivatePlayers } from '@lumora/shared';
 import { appDetailsProvider } from '../../providers/appDetails';
-import { buildNumber, isUserLoggedIn } from '../../providers/firebaseProvider';
+import { buildNumber } from '../../providers/firebaseProvider';
+import { isUserLoggedIn } from '../../providers/identity';
 import {
   createPrivateGame,
   joinPrivateGame,

@@ -1,6 +1,7 @@
 import { asObject } from '../../models/numbolaUser';
 import { appDetailsProvider } from '../../providers/appDetails';
-import { buildNumber, currentUid, isUserLoggedIn } from '../../providers/firebaseProvider';
+import { buildNumber } from '../../providers/firebaseProvider';
+import { currentUid, isUserLoggedIn } from '../../providers/identity';
 import { joinFlowProvider } from '../../providers/online/joinFlow';
 import { joinOnlineGame } from '../../providers/online/joinGame';
 import { remoteConfigProvider } from '../../providers/remoteConfig';

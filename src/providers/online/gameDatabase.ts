@@ -1,15 +1,12 @@
 import { firebaseServices } from '../../platform/firebase';
 import { FirebaseGameDatabase, type GameDatabase } from '../../platform/game/gameDatabase';
 import { Holder, holder, type Ref } from '../../state';
-import { logEvent } from '../firebaseProvider';
+import { referenceLog } from '../databaseAccess';
 
 /** The online game's database for this scope; a test replaces it through the scope's overrides. */
 export class GameDatabaseProvider extends Holder<GameDatabase> {
   protected build(): GameDatabase {
-    return new FirebaseGameDatabase(
-      () => firebaseServices(this.ref),
-      (path, caller) => logEvent(this.ref, { path }, caller),
-    );
+    return new FirebaseGameDatabase(() => firebaseServices(this.ref), referenceLog(this.ref));
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Ref } from '../../state';
-import { currentUid } from '../firebaseProvider';
+import { currentUid } from '../identity';
 import { gameDatabase } from './gameDatabase';
 
 /** The game this player last took a seat in, as the join wrote it on their user record. */

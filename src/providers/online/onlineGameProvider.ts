@@ -27,7 +27,7 @@ import { AsyncHolder, holder, type Ref, type TimerHandle } from '../../state';
 import { ChatMessage, kStartGame } from '../../models/chat';
 import { chatProvider } from '../chat/chatProvider';
 import { gameMessageProvider } from '../chat/gameMessageProvider';
-import { currentUid } from '../firebaseProvider';
+import { currentUid, identityProvider } from '../identity';
 import { numbolaUserProvider } from '../numbolaUser';
 import { spokenPhrase } from '../offline/announce';
 import { gameDatabase } from './gameDatabase';
@@ -290,7 +290,7 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     if (time === 0 || this.#sharing === gameId || isPrivateGameId(gameId)) return;
     const last = this.lastInvitation;
     if (last ? last.text.includes(gameId) : gameId === kNoGameId) return;
-    const email = this.ref.platform.firebase.services?.auth.currentUser?.email;
+    const email = this.ref.read(identityProvider).user?.email;
     if (!email) return;
     this.#sharing = gameId;
     try {

@@ -1,6 +1,6 @@
 import { asObject } from '../../models/numbolaUser';
 import type { Ref } from '../../state';
-import { currentUid } from '../firebaseProvider';
+import { currentUid } from '../identity';
 import { gameDatabase } from './gameDatabase';
 import { enterGame } from './joinGame';
 
