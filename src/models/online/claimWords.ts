@@ -1,4 +1,4 @@
-import { kJaldhiCount } from '@lumora/shared';
+import { kJaldhiCount, type ClaimRefusalReason } from '@lumora/shared';
 import { GameRequests } from './gameRequests';
 
 /** A prize as the player says it: "You won First line". */
@@ -21,27 +21,24 @@ export const kPrizeAlreadyWon = 'This prize is already won';
 export const kNotAllCalled = 'Not all of these numbers have been called yet';
 export const kGameIsOver = 'The game is over';
 
-/** Why the server refused a claim, in the player's words. */
+/** Each of the server's reasons in the player's words: a reason the server gains needs words here. */
+const kRefusalWords: Readonly<Record<ClaimRefusalReason, string>> = {
+  'already-won': kPrizeAlreadyWon,
+  'numbers-missing': kNotAllCalled,
+  'not-drawn': kNotAllCalled,
+  'too-early': kNotAllCalled,
+  'game-over': kGameIsOver,
+  'no-game': kGameIsOver,
+  'too-late': 'This claim came too late: claim a prize before the next number but one',
+  'not-started': 'The game has not started yet',
+  'not-seated': 'You are not playing in this game',
+};
+
+/** Why the server refused a claim, in the player's words; a reason this build does not know, plainly. */
 export function refusalWords(why: string): string {
-  switch (why) {
-    case 'already-won':
-      return kPrizeAlreadyWon;
-    case 'numbers-missing':
-    case 'not-drawn':
-    case 'too-early':
-      return kNotAllCalled;
-    case 'game-over':
-    case 'no-game':
-      return kGameIsOver;
-    case 'too-late':
-      return 'This claim came too late: claim a prize before the next number but one';
-    case 'not-started':
-      return 'The game has not started yet';
-    case 'not-seated':
-      return 'You are not playing in this game';
-    default:
-      return 'Your claim was not accepted';
-  }
+  return Object.hasOwn(kRefusalWords, why)
+    ? kRefusalWords[why as ClaimRefusalReason]
+    : 'Your claim was not accepted';
 }
 
 const rowName = ['first', 'middle', 'last'] as const;

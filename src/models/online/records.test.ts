@@ -14,7 +14,11 @@ import {
   gameRequestText,
   isClaimValid,
   jaldhi7,
+  kGameIsOver,
+  kNotAllCalled,
+  kPrizeAlreadyWon,
   markCell,
+  refusalWords,
   winnerOf,
 } from '.';
 
@@ -277,5 +281,21 @@ describe('ticket checks', () => {
     expect(Object.is(markCell(ticket, 1)[1], 0)).toBe(true);
     expect(jaldhi7(once)).toBe(false);
     expect(fullNumbola(ticket.map((n) => -n || 0))).toBe(true);
+  });
+});
+
+describe("the server's refusals in the player's words", () => {
+  it.each([
+    ['already-won', kPrizeAlreadyWon],
+    ['too-early', kNotAllCalled],
+    ['numbers-missing', kNotAllCalled],
+    ['no-game', kGameIsOver],
+    ['not-seated', 'You are not playing in this game'],
+    // a reason of a newer server, and names an object holds but the table does not
+    ['on-fire', 'Your claim was not accepted'],
+    ['constructor', 'Your claim was not accepted'],
+    ['toString', 'Your claim was not accepted'],
+  ])('%s reads "%s"', (why, words) => {
+    expect(refusalWords(why)).toBe(words);
   });
 });

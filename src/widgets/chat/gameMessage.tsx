@@ -29,12 +29,11 @@ function showRewardsSheet(nav: Nav, height: number): void {
 }
 
 /**
- * Whether the card's game can no longer be joined. A game still waiting for players has no start
- * time yet (0), which the game's own rule reads as long past; here it is judged by its creation
- * time alone, so that a game still open can be joined from its card.
+ * Whether the card's game can no longer be joined: the game's own rule, which judges a game still
+ * waiting for players (no start time yet) by its creation alone, so an open game can be joined.
  */
 export function isCardCompleted(epoch: GameEpoch, now: number): boolean {
-  return (epoch.s < 1 ? epoch.copyWith({ s: now }) : epoch).isGameCompleted(now);
+  return epoch.isGameCompleted(now);
 }
 
 /**
