@@ -106,6 +106,12 @@ describe('the start script', () => {
         ).then((r) => r.json()),
       ).toBe(0);
       expect((await fetch(addresses.reachability?.url ?? '')).status).toBe(200);
+      // storage's owner is the same secret
+      const listing = `${addresses.storage?.url}/storage/v1/b/${config.storageBucket}/o?prefix=avatars%2F`;
+      expect((await fetch(listing)).status).toBe(401);
+      expect(
+        (await fetch(listing, { headers: { Authorization: `Bearer ${addresses.ownerSecret}` } })).status,
+      ).toBe(200);
       expect(
         (await fetch(`${addresses.auth?.url}/emulator/v1/projects/${config.projectId}/config`)).status,
       ).toBe(200);
