@@ -115,6 +115,9 @@ export class Flusher {
   }
 }
 
+/** How long the parts of a streamed write may be read before the socket waits a turn. */
+const YIELD_AFTER_MS = 4;
+
 /** An answer; `raw` is already-serialised data, to avoid parsing and re-serialising large reads. */
 type Reply = { s: string; d: unknown; raw?: string };
 
@@ -142,6 +145,7 @@ export class Connection implements Subscriber {
   private closed = false;
   /** The socket is paused until the next turn, so that others are served between parts of a long write. */
   private yielding = false;
+  private turnStart = 0;
   /** Messages held until the writes they follow are on disk, in order. */
   private outbox: { seq: number; text: string }[] = [];
   private stopWaiting: (() => void) | null = null;
@@ -382,9 +386,16 @@ export class Connection implements Subscriber {
     }
   }
 
-  /** Lets other clients in before this socket's next part is read: a long write is parsed in turns. */
+  /**
+   * Lets other clients in before this socket's next part is read, once parts have taken a few
+   * milliseconds in this turn: a long write is parsed in turns.
+   */
   private yieldTurn(): void {
     if (this.yielding) return;
+    const now = performance.now();
+    if (this.turnStart === 0) this.turnStart = now;
+    if (now - this.turnStart < YIELD_AFTER_MS) return;
+    this.turnStart = 0;
     this.yielding = true;
     this.ws.pause();
     setImmediate(() => {

@@ -104,10 +104,17 @@ describe('a write in many parts', () => {
 });
 
 describe('a large write', () => {
+  const child = (i: number) => ({ t: `message number ${i} with some text`, n: i, ok: i % 2 === 0 });
+  // About 5 MB either way. The update has fewer paths, each with a subtree: applying many thousands
+  // of paths is the write's own work, which no parse can spread out.
   const big = (merge: boolean): Record<string, unknown> => {
     const out: Record<string, unknown> = {};
-    for (let i = 0; i < 70_000; i++)
-      out[merge ? `m${i}/v` : `s${i}`] = { t: `message number ${i} with some text`, n: i, ok: i % 2 === 0 };
+    if (!merge) for (let i = 0; i < 70_000; i++) out[`s${i}`] = child(i);
+    else
+      for (let i = 0; i < 2_000; i++)
+        out[`m${i}/v`] = Object.fromEntries(
+          Array.from({ length: 35 }, (_, j) => [`c${j}`, child(i * 35 + j)]),
+        );
     return out;
   };
 
