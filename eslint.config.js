@@ -93,8 +93,6 @@ export default tseslint.config(
     files: [
       // the chat holder: `user` and the build's account
       'src/providers/chat/chatProvider.ts',
-      // the online game holder: the e-mail address checked before a game is shared to the chat
-      'src/providers/online/onlineGameProvider.ts',
     ],
     rules: { 'no-restricted-syntax': ['error', lazySdkImport] },
   },
