@@ -24,7 +24,7 @@ import { CallerVoice } from '../widgets/offline/callerVoice';
 import { canAppExit } from '../widgets/offline/gameExitDialog';
 import { RecentTokens, scrollToStart } from '../widgets/offline/recentTokens';
 import { SettingsWidget } from '../widgets/offline/settingsWidget';
-import { BigScreenButton } from '../widgets/room/roomTools';
+import { BigScreenButton, RoomTools } from './roomTools';
 
 /** The system back action on a caller: ask through the reset-or-leave flow, leave on a yes. */
 export async function callerBack(nav: Nav, ref: Ref, kind: Games): Promise<void> {
@@ -34,11 +34,20 @@ export async function callerBack(nav: Nav, ref: Ref, kind: Games): Promise<void>
 
 export function openSettings(nav: Nav, ref: Ref, kind: Games): Promise<unknown> {
   return toogleOverlayVisiblity(ref, () =>
-    nav.showDialog<void>((close) => <SettingsWidget kind={kind} close={() => close()} />, {
-      dismissible: true,
-      closeOnBack: true,
-      label: 'Settings',
-    }),
+    nav.showDialog<void>(
+      (close) => (
+        <SettingsWidget
+          kind={kind}
+          close={() => close()}
+          roomTools={(before) => <RoomTools before={before} kind={kind} />}
+        />
+      ),
+      {
+        dismissible: true,
+        closeOnBack: true,
+        label: 'Settings',
+      },
+    ),
   );
 }
 

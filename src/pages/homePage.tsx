@@ -25,7 +25,7 @@ import { firebaseProvider, isUserLoggedIn } from '../providers/firebaseProvider'
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
 import { reportError } from '../globals';
-import { RoomTools } from '../widgets/room/roomTools';
+import { RoomTools } from './roomTools';
 import { restoreRoomScreen } from './roomScreens';
 import { Games } from '../models/offline/games';
 import { NeedsConnectionNote } from '../widgets/needsConnection';

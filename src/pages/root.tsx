@@ -13,7 +13,7 @@ import { Navigator } from '../utils/navigation';
 import { HolderRefExt } from '../utils/holderRefExt';
 import { useWindowFrame } from '../utils/screenSize';
 import { palette, themeVars } from '../utils/theme';
-import { appDialogs } from '../widgets/appDialogs';
+import { appDialogs } from './appDialogs';
 import { onHomeBack } from '../widgets/appExitDialog';
 import { HomePage, restoreScreen } from './homePage';
 import { LoadingPage } from './loadingPage';

@@ -9,7 +9,7 @@ import { reviewPrompt } from '../providers/reviewPrompt';
 import { flushMicrotasks } from '../state';
 import { ScopeProvider } from '../state/react';
 import { Navigator, type Nav } from '../utils/navigation';
-import { appDialogs } from './appDialogs';
+import { appDialogs } from '../pages/appDialogs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Games } from '../../models/offline/games';
 import { GameAutoPlayStatus } from '../../models/offline/gameStatus';
 import { track } from '../../providers/analytics';
@@ -6,7 +6,6 @@ import { callerDef } from '../../providers/offline/callers';
 import { useScope, useWatch } from '../../state/react';
 import { useDialogCancel } from '../../utils/navigation';
 import { VoiceSettings } from './voiceSettings';
-import { RoomTools } from '../room/roomTools';
 
 const SPEED_MIN = 0.1;
 const SPEED_STEP = (1.0 - 0.1) / 8;
@@ -28,8 +27,19 @@ function Ends({ low, high }: { low: string; high: string }) {
   );
 }
 
-/** The caller's settings: speech rate, auto-play and its delay. */
-export function SettingsWidget({ kind, close }: { kind: Games; close: () => void }) {
+/**
+ * The caller's settings: speech rate, auto-play and its delay; `roomTools` draws the room game's
+ * entries, which close the settings (`before`) as they open their screen.
+ */
+export function SettingsWidget({
+  kind,
+  close,
+  roomTools,
+}: {
+  kind: Games;
+  close: () => void;
+  roomTools?: (before: () => void) => ReactNode;
+}) {
   const ref = useScope();
   const def = callerDef(kind);
   const game = useWatch(def);
@@ -109,7 +119,7 @@ export function SettingsWidget({ kind, close }: { kind: Games; close: () => void
       />
       <Ends low="3 s" high="10 s" />
       <VoiceSettings />
-      <RoomTools before={closeSettings} kind={kind} />
+      {roomTools?.(closeSettings)}
       <button type="button" className="btn btn-theme" onClick={closeSettings}>
         Close
       </button>

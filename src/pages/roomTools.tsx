@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Games } from '../../models/offline/games';
+import { Games } from '../models/offline/games';
 import {
   openBigScreen,
   openBingoPattern,
@@ -8,9 +8,9 @@ import {
   openPrizes,
   openTicketCheck,
   openTickets,
-} from '../../pages/roomScreens';
-import { useNav, type Nav } from '../../utils/navigation';
-import './room.css';
+} from './roomScreens';
+import { useNav, type Nav } from '../utils/navigation';
+import '../widgets/room/room.css';
 
 /**
  * The room-game screens. `before` runs first (the caller's settings close themselves). Within a

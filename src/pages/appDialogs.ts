@@ -1,6 +1,6 @@
 import type { AppDialogs } from '../utils/navigation';
-import { showGameExitDialog } from './offline/gameExitDialog';
-import { showRatingDialog } from './ratingDialog';
+import { showGameExitDialog } from '../widgets/offline/gameExitDialog';
+import { showRatingDialog } from '../widgets/ratingDialog';
 
 /** The dialogs and flows that holders and free operations open through the navigation service. */
 export const appDialogs: AppDialogs = {
@@ -8,5 +8,5 @@ export const appDialogs: AppDialogs = {
   gameExit: (nav, ref, kind) => showGameExitDialog(nav, ref, kind),
   // Loaded when first asked for, as home does: the online game stays out of the first bundle.
   startGame: (nav, ref, options) =>
-    import('../pages/online/startGame').then(({ startGame }) => startGame(nav, ref, undefined, options)),
+    import('./online/startGame').then(({ startGame }) => startGame(nav, ref, undefined, options)),
 };
