@@ -5,6 +5,7 @@ import { get, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../../local/database/test/helpers.js';
 import { loadSdks } from '../firebase/lazySdk';
+import { roomPath } from '@lumora/shared';
 import { RoomDatabase } from './roomDatabase';
 
 const RULES = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
@@ -41,22 +42,22 @@ afterAll(() => h.close());
 describe('a live room', () => {
   it('carries the host calls, and the players their seats, deals and claims', async () => {
     await host.publishCalls(CODE, 2, [33, 90]);
-    expect((await get(ref(ashaDb, `rooms/${CODE}/g/c`))).val()).toEqual([5, 17, 33, 90]);
+    expect((await get(ref(ashaDb, `${roomPath(CODE)}/g/c`))).val()).toEqual([5, 17, 33, 90]);
     expect(await asha.deal(CODE, OPENING.first)).toBe(1);
     expect(await new RoomDatabase(ben).deal(CODE, OPENING.first)).toBe(2);
     await asha.takeSeat(CODE, 'asha', { name: 'Asha', ticketId: 'K7F2-11' });
     await asha.claim(CODE, 'asha', { ticketId: 'K7F2-11', prizeId: 'p1' });
     await host.verdict(CODE, 'asha', { prizeId: 'p1', ok: true, call: 4 });
-    expect((await get(ref(ashaDb, `rooms/${CODE}/v/asha`))).val()).toEqual({ p: 'p1', ok: true, c: 4 });
+    expect((await get(ref(ashaDb, `${roomPath(CODE)}/v/asha`))).val()).toEqual({ p: 'p1', ok: true, c: 4 });
     await host.replaceCalls(CODE, []);
-    expect((await get(ref(ashaDb, `rooms/${CODE}/g/c`))).exists()).toBe(false);
+    expect((await get(ref(ashaDb, `${roomPath(CODE)}/g/c`))).exists()).toBe(false);
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a player writing a call', () => set(ref(ashaDb, `rooms/${CODE}/g/c/5`), 12)],
+    ['a player writing a call', () => set(ref(ashaDb, `${roomPath(CODE)}/g/c/5`), 12)],
     [
       'a player writing a verdict',
-      () => set(ref(ashaDb, `rooms/${CODE}/v/asha`), { p: 'p1', ok: true, c: 1 }),
+      () => set(ref(ashaDb, `${roomPath(CODE)}/v/asha`), { p: 'p1', ok: true, c: 1 }),
     ],
     [
       'a player taking over the room',
@@ -78,24 +79,24 @@ describe('a live room', () => {
     ['an oversize name', () => asha.takeSeat(CODE, 'asha', { name: 'A'.repeat(41), ticketId: 'K7F2-11' })],
     [
       'a seat with more in it',
-      () => set(ref(ashaDb, `rooms/${CODE}/s/asha`), { n: 'Asha', t: 'K7F2-11', x: 'y'.repeat(5000) }),
+      () => set(ref(ashaDb, `${roomPath(CODE)}/s/asha`), { n: 'Asha', t: 'K7F2-11', x: 'y'.repeat(5000) }),
     ],
-    ['a deal that skips ahead', () => set(ref(ashaDb, `rooms/${CODE}/d`), 50)],
+    ['a deal that skips ahead', () => set(ref(ashaDb, `${roomPath(CODE)}/d`), 50)],
     ['a host call that is no number of the game', () => host.publishCalls(CODE, 0, [91])],
     [
       'a host writing outside the room’s shape',
-      () => update(ref(h.client('host'), `rooms/${CODE}/g`), { x: 1 }),
+      () => update(ref(h.client('host'), `${roomPath(CODE)}/g`), { x: 1 }),
     ],
-    ['a deal in a room that is not there', () => set(ref(h.client('host'), 'rooms/ABCDE0/d'), 1)],
+    ['a deal in a room that is not there', () => set(ref(h.client('host'), `${roomPath('ABCDE0')}/d`), 1)],
   ])('refuses %s', async (_, write) => {
     await denied(write());
   });
 
   it('keeps seats and claims to the host and their own player', async () => {
-    await denied(get(ref(ben, `rooms/${CODE}/s/asha`)));
-    await denied(get(ref(ben, `rooms/${CODE}/q`)));
-    await denied(get(ref(ben, `rooms/${CODE}/v/asha`)));
-    expect((await get(ref(h.client('host'), `rooms/${CODE}/s/asha`))).val()).toEqual({
+    await denied(get(ref(ben, `${roomPath(CODE)}/s/asha`)));
+    await denied(get(ref(ben, `${roomPath(CODE)}/q`)));
+    await denied(get(ref(ben, `${roomPath(CODE)}/v/asha`)));
+    expect((await get(ref(h.client('host'), `${roomPath(CODE)}/s/asha`))).val()).toEqual({
       n: 'Asha',
       t: 'K7F2-11',
     });
