@@ -1,4 +1,5 @@
 import { UserState, isSocial } from '../models/userState';
+import { firebaseServices } from '../platform/firebase';
 import type { Preferences } from '../platform/preferences/contract';
 import type { SignedInUser } from '../platform/identity/contract';
 import type { UserDatabase } from '../platform/user/userDatabase';
@@ -70,6 +71,8 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
   }
 
   protected async build(): Promise<UserState> {
+    // Built before Firebase has started, it would sign nobody in for good: it fails instead.
+    firebaseServices(this.ref);
     this.#build = await buildNumber(this.ref);
     const user = await this.anonymousLogin();
     this.#identity.subscribe((_previous, next) => {
