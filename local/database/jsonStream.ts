@@ -68,6 +68,18 @@ function stringFits(s: string, max: number): boolean {
   return s.length * 3 <= max || (s.length <= max && Buffer.byteLength(s) <= max);
 }
 
+/** Characters of a number or a bare word (true, false, null): [0-9a-zA-Z+\-.]. */
+function isAtomChar(c: number): boolean {
+  return (
+    (c >= 0x30 && c <= 0x39) ||
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    c === 0x2b ||
+    c === 0x2d ||
+    c === 0x2e
+  );
+}
+
 /** A plain value of a parsed node, for the small server-value objects. */
 function plain(n: Node | null): unknown {
   if (!isBranch(n)) return n;
@@ -121,7 +133,7 @@ export class NodeParser {
       }
       if (this.atom !== null) {
         const start = i;
-        while (i < n && /[0-9a-zA-Z+\-.]/.test(text[i] as string)) i++;
+        while (i < n && isAtomChar(text.charCodeAt(i))) i++;
         this.atom += text.slice(start, i);
         if (i < n) this.endAtom();
         continue;
@@ -141,7 +153,8 @@ export class NodeParser {
           if (ch === '{' || ch === '[') this.open(ch === '[');
           else if (ch === '"') this.startString(false);
           else if (ch === ']' && this.top()?.array && this.top()?.index === 0) this.close(true);
-          else if (/[-0-9tfn]/.test(ch)) this.atom = '';
+          else if (c === 0x2d || (c >= 0x30 && c <= 0x39) || c === 0x74 || c === 0x66 || c === 0x6e)
+            this.atom = '';
           else this.fail(`unexpected ${JSON.stringify(ch)}`);
           if (this.atom === '') continue;
           break;
@@ -362,8 +375,10 @@ export class NodeParser {
       return;
     }
     const special = !top.array && !top.top && (top.key === '.sv' || top.key === '.priority');
-    if (!closed && !special) {
-      // A container checked its own depth when it opened; a leaf is one key below its container.
+    // A container checked its own depth when it opened; a leaf is one key below its container
+    // (counted without building its path, which only an error needs).
+    const plainLeaf = !top.top && !(!top.array && top.key === '.value');
+    if (!closed && !special && (!plainLeaf || top.path.length + 1 > this.opts.limits.depth)) {
       const { path } = this.childPaths(top);
       if (path.length > this.opts.limits.depth) {
         throw new DataError(`data at ${pathString(path)} is deeper than ${this.opts.limits.depth} keys`);
