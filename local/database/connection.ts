@@ -4,6 +4,7 @@ import { principalFromAuthRequest } from './auth.js';
 import {
   ANONYMOUS,
   ListenRefused,
+  ParsedBody,
   type Engine,
   type Listen,
   type Outcome,
@@ -457,7 +458,8 @@ export class Connection implements Subscriber {
       case 'om': {
         const path = parsePath(b['p']);
         const kind: WriteKind = action === 'o' ? 'set' : 'merge';
-        checkJSON(b['d'], path);
+        // A streamed body was checked as it was parsed.
+        if (!(b['d'] instanceof ParsedBody)) checkJSON(b['d'], path);
         const res = engine.check(this.principal, path, kind, b['d']);
         if (!res.ok) return fromOutcome(res);
         // A set replaces what was registered at or below its path, so re-registering costs nothing.

@@ -1,20 +1,23 @@
 // A write that comes over the socket in many parts, parsed into tree nodes part by part as the parts
 // arrive, so that a large one never holds the event loop for its whole parse. Only a message that
-// opens as the SDK writes one (`{"t":"d","d":{"r":…,"a":"p"|"m","b":{"p":…,"d":` and then the data)
+// opens as the SDK writes one (`{"t":"d","d":{"r":…,"a":"p"|"m"|"o","b":{"p":…,"d":` and the data)
 // is read this way; any other is assembled and parsed whole as before.
 import { ParsedBody } from './engine.js';
 import { NodeParser } from './jsonStream.js';
 import { isRecord } from './protocol.js';
 import { DataError, WRITE_LIMITS, parsePath } from './tree.js';
 
-const OPENING = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"(p|m)","b":\{"p":("(?:[^"\\]|\\.)*"),"d":/;
+const OPENING = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"(p|m|o)","b":\{"p":("(?:[^"\\]|\\.)*"),"d":/;
 /** What may follow the data: the SDK sends at most a hash and the closing brackets. */
 const MAX_TAIL_CHARS = 64 * 1024;
+
+/** A set, an update, or an onDisconnect set (whose update keeps its own checks, and is parsed whole). */
+export type StreamedAction = 'p' | 'm' | 'o';
 
 /** The request a streamed message makes, with its data already parsed. */
 export interface StreamedRequest {
   r: number;
-  a: 'p' | 'm';
+  a: StreamedAction;
   /** As the request's `b`, with `d` a `ParsedBody` (or the plain value a later `d` key gave). */
   b: Record<string, unknown>;
 }
@@ -31,7 +34,7 @@ export class StreamedWrite {
     /** The path as the message wrote it (a JSON string). */
     private readonly pathText: string,
     readonly r: number,
-    readonly action: 'p' | 'm',
+    readonly action: StreamedAction,
     readonly path: string[],
   ) {
     this.chars = opening.length;
@@ -47,7 +50,7 @@ export class StreamedWrite {
     if (!m) return null;
     try {
       const path = parsePath(JSON.parse(m[3] as string));
-      return new StreamedWrite(m[0], m[3] as string, Number(m[1]), m[2] as 'p' | 'm', path);
+      return new StreamedWrite(m[0], m[3] as string, Number(m[1]), m[2] as StreamedAction, path);
     } catch {
       // A path the whole parse refuses, with the usual answer.
       return null;

@@ -2,9 +2,18 @@
 // store exactly what a whole parse stores, refuse what it refuses, and leave other clients served
 // while they are read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref, runTransaction, serverTimestamp, set, update } from 'firebase/database';
+import {
+  get,
+  goOffline,
+  onDisconnect,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
 import { encodeFrames } from '../protocol.js';
-import { RawClient, idToken, startHarness, type Harness } from './helpers.js';
+import { RawClient, idToken, startHarness, until, type Harness } from './helpers.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -52,6 +61,20 @@ describe('a write in many parts', () => {
     }));
     expect(result.committed).toBe(true);
     expect(await read('w/u1/merged/extra')).toBe(TRICKY);
+  });
+
+  it('keeps a large onDisconnect set, with its server values filled in when it is carried out', async () => {
+    const db = h.client('u3');
+    await set(ref(db, 'w/u3/gone'), 'here');
+    const registered = Date.now();
+    await onDisconnect(ref(db, 'w/u3/gone')).set({ ...children(120), at: serverTimestamp() });
+    expect(h.server.stats().pendingDisconnects).toBe(1);
+    expect(await read('w/u3/gone')).toBe('here');
+    goOffline(db);
+    await until(() => h.server.stats().pendingDisconnects === 0);
+    const stored = (await read('w/u3/gone')) as Record<string, unknown>;
+    expect(stored['at']).toBeGreaterThanOrEqual(registered);
+    expect({ ...stored, at: 0 }).toEqual({ ...children(120), at: 0 });
   });
 
   const envelope = (d: string, rest = '', r = 50): string =>
