@@ -1,5 +1,5 @@
 import type { NotificationChannel, PushMessage } from '../platform/messaging/contract';
-import type { Platform, Ref } from '../state';
+import { Holder, holder, type Ref } from '../state';
 import { userDatabase } from './databaseAccess';
 
 /** The channel every push notification is shown on. */
@@ -35,30 +35,39 @@ export function notificationId(n: { title: string; body: string }): number {
   return h;
 }
 
-// Once per process: a background context starts with both clear.
-const setUp = new WeakMap<
-  Platform,
-  { permissionRequested: boolean; channelCreated: boolean; listening: boolean }
->();
-const flagsOf = (platform: Platform) => {
-  let f = setUp.get(platform);
-  if (!f) setUp.set(platform, (f = { permissionRequested: false, channelCreated: false, listening: false }));
-  return f;
-};
+/** What has been set up for push in this process; a background context starts with all clear. */
+interface PushSetUp {
+  readonly permissionRequested: boolean;
+  readonly channelCreated: boolean;
+  readonly listening: boolean;
+}
+
+class PushSetUpHolder extends Holder<PushSetUp> {
+  protected build(): PushSetUp {
+    return { permissionRequested: false, channelCreated: false, listening: false };
+  }
+
+  /** True when `step` had not been taken yet; it counts as taken from now on. */
+  begin(step: keyof PushSetUp): boolean {
+    if (this.state[step]) return false;
+    this.state = { ...this.state, [step]: true };
+    return true;
+  }
+}
+
+const pushSetUpProvider = holder('pushSetUpProvider', () => new PushSetUpHolder());
 
 /** Asks for the permission and creates the channel, each once per process. */
 export async function setupPushNotifications(ref: Ref): Promise<void> {
   const { messaging, notifications } = ref.platform;
-  const flags = flagsOf(ref.platform);
-  if (!flags.permissionRequested) {
-    flags.permissionRequested = true;
+  const setUp = ref.read(pushSetUpProvider);
+  if (setUp.begin('permissionRequested'))
     void notifications.requestPermission().catch((e: unknown) => console.warn('Notification permission', e));
-  }
-  if (!flags.channelCreated) {
-    // a failure leaves the flag clear, so the next set-up tries again
+  if (!setUp.state.channelCreated) {
+    // a failure leaves the step untaken, so the next set-up tries again
     await notifications.createChannel(channel);
     await messaging.setForegroundPresentation({ alert: true, badge: true, sound: true });
-    flags.channelCreated = true;
+    setUp.begin('channelCreated');
   }
 }
 
@@ -85,10 +94,8 @@ export async function firebaseMessagingBackgroundHandler(ref: Ref, message: Push
 /** Start-up's push step: the background handler, the set-up, and messages that come in front. */
 export async function initPushNotifications(ref: Ref): Promise<void> {
   const { messaging } = ref.platform;
-  const flags = flagsOf(ref.platform);
   // a relaunch within the process runs start-up again; its messages must not show twice
-  const first = !flags.listening;
-  flags.listening = true;
+  const first = ref.read(pushSetUpProvider).begin('listening');
   if (first) messaging.onBackgroundMessage((m) => firebaseMessagingBackgroundHandler(ref, m));
   await setupPushNotifications(ref);
   if (first)
