@@ -67,3 +67,8 @@ export const kChatReportGapMs = 60_000;
 export const kStartGame = '/startGame';
 export const kInvitationPrefix = `${kStartGame}/`;
 export const invitationText = (gameId: string): string => `${kInvitationPrefix}${gameId}`;
+
+/** The game ids an invitation may name: a public game's key, the form the rules hold a posted one to. */
+export const kInvitedGameIdPattern = '[A-Za-z0-9_-]{1,64}';
+const invitedGameIdForm = new RegExp(`^${kInvitedGameIdPattern}$`);
+export const isInvitedGameId = (gameId: string): boolean => invitedGameIdForm.test(gameId);

@@ -9,6 +9,8 @@ import {
   kChatTextMax,
   kClaimCodes,
   kDrawLength,
+  kInvitationPrefix,
+  kInvitedGameIdPattern,
   kGamesNode,
   kPrivateGamesNode,
   kProfileImageMax,
@@ -80,6 +82,12 @@ describe('the rules and the shared formats', () => {
     expect(gapOf(at(`${chat}/lastReport/$uid/t/.validate`))).toBe(kChatReportGapMs);
     expect(maxLength(at(`${chat}/messages/$epoch/text/.validate`))).toBe(kChatTextMax);
     expect(maxLength(at(`${chat}/messages/$epoch/author/.validate`))).toBe(kChatAuthorMax);
+  });
+
+  it('take invitations to the games the formats let an invitation name', () => {
+    const write = at(`${kChatPath}/messages/$epoch/.write`);
+    const prefix = kInvitationPrefix.replace(/\//g, '\\/');
+    expect(write).toContain(`matches(/^${prefix}${kInvitedGameIdPattern}$/)`);
   });
 
   it('take exactly the room codes the formats make', () => {

@@ -1,12 +1,9 @@
-import { kInvitationPrefix } from '@lumora/shared';
+import { isInvitedGameId, kInvitationPrefix } from '@lumora/shared';
 import { GameEpoch } from './gameEpoch';
 import { GameWinners } from './gameWinners';
 import { intAt, intOr, objectAt } from './json';
 import { OnlineGameState } from './onlineGameState';
 import { ClaimRequests, GameProfile, OnlinePlayer } from './onlinePlayer';
-
-/** A game key as the server makes them: a database key, no path separator or other reserved character. */
-const kGameId = /^[^./#$[\]\s]{1,128}$/;
 
 /**
  * Reads a game's public card (`cards/<gameId>`): its epoch, size, coins and the players who
@@ -34,10 +31,10 @@ export function gameFromCard(json: unknown, gameId: string, now: number): Online
   });
 }
 
-/** The game an invitation's text names, when it is a game key. Chat text is outside input. */
+/** The game an invitation's text names, when it is one an invitation may name. Chat text is outside input. */
 export function invitedGameId(text: string): string | undefined {
   const at = text.indexOf(kInvitationPrefix);
   if (at < 0) return undefined;
   const id = text.slice(at + kInvitationPrefix.length);
-  return kGameId.test(id) ? id : undefined;
+  return isInvitedGameId(id) ? id : undefined;
 }

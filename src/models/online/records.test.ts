@@ -12,6 +12,7 @@ import {
   claimLabel,
   fullNumbola,
   gameRequestText,
+  invitedGameId,
   isClaimValid,
   jaldhi7,
   kGameIsOver,
@@ -297,5 +298,20 @@ describe("the server's refusals in the player's words", () => {
     ['toString', 'Your claim was not accepted'],
   ])('%s reads "%s"', (why, words) => {
     expect(refusalWords(why)).toBe(words);
+  });
+});
+
+describe('the game an invitation names', () => {
+  it.each([
+    ['/startGame/-Nx1_a', '-Nx1_a'],
+    ['come and play /startGame/g7', 'g7'],
+    // what the rules never let an invitation name: a private game, a path, an overlong key
+    ['/startGame/~p1', undefined],
+    ['/startGame/g1/p', undefined],
+    [`/startGame/${'g'.repeat(65)}`, undefined],
+    ['/startGame/', undefined],
+    ['no invitation', undefined],
+  ])('%s names %s', (text, id) => {
+    expect(invitedGameId(text)).toBe(id);
   });
 });

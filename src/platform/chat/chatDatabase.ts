@@ -16,6 +16,7 @@ import {
   kChatPath,
   kChatRemovedPath,
   kChatReportsPath,
+  isInvitedGameId,
   type WireChatMessage,
 } from '@lumora/shared';
 import type { Database, DatabaseReference, DataSnapshot, Query } from 'firebase/database';
@@ -80,7 +81,7 @@ function uidPath(uid: string): string {
 
 /** The id an invitation names; the rules hold invitations to the same form. */
 function gameIdPath(gameId: string): string {
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(gameId)) throw new Error(`"${gameId}" is not a game id`);
+  if (!isInvitedGameId(gameId)) throw new Error(`"${gameId}" is not a game id`);
   return gameId;
 }
 
