@@ -87,15 +87,6 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', lazySdkImport, authUserRead],
     },
   },
-  // Temporary exemptions from the identity wall, each entry removed when its file reads the signed-in account
-  // through the identity holder. Nothing else may join this list.
-  {
-    files: [
-      // the chat holder: `user` and the build's account
-      'src/providers/chat/chatProvider.ts',
-    ],
-    rules: { 'no-restricted-syntax': ['error', lazySdkImport] },
-  },
   {
     files: ['src/pages/**', 'src/widgets/**'],
     rules: {

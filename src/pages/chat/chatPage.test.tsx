@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../models/appState';
 import { ChatMessage, ChatReport, NumbolaUsers, type ChatDataChanges } from '../../models/chat';
 import { GameEpoch, GameProfile, OnlineGameState, OnlinePlayer } from '../../models/online';
+import { MemoryIdentity } from '../../platform/identity/testing';
 import { createTestPlatform } from '../../platform/testing';
 import { appStateProvider } from '../../providers/appStateProvider';
 import { chatProvider } from '../../providers/chat/chatProvider';
@@ -19,6 +20,8 @@ import { chatScreenOverrides, type FakeChatProvider, type FakeGameMessages } fro
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const me = 'me@example.com';
+/** Who is signed in: new messages name their author by this account id. */
+const myAccount = { uid: 'me-uid', email: me, isAnonymous: false, displayName: 'Me Myself' };
 const kiran = 'kiran@example.com';
 const lee = 'lee@example.com';
 
@@ -49,7 +52,8 @@ async function openChat(
 ) {
   const platform = createTestPlatform();
   const clock = new FakeClock();
-  const scope = new Scope(platform, clock, new SequenceRandom([0]), chatScreenOverrides({ admin }));
+  const identity = new MemoryIdentity({}, myAccount);
+  const scope = new Scope(platform, clock, new SequenceRandom([0]), chatScreenOverrides({ admin, identity }));
   const chat = scope.read(chatProvider) as FakeChatProvider;
   await chat.future;
   await scope.read(numbolaUserProvider).future;
@@ -96,6 +100,7 @@ async function openChat(
     scope,
     clock,
     platform,
+    identity,
     chat,
     nav,
     all,
@@ -278,7 +283,7 @@ describe('ChatPage', () => {
 
   it('an account without an address sends nothing and keeps the draft', async () => {
     const c = await openChat([]);
-    c.chat.user = { email: null, uid: 'guest-uid' };
+    await c.identity.signInAsGuest();
     c.type('hello');
     await c.tap(c.named('Send'));
     expect(c.chat.ops('sendMessage')).toHaveLength(0);

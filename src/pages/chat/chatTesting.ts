@@ -1,6 +1,7 @@
 // Holders for screen tests, put in a scope in place of the real ones: the real chat holder with its
 // rules (the sending gap, the reply, blocks and hides), its database steps recorded instead of
-// written; the games of invitations as the test hands them over; a player who is signed in.
+// written; the games of invitations as the test hands them over; a player who is signed in, with
+// an account the test may switch.
 import {
   ChatData,
   type ChatDataChanges,
@@ -10,8 +11,10 @@ import {
 } from '../../models/chat';
 import { NumbolaUser } from '../../models/numbolaUser';
 import type { OnlineGameState } from '../../models/online';
-import { ChatProvider, chatProvider, type ChatAccount } from '../../providers/chat/chatProvider';
+import type { IdentityService } from '../../platform/identity/contract';
+import { ChatProvider, chatProvider } from '../../providers/chat/chatProvider';
 import { GameMessageProvider, gameMessageProvider } from '../../providers/chat/gameMessageProvider';
+import { IdentityProvider, identityProvider } from '../../providers/identity';
 import { NumbolaUserProvider, numbolaUserProvider } from '../../providers/numbolaUser';
 import { override, type Override } from '../../state';
 
@@ -21,7 +24,6 @@ export interface RecordedCall {
 }
 
 export class FakeChatProvider extends ChatProvider {
-  #account: ChatAccount | undefined = { email: 'me@example.com', uid: 'me-uid' };
   readonly calls: RecordedCall[] = [];
   /** Moderation steps wait for this before they finish, when set. */
   hold: Promise<void> | undefined;
@@ -35,14 +37,6 @@ export class FakeChatProvider extends ChatProvider {
 
   protected override async build(): Promise<ChatData> {
     return ChatData.initial();
-  }
-
-  override get user(): ChatAccount | undefined {
-    return this.#account;
-  }
-
-  override set user(account: ChatAccount | undefined) {
-    this.#account = account;
   }
 
   override get isAdmin(): boolean {
@@ -170,11 +164,21 @@ export class FakeNumbolaUser extends NumbolaUserProvider {
   }
 }
 
-/** The chat screen's holders replaced: the chat (an administrator's, with `admin`), its games, the player. */
-export function chatScreenOverrides({ admin = false }: { admin?: boolean } = {}): Override[] {
+/**
+ * The chat screen's holders replaced: the chat (an administrator's, with `admin`), its games, the
+ * player, and who is signed in (`identity`'s account).
+ */
+export function chatScreenOverrides({
+  admin = false,
+  identity,
+}: {
+  admin?: boolean;
+  identity: IdentityService;
+}): Override[] {
   return [
     override(chatProvider, () => new FakeChatProvider(admin)),
     override(gameMessageProvider, () => new FakeGameMessages()),
     override(numbolaUserProvider, () => new FakeNumbolaUser()),
+    override(identityProvider, () => new IdentityProvider(() => identity)),
   ];
 }

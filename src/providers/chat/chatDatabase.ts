@@ -1,15 +1,12 @@
 import { ChatDatabase } from '../../platform/chat/chatDatabase';
 import { firebaseServices } from '../../platform/firebase';
 import { Holder, holder, type Ref } from '../../state';
-import { logEvent } from '../firebaseProvider';
+import { referenceLog } from '../databaseAccess';
 
 /** The chat's database for this scope, every path it takes reported; a test replaces it through the scope. */
 export class ChatDatabaseProvider extends Holder<ChatDatabase> {
   protected build(): ChatDatabase {
-    return new ChatDatabase(
-      () => firebaseServices(this.ref).database,
-      (path, caller) => logEvent(this.ref, { path }, caller),
-    );
+    return new ChatDatabase(() => firebaseServices(this.ref).database, referenceLog(this.ref));
   }
 }
 

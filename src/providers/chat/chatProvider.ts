@@ -12,9 +12,10 @@ import {
   placeInKeyOrder,
 } from '../../models/chat';
 import { isRefused, type ChatDatabase, type Entry } from '../../platform/chat/chatDatabase';
-import { firebaseServices } from '../../platform/firebase';
+import { kCurrentUserBox } from '../../models/numbolaUser';
 import { AsyncHolder, holder, type TimerHandle } from '../../state';
-import { kCurrentUserBox, numbolaUserProvider } from '../numbolaUser';
+import { identityProvider, type SignedInUser } from '../identity';
+import { numbolaUserProvider } from '../numbolaUser';
 import { chatDatabase } from './chatDatabase';
 import { isBlank } from './draft';
 
@@ -45,10 +46,7 @@ export interface AddMessagesOptions {
 }
 
 /** The signed-in account as the chat needs it. */
-export interface ChatAccount {
-  readonly uid: string;
-  readonly email: string | null;
-}
+export type ChatAccount = Pick<SignedInUser, 'uid' | 'email'>;
 
 /** What a tap on send came to. */
 export type SendOutcome =
@@ -87,7 +85,7 @@ export class ChatProvider extends AsyncHolder<ChatData> {
    * must not leave the chat writing under the old identity).
    */
   get user(): ChatAccount | undefined {
-    return this.ref.platform.firebase.services?.auth.currentUser ?? this.#builtFor;
+    return this.ref.read(identityProvider).user ?? this.#builtFor;
   }
 
   protected async build(): Promise<ChatData> {
@@ -96,7 +94,7 @@ export class ChatProvider extends AsyncHolder<ChatData> {
     this.usersBox = await boxes.openBox(kCurrentUserBox);
     this.reportsBox = await boxes.openBox(kReportsBox);
     this.pendingBox = await boxes.openBox(kPendingBox);
-    const user = firebaseServices(this.ref).auth.currentUser ?? undefined;
+    const user = this.ref.read(identityProvider).user;
     if (!user) throw new Error('The chat needs a signed-in account');
     this.#builtFor = user;
     this.#db.followServerOffset((offset) => (this.#serverOffset = offset));
