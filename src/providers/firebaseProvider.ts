@@ -8,9 +8,8 @@ import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { isInternalBuild, userDatabase } from './databaseAccess';
 import { identityProvider } from './identity';
 
-// For the callers that have not moved to the identity holder and the database services.
-export { currentUid, isUserLoggedIn } from './identity';
-export { isInternalBuild, logEvent } from './databaseAccess';
+// For the chat's database until it takes the access log from its own module.
+export { logEvent } from './databaseAccess';
 
 /** The profile image code every new player starts with. */
 export const kDefaultProfileCode = '{#1#}1.jpg';

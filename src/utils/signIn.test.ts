@@ -6,7 +6,8 @@ import { eventually, newTestDevice, setUpTestStack, type TestDevice } from '../p
 import type { GoogleAccount } from '../platform/googleSignIn/contract';
 import { localAccount } from '../platform/googleSignIn/local';
 import { prefKey } from '../platform/preferences/typed';
-import { firebaseProvider, isUserLoggedIn } from '../providers/firebaseProvider';
+import { firebaseProvider } from '../providers/firebaseProvider';
+import { isUserLoggedIn } from '../providers/identity';
 import { numbolaUserProvider } from '../providers/numbolaUser';
 import type { Nav } from './navigation';
 import { googleSignIn, signOutOfGoogle, type Notify } from './signIn';

@@ -15,7 +15,7 @@ import { firebaseServices } from '../../platform/firebase';
 import { RoomDatabase, type Unsubscribe } from '../../platform/room/roomDatabase';
 import { Holder, holder } from '../../state';
 import { newRoomCode } from '@lumora/shared';
-import { currentUid } from '../firebaseProvider';
+import { currentUid } from '../identity';
 import { callerDef } from '../offline/callers';
 import { bingoPatternProvider } from '../offline/bingoPattern';
 import { roomPrizesProvider } from '../offline/prizes';

@@ -6,7 +6,8 @@ import { firebaseServices } from '../../platform/firebase';
 import { RoomDatabase, type Unsubscribe } from '../../platform/room/roomDatabase';
 import { Holder, holder } from '../../state';
 import { readRoomCode } from '@lumora/shared';
-import { currentUid, fallbackGuestName } from '../firebaseProvider';
+import { fallbackGuestName } from '../firebaseProvider';
+import { currentUid } from '../identity';
 
 export type PlayerRoom =
   | { readonly status: 'out'; readonly error?: string }
