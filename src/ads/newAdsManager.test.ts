@@ -6,7 +6,12 @@ import { createTestPlatform, createTestScope } from '../platform/testing';
 import { appStateProvider } from '../providers/appStateProvider';
 import { remoteConfigProvider } from '../providers/remoteConfig';
 import { FakeClock } from '../state';
-import { adNavigationProvider, AppAdPath, onNavigate, type NavigationEvent } from './appAdPath';
+import {
+  adNavigationProvider,
+  AppAdPath,
+  onNavigate,
+  type NavigationEvent,
+} from '../providers/ads/appAdPath';
 import { adsManagerProvider } from './newAdsManager';
 
 const LOAD = 100;

@@ -6,7 +6,7 @@ import '../platform/ads';
 import { appStateProvider } from '../providers/appStateProvider';
 import { remoteConfigOf } from '../providers/remoteConfig';
 import { Holder, holder, type Ref, type TimerHandle } from '../state';
-import { adNavigationProvider } from './appAdPath';
+import { adNavigationProvider } from '../providers/ads/appAdPath';
 
 /** The reward callback of an in-flow ad; it gets the event's data (the reward of a rewarded ad). */
 export type AdCallback = (data?: unknown) => void;

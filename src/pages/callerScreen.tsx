@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { AppAdPath, onNavigate } from '../ads/appAdPath';
+import { AppAdPath, onNavigate } from '../providers/ads/appAdPath';
 import { reportError } from '../globals';
 import type { AppTheme, Size } from '../models/appState';
 import type { GameStatus } from '../models/offline/gameStatus';

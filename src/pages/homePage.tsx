@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { AppAdPath, onNavigate } from '../ads/appAdPath';
+import { AppAdPath, onNavigate } from '../providers/ads/appAdPath';
 import { showAd } from '../ads/showAd';
 import { kAppEntry } from '../const/appEntry';
 import { AppTheme } from '../models/appState';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { AppAdPath, onNavigate } from '../ads/appAdPath';
+import { AppAdPath, onNavigate } from '../providers/ads/appAdPath';
 import { connectionStatus, initProviderState } from '../init';
 import { adsProvider } from '../providers/ads/adsProvider';
 import { showAppOpenAd } from '../ads/showAd';

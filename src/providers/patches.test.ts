@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signInAnonymously } from 'firebase/auth';
 import { signWithLocalPatchKey } from '../../local/stack/seed';
-import { AppAdPath, onNavigate } from '../ads/appAdPath';
+import { AppAdPath, onNavigate } from './ads/appAdPath';
 import { kLocalTestPublicKey } from '../const/patches';
 import { eventually, newTestDevice, setUpTestStack, type TestDevice } from '../platform/firebase/testDevice';
 import { noPatches, type PatchRelease, type PatchService } from '../platform/patches/contract';

@@ -1,4 +1,4 @@
-import { adNavigationProvider } from '../ads/appAdPath';
+import { adNavigationProvider } from './ads/appAdPath';
 import type { Ref } from '../state';
 import { appStateProvider } from './appStateProvider';
 import { appDatabase } from './databaseAccess';

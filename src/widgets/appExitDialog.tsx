@@ -1,4 +1,4 @@
-import { AppAdPath, onNavigate } from '../ads/appAdPath';
+import { AppAdPath, onNavigate } from '../providers/ads/appAdPath';
 import { processProvider } from '../process';
 import { showAppOpenAd } from '../ads/showAd';
 import { appStateProvider } from '../providers/appStateProvider';

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bannerPlan } from '../ads/bannerSize';
 import { adsManagerProvider } from '../ads/newAdsManager';
-import { AppAdPath, onNavigate } from '../ads/appAdPath';
+import { AppAdPath, onNavigate } from '../providers/ads/appAdPath';
 import { processProvider } from '../process';
 import { DomAdPresenter } from '../platform/ads/localView';
 import { LocalAds } from '../platform/ads/local';

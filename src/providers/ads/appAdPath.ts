@@ -5,9 +5,9 @@ import {
   RewardedAdState,
   kInitialPlacements,
   type AdPlacements,
-} from '../models/adState';
-import { appStateProvider } from '../providers/appStateProvider';
-import { Holder, holder, type Ref } from '../state';
+} from '../../models/adState';
+import { appStateProvider } from '../appStateProvider';
+import { Holder, holder, type Ref } from '../../state';
 
 /** The navigation points that the ad and patch hooks hear about. */
 export enum AppAdPath {
