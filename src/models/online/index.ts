@@ -38,3 +38,4 @@ export {
   refusalWords,
 } from './claimWords';
 export { ClaimFlow, type ClaimNotice, type NumberedNotice } from './claimFlow';
+export { claimNews, type ClaimNews } from './claimNews';

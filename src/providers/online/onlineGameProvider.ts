@@ -8,14 +8,13 @@ import {
   OnlinePlayer,
   OnlineGameState,
   claimCode,
+  claimNews,
   fullNumbola,
   isClaimValid,
   jaldhi7,
-  kGameRequests,
   kNoGameId,
   markCell,
   missingForPrize,
-  requestOfCode,
   winnersOf,
   wonOnDraw,
   type ClaimNotice,
@@ -388,37 +387,14 @@ export class OnlineGameProvider extends AsyncHolder<OnlineGameState> {
     super.setValue(game.copyWith({ claims: game.claims.told([notice], this.#noticeSerial++) }));
   }
 
-  /**
-   * The next state of the same game with what its change means for the claims: a prize whose winners
-   * changed ends the wait for it, and is news ("You won", or who won); a refusal of the player's
-   * latest claim ends the wait for it and says why.
-   */
+  /** The next state of the same game, with what its change means for the claims. */
   #judged(before: OnlineGameState, next: OnlineGameState): OnlineGameState {
-    const uid = this.#uid();
-    const notices: ClaimNotice[] = [];
+    const { answered, notices } = claimNews(before, next, this.#uid());
     let claims = next.claims;
-    const answered = (request: GameRequests) => {
+    for (const request of answered) {
       this.ref.clock.clear(this.#verdictWaits.get(request));
       this.#verdictWaits.delete(request);
       claims = claims.withPending(request, false);
-    };
-    if (before.c !== next.c) {
-      for (const request of kGameRequests) {
-        const now = winnersOf(next.c, request);
-        const then = winnersOf(before.c, request);
-        if (now.length === then.length) continue;
-        answered(request);
-        if (now.includes(uid) && !then.includes(uid))
-          notices.push({ kind: 'won', request, sharers: now.filter((id) => id !== uid) });
-        else if (!now.includes(uid)) notices.push({ kind: 'others-won', request, winners: now });
-      }
-    }
-    const was = before.playerOf(uid)?.v;
-    const verdict = next.playerOf(uid)?.v;
-    if (verdict && verdict !== was && was?.a !== verdict.a && !verdict.ok) {
-      const request = requestOfCode(verdict.code);
-      if (request !== undefined) answered(request);
-      notices.push({ kind: 'refused', request, why: verdict.why ?? '' });
     }
     if (notices.length > 0) {
       claims = claims.told(notices, this.#noticeSerial);
