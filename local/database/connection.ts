@@ -458,8 +458,8 @@ export class Connection implements Subscriber {
       case 'om': {
         const path = parsePath(b['p']);
         const kind: WriteKind = action === 'o' ? 'set' : 'merge';
-        // A streamed body was checked as it was parsed.
-        if (!(b['d'] instanceof ParsedBody)) checkJSON(b['d'], path);
+        // A streamed body was checked as it was parsed; an update's values are checked path by path.
+        if (kind === 'set' && !(b['d'] instanceof ParsedBody)) checkJSON(b['d'], path);
         const res = engine.check(this.principal, path, kind, b['d']);
         if (!res.ok) return fromOutcome(res);
         // A set replaces what was registered at or below its path, so re-registering costs nothing.

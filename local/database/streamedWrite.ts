@@ -1,18 +1,19 @@
 // A write that comes over the socket in many parts, parsed into tree nodes part by part as the parts
 // arrive, so that a large one never holds the event loop for its whole parse. Only a message that
-// opens as the SDK writes one (`{"t":"d","d":{"r":…,"a":"p"|"m"|"o","b":{"p":…,"d":` and the data)
+// opens as the SDK writes one (`{"t":"d","d":{"r":…,"a":…,"b":{"p":…,"d":` and the data; a set or an
+// update, now or on disconnect)
 // is read this way; any other is assembled and parsed whole as before.
 import { ParsedBody } from './engine.js';
 import { NodeParser } from './jsonStream.js';
 import { isRecord } from './protocol.js';
 import { DataError, WRITE_LIMITS, parsePath } from './tree.js';
 
-const OPENING = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"(p|m|o)","b":\{"p":("(?:[^"\\]|\\.)*"),"d":/;
+const OPENING = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"(p|m|o|om)","b":\{"p":("(?:[^"\\]|\\.)*"),"d":/;
 /** What may follow the data: the SDK sends at most a hash and the closing brackets. */
 const MAX_TAIL_CHARS = 64 * 1024;
 
-/** A set, an update, or an onDisconnect set (whose update keeps its own checks, and is parsed whole). */
-export type StreamedAction = 'p' | 'm' | 'o';
+/** A set or an update, now or on disconnect. */
+export type StreamedAction = 'p' | 'm' | 'o' | 'om';
 
 /** The request a streamed message makes, with its data already parsed. */
 export interface StreamedRequest {
@@ -38,7 +39,12 @@ export class StreamedWrite {
     readonly path: string[],
   ) {
     this.chars = opening.length;
-    this.parser = new NodeParser({ at: path, limits: WRITE_LIMITS, update: action === 'm', stopAtEnd: true });
+    this.parser = new NodeParser({
+      at: path,
+      limits: WRITE_LIMITS,
+      update: action === 'm' || action === 'om',
+      stopAtEnd: true,
+    });
   }
 
   /**
@@ -84,7 +90,8 @@ export class StreamedWrite {
    * surrounds the data means exactly what a whole parse would make of it.
    */
   end(): StreamedRequest {
-    const data = this.action === 'm' ? new ParsedBody(null, this.parser.endUpdate()) : null;
+    const update = this.action === 'm' || this.action === 'om';
+    const data = update ? new ParsedBody(null, this.parser.endUpdate()) : null;
     const body = data ?? new ParsedBody(this.parser.end(), null);
     const around = (standIn: string): Record<string, unknown> => {
       let msg: unknown;

@@ -349,6 +349,19 @@ describe('connection lifecycle', () => {
     expect(v).not.toHaveProperty('gone');
   });
 
+  it('applies an onDisconnect update of several paths, small or in many parts', async () => {
+    const c = h.client('dave');
+    await set(ref(c, 'odm'), { a: { b: 1, keep: true }, c: 1 });
+    const long = 'x'.repeat(40_000);
+    await onDisconnect(ref(c, 'odm')).update({ 'a/b': 2, c: serverTimestamp() });
+    await onDisconnect(ref(c, 'odm/big')).update({ 'p/q': long, 'r/s': { t: long } });
+    const observed = waitFor(values(ref(a, 'odm')), (s) => s.child('big').exists());
+    goOffline(c);
+    const v = (await observed).val() as Record<string, unknown>;
+    expect(v).toEqual({ a: { b: 2, keep: true }, c: v['c'], big: { p: { q: long }, r: { s: { t: long } } } });
+    expect(typeof v['c']).toBe('number');
+  });
+
   it('reports .info/connected and resumes listening after reconnecting', async () => {
     const c = h.client();
     const states: boolean[] = [];
