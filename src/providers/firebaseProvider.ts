@@ -8,9 +8,6 @@ import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { isInternalBuild, userDatabase } from './databaseAccess';
 import { identityProvider } from './identity';
 
-// For the chat's database until it takes the access log from its own module.
-export { logEvent } from './databaseAccess';
-
 /** The profile image code every new player starts with. */
 export const kDefaultProfileCode = '{#1#}1.jpg';
 

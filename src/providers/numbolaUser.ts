@@ -14,8 +14,6 @@ import { userDatabase } from './databaseAccess';
 import { identityProvider } from './identity';
 import { checkDate, setFtmToken, type PushTokenEntry } from './push';
 
-export { kCurrentUserBox } from '../models/numbolaUser';
-
 /**
  * A push token for this device, registered in the signed-in user's private record; nothing where
  * the platform gives no token (the local stack has no messaging service).
