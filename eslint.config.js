@@ -126,7 +126,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
-    // The database, functions and storage SDKs load when Firebase starts (lazySdk.ts), never with the page.
+    // Firebase's SDKs load when Firebase starts (lazySdk.ts), never with the page.
     files: ['src/**'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testDevice.ts'],
     rules: {
@@ -135,10 +135,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^firebase/(database|functions|storage)$',
+              regex: '^firebase/(app|auth|database|functions|storage)$',
               allowTypeImports: true,
               message:
-                'Use them through src/platform/firebase/sdk.ts, which binds them when Firebase starts.',
+                'Use them through src/platform/firebase/lazySdk.ts (or sdk.ts), which loads them when Firebase starts.',
             },
           ],
         },

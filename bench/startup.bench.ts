@@ -68,6 +68,16 @@ async function toPlayNow(
 ): Promise<Start> {
   const page = await ctx.newPage();
   await page.goto(url);
+  // Watched from inside the page, frame by frame: the locator's own retries back off to half a second
+  // apart, which would time Playwright's polling rather than the page.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('section[aria-label="Lumora"] button')].some(
+        (b) => b.textContent === 'Play Now',
+      ),
+    undefined,
+    { polling: 'raf' },
+  );
   await page.getByRole('region', { name: 'Lumora' }).getByRole('button', { name: 'Play Now' }).click();
   await page.getByRole('button', { name: 'Coin', exact: true }).waitFor();
   const { ms, controlled } = await page.evaluate(() => ({

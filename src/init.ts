@@ -34,21 +34,26 @@ export async function init(ref: Ref): Promise<void> {
 /**
  * The start of the app, once per process: true when it ran the chain, false when the connectivity
  * test failed, undefined when an earlier call had already started it. `onHome` is told as soon as
- * home may be drawn, before the ads set-up (and the sign-in it does not wait for) have finished.
+ * home may be drawn: the test has passed and the ads' state is known; Firebase's start, the sign-in
+ * and the ads set-up go on behind it.
  */
 export async function initProviderState(ref: Ref, onHome?: () => void): Promise<boolean | undefined> {
   const run = ref.read(processProvider);
   if (!run.beginStart()) return undefined;
+  // The installation's record is local: it is read while the connectivity test runs.
+  const details = ref
+    .read(appDetailsProvider)
+    .future.catch((e: unknown) => console.warn('App details not loaded', e));
   const online = await connectionStatus(ref);
   // With coins enough for a game the callers work offline; the online parts wait for the network.
   if (!online && !(await mayPlayOffline(ref))) return false;
-  await ref.platform.firebase.initialize();
-  await ref.read(appDetailsProvider).future.catch((e: unknown) => console.warn('App details not loaded', e));
+  await details;
   run.setAdsEnabled(isEnabledAds(ref));
   if (online) ref.read(appStateProvider).updateInternetAvailable();
-  void initAppState(ref);
-  // Home may be drawn from here: the sign-in and the ads set-up go on behind it, in the same order.
+  // Home may be drawn from here; the callers need no Firebase.
   onHome?.();
+  await ref.platform.firebase.initialize();
+  void initAppState(ref);
   // Ads failing to set up leave the app without ads, never without a start.
   if (run.adsEnabled) {
     const ads = initAds(ref).catch((e: unknown) => reportError(e, 'ads'));

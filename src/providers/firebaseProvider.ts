@@ -1,5 +1,4 @@
 import { UserState, isSocial } from '../models/userState';
-import { firebaseServices } from '../platform/firebase';
 import type { Preferences } from '../platform/preferences/contract';
 import type { SignedInUser } from '../platform/identity/contract';
 import type { UserDatabase } from '../platform/user/userDatabase';
@@ -67,8 +66,9 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
   }
 
   protected async build(): Promise<UserState> {
-    // Built before Firebase has started, it would sign nobody in for good: it fails instead.
-    firebaseServices(this.ref);
+    // Home is drawn while Firebase is still starting: the sign-in waits for the start, never signing
+    // nobody in for good because it came first.
+    await this.ref.platform.firebase.initialize();
     this.#build = await buildNumber(this.ref);
     const user = await this.anonymousLogin();
     this.#identity.subscribe((_previous, next) => {

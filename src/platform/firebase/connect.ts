@@ -1,12 +1,11 @@
-import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import type { FirebaseOptions } from 'firebase/app';
 import type { LocalStack } from '../../const/localStack';
 import type { FirebaseLauncher, FirebaseServices } from './contract';
 import { loadSdks } from './lazySdk';
 
 /**
  * Initialises the app and its services; with a local stack, every service goes to its address. The
- * database, functions and storage SDKs are loaded here, on the first start, not with the page.
+ * SDKs are loaded here, on the first start, not with the page.
  */
 export async function connectFirebase(
   options: FirebaseOptions,
@@ -15,10 +14,10 @@ export async function connectFirebase(
   functionsRegion = stack?.region,
 ): Promise<FirebaseServices> {
   // Loaded before the app is made, so a failed load can simply be tried again.
-  const { database: db, functions: fn, storage: st } = await loadSdks();
-  const app = appName === undefined ? initializeApp(options) : initializeApp(options, appName);
-  const auth = getAuth(app);
-  if (stack?.auth) connectAuthEmulator(auth, stack.auth.url, { disableWarnings: true });
+  const { app: ap, auth: au, database: db, functions: fn, storage: st } = await loadSdks();
+  const app = appName === undefined ? ap.initializeApp(options) : ap.initializeApp(options, appName);
+  const auth = au.getAuth(app);
+  if (stack?.auth) au.connectAuthEmulator(auth, stack.auth.url, { disableWarnings: true });
   const database = db.getDatabase(app);
   const functions = fn.getFunctions(app, functionsRegion);
   const storage = st.getStorage(app);

@@ -1,11 +1,15 @@
-// The database, functions and storage SDKs are loaded when Firebase starts, never with the page: the
-// callers and home need none of them. Until then the functions below fail loudly, as any use of
-// Firebase before its start does.
+// Firebase's SDKs are loaded when Firebase starts, never with the page: the callers and home need
+// none of them. Until then the functions below fail loudly, as any use of Firebase before its start
+// does.
+type AppSdk = typeof import('firebase/app');
+type AuthSdk = typeof import('firebase/auth');
 type DatabaseSdk = typeof import('firebase/database');
 type FunctionsSdk = typeof import('firebase/functions');
 type StorageSdk = typeof import('firebase/storage');
 
 export interface LoadedSdks {
+  app: AppSdk;
+  auth: AuthSdk;
   database: DatabaseSdk;
   functions: FunctionsSdk;
   storage: StorageSdk;
@@ -14,14 +18,16 @@ export interface LoadedSdks {
 let loaded: LoadedSdks | undefined;
 let loading: Promise<LoadedSdks> | undefined;
 
-/** Loads the three SDKs once, side by side; a failed load (a lost network) may be tried again. */
+/** Loads the SDKs once, side by side; a failed load (a lost network) may be tried again. */
 export function loadSdks(): Promise<LoadedSdks> {
   loading ??= Promise.all([
+    import('firebase/app'),
+    import('firebase/auth'),
     import('firebase/database'),
     import('firebase/functions'),
     import('firebase/storage'),
   ]).then(
-    ([database, functions, storage]) => (loaded = { database, functions, storage }),
+    ([app, auth, database, functions, storage]) => (loaded = { app, auth, database, functions, storage }),
     (err: unknown) => {
       loading = undefined;
       throw err;
@@ -30,9 +36,10 @@ export function loadSdks(): Promise<LoadedSdks> {
   return loading;
 }
 
-function sdks(): LoadedSdks {
+/** One loaded SDK, for code that runs only once Firebase has started. */
+export function loadedSdk<P extends keyof LoadedSdks>(part: P): LoadedSdks[P] {
   if (!loaded) throw new Error('Firebase is used before it was initialised');
-  return loaded;
+  return loaded[part];
 }
 
 /** `name` of the loaded SDK `part`, with the SDK's own signature (overloads and all). */
@@ -41,5 +48,5 @@ export function late<P extends keyof LoadedSdks, K extends keyof LoadedSdks[P]>(
   name: K,
 ): LoadedSdks[P][K] {
   return ((...args: unknown[]) =>
-    (sdks()[part][name] as (...a: unknown[]) => unknown)(...args)) as LoadedSdks[P][K];
+    (loadedSdk(part)[name] as (...a: unknown[]) => unknown)(...args)) as LoadedSdks[P][K];
 }

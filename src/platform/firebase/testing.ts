@@ -1,7 +1,7 @@
-import { deleteApp } from 'firebase/app';
 import type { LocalStack } from '../../const/localStack';
 import { connectFirebase, launcher } from './connect';
 import type { FirebaseLauncher, FirebaseServices } from './contract';
+import { loadedSdk } from './lazySdk';
 
 let appCounter = 0;
 
@@ -18,7 +18,7 @@ export function createTestFirebase(stack: LocalStack): FirebaseLauncher & { clos
   const base = launcher(() => connectFirebase(options, stack, name));
   return Object.assign(base, {
     async close() {
-      if (base.services) await deleteApp(base.services.app);
+      if (base.services) await loadedSdk('app').deleteApp(base.services.app);
     },
   });
 }

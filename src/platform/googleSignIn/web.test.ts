@@ -13,6 +13,8 @@ vi.mock('firebase/auth', async (original) => {
 });
 
 const { createWebGoogleSignIn } = await import('./web');
+// The app signs in only once Firebase has started, its SDK loaded.
+await (await import('../firebase/lazySdk')).loadSdks();
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const googleIdToken = (claims: Record<string, unknown>) => `${b64({ alg: 'RS256' })}.${b64(claims)}.sig`;

@@ -1,10 +1,5 @@
-import {
-  GoogleAuthProvider,
-  browserPopupRedirectResolver,
-  linkWithPopup,
-  type Auth,
-  type OAuthCredential,
-} from 'firebase/auth';
+import type { Auth, OAuthCredential } from 'firebase/auth';
+import { loadedSdk } from '../firebase/lazySdk';
 import { jwtClaims, textClaim } from './claims';
 import type { GoogleAccount, GoogleSignInService } from './contract';
 
@@ -48,6 +43,9 @@ export function createWebGoogleSignIn(auth: () => Auth): GoogleSignInService {
       const a = auth();
       const guest = a.currentUser;
       if (!guest) throw new Error('Google sign-in needs a signed-in guest to link');
+      // Firebase has started by now (the guest is signed in), so its SDK is at hand without a wait that
+      // would cost the popup its user gesture.
+      const { GoogleAuthProvider, browserPopupRedirectResolver, linkWithPopup } = loadedSdk('auth');
       const provider = new GoogleAuthProvider();
       try {
         const result = await linkWithPopup(guest, provider, browserPopupRedirectResolver);

@@ -1,14 +1,5 @@
-import {
-  GoogleAuthProvider,
-  linkWithCredential,
-  onAuthStateChanged,
-  onIdTokenChanged,
-  signInAnonymously,
-  signInWithCredential,
-  signOut,
-  type Auth,
-  type User,
-} from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
+import { loadedSdk } from '../firebase/lazySdk';
 import type { FirebaseLauncher } from '../firebase/contract';
 import type { GoogleTokens, IdentityService, SignedInUser } from './contract';
 
@@ -20,6 +11,16 @@ const same = (a: SignedInUser, u: User) =>
 
 /** Firebase Authentication as the identity service. */
 export function firebaseIdentity(auth: Auth): IdentityService {
+  // There is an authentication instance only once Firebase has started, its SDK loaded.
+  const {
+    GoogleAuthProvider,
+    linkWithCredential,
+    onAuthStateChanged,
+    onIdTokenChanged,
+    signInAnonymously,
+    signInWithCredential,
+    signOut,
+  } = loadedSdk('auth');
   // The SDK's user object changes in place when a guest is linked; a fresh record marks the change.
   let record: SignedInUser | undefined;
   const current = (): SignedInUser | undefined => {
