@@ -1,8 +1,7 @@
 // A write that comes over the socket in many parts, parsed into tree nodes part by part as the parts
 // arrive, so that a large one never holds the event loop for its whole parse. Only a message that
-// opens as the SDK writes one (`{"t":"d","d":{"r":…,"a":…,"b":{"p":…,"d":` and the data; a set or an
-// update, now or on disconnect)
-// is read this way; any other is assembled and parsed whole as before.
+// opens as the SDK writes one is read this way: `{"t":"d","d":{"r":…,"a":…,"b":{"p":…,"d":` and then
+// the data of a set or an update, now or on disconnect. Any other is assembled and parsed whole.
 import { ParsedBody } from './engine.js';
 import { NodeParser } from './jsonStream.js';
 import { isRecord } from './protocol.js';
