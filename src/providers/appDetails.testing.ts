@@ -1,34 +1,45 @@
 import { AppDetails, registerAppDetailsAdapter, type AppDetailsFields } from '../models/appDetails';
-import type { Ref } from '../state';
+import { AppDatabase } from '../platform/app/appDatabase';
+import { MemoryIdentity } from '../platform/identity/testing';
 import type { TestPlatform } from '../platform/testing';
-import {
-  appDetailsProvider,
-  kAppDetailsBox,
-  kAppDetailsKey,
-  type AppDetailsProvider,
-  type ReviewSink,
-} from './appDetails';
+import { override, type Override, type Ref } from '../state';
+import { appDetailsProvider, kAppDetailsBox, kAppDetailsKey, type AppDetailsProvider } from './appDetails';
+import { AppDatabaseProvider, appDatabaseProvider } from './databaseAccess';
+import { IdentityProvider, identityProvider } from './identity';
 
-/** Reviews kept in a list, sent for the user a test chooses (nobody when `uid` is undefined). */
-export class RecordingReviews implements ReviewSink {
+const noDatabase = () => {
+  throw new Error('This test has no database but for reviews');
+};
+
+/** The app's database of a test: reviews kept in a list, anything else refused. */
+export class RecordingReviews extends AppDatabase {
   readonly sent: { path: string; value: Record<string, unknown> }[] = [];
-  constructor(public signedIn: string | undefined) {}
-  uid(): string | undefined {
-    return this.signedIn;
+  constructor() {
+    super(noDatabase);
   }
-  async write(uid: string, at: number, value: Record<string, unknown>): Promise<void> {
+  override async writeReview(uid: string, at: number, value: Record<string, unknown>): Promise<void> {
     this.sent.push({ path: `reviews/${uid}/${at}`, value });
   }
 }
 
+/** A test scope's overrides: reviews go to `reviews`, sent by `uid` (nobody signed in when undefined). */
+export function reviewOverrides(reviews: RecordingReviews, uid: string | undefined): Override[] {
+  const signedIn = uid === undefined ? undefined : { uid, isAnonymous: true, email: null, displayName: null };
+  const identity = new MemoryIdentity({}, signedIn);
+  return [
+    override(appDatabaseProvider, () => new AppDatabaseProvider(reviews)),
+    override(identityProvider, () => new IdentityProvider(() => identity)),
+  ];
+}
+
 /**
  * The app-details holder of a test scope, built over the testing platform from the given record (as
- * if an earlier run had stored it), with its reviews kept in a list.
+ * if an earlier run had stored it).
  */
 export async function testAppDetails(
   { scope, platform }: { scope: Ref; platform: TestPlatform },
-  given: { details?: Partial<AppDetailsFields>; uid?: string | undefined } = {},
-): Promise<{ details: AppDetailsProvider; reviews: RecordingReviews }> {
+  given: { details?: Partial<AppDetailsFields> } = {},
+): Promise<{ details: AppDetailsProvider }> {
   if (given.details) {
     const boxes = platform.boxes;
     registerAppDetailsAdapter(boxes);
@@ -37,8 +48,6 @@ export async function testAppDetails(
     await box.put(kAppDetailsKey, new AppDetails({ buildNumber: info.buildNumber, ...given.details }));
   }
   const details = scope.read(appDetailsProvider);
-  const reviews = new RecordingReviews('uid' in given ? given.uid : 'u1');
-  details.sendReviewsTo(reviews);
   await details.future;
-  return { details, reviews };
+  return { details };
 }

@@ -13,35 +13,10 @@ export const kAppDetailsBox = 'appDetails_v0';
 export const kAppDetailsKey = 'appDetails_v0';
 const KEY = kAppDetailsKey;
 
-/** Where submitted reviews go: the database in the app, a list in tests. */
-export interface ReviewSink {
-  /** The signed-in user's id, or undefined when nobody is signed in. */
-  uid(): string | undefined;
-  /** Keeps the review of `uid` made at `at`. */
-  write(uid: string, at: number, value: Record<string, unknown>): Promise<void>;
-}
-
-function databaseReviews(ref: Ref): ReviewSink {
-  return {
-    uid: () => currentUid(ref),
-    write: (uid, at, value) => appDatabase(ref).writeReview(uid, at, value),
-  };
-}
-
 /** The installation's record and the decisions taken from it: the review prompt and the ad-free bonus. */
 export class AppDetailsProvider extends AsyncHolder<AppDetails> {
   #box: Box<unknown> | undefined;
   #info: PackageInfo | undefined;
-  #reviews: ReviewSink | undefined;
-
-  get reviewSink(): ReviewSink {
-    return (this.#reviews ??= databaseReviews(this.ref));
-  }
-
-  /** The testing side sends reviews to a list of its own. */
-  sendReviewsTo(sink: ReviewSink): void {
-    this.#reviews = sink;
-  }
 
   protected async build(): Promise<AppDetails> {
     try {
@@ -157,19 +132,13 @@ export interface ReviewRecord {
 export async function submitReview(ref: Ref, review: ReviewRecord): Promise<void> {
   const details = ref.read(appDetailsProvider);
   await details.markReview();
-  const sink = details.reviewSink;
-  let uid: string | undefined;
-  try {
-    uid = sink.uid();
-  } catch (err) {
-    console.warn('Authentication unavailable', err);
-  }
+  const uid = currentUid(ref);
   if (uid === undefined) {
     console.warn('No signed-in user; the review is not sent');
     return;
   }
   try {
-    await sink.write(uid, ref.clock.now(), { ...review });
+    await appDatabase(ref).writeReview(uid, ref.clock.now(), { ...review });
   } catch (err) {
     // The review counts as done either way; a lost record is not worth troubling the player.
     console.warn('Review not written', err);

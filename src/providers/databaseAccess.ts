@@ -27,8 +27,13 @@ export const referenceLog =
 
 /** The player's records for this scope; a test replaces it through the scope's overrides. */
 export class UserDatabaseProvider extends Holder<UserDatabase> {
+  /** `given` stands in for the database (a test's own). */
+  constructor(private readonly given?: UserDatabase) {
+    super();
+  }
+
   protected build(): UserDatabase {
-    return new UserDatabase(() => firebaseServices(this.ref), referenceLog(this.ref));
+    return this.given ?? new UserDatabase(() => firebaseServices(this.ref), referenceLog(this.ref));
   }
 }
 
@@ -38,8 +43,13 @@ export const userDatabase = (ref: Ref): UserDatabase => ref.read(userDatabasePro
 
 /** The app's own records (other apps, patches, reviews) for this scope. */
 export class AppDatabaseProvider extends Holder<AppDatabase> {
+  /** `given` stands in for the database (a test's recording one). */
+  constructor(private readonly given?: AppDatabase) {
+    super();
+  }
+
   protected build(): AppDatabase {
-    return new AppDatabase(() => firebaseServices(this.ref), referenceLog(this.ref));
+    return this.given ?? new AppDatabase(() => firebaseServices(this.ref), referenceLog(this.ref));
   }
 }
 
