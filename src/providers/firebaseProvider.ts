@@ -1,7 +1,7 @@
 import { UserState, isSocial } from '../models/userState';
 import type { Preferences } from '../platform/preferences/contract';
 import type { SignedInUser } from '../platform/identity/contract';
-import type { UserDatabase } from '../platform/user/userDatabase';
+import { userPath, type UserDatabase } from '../platform/user/userDatabase';
 import { processProvider } from '../process';
 import { AsyncHolder, AsyncValue, holder, type Ref } from '../state';
 import { isInternalBuild, userDatabase } from './databaseAccess';
@@ -159,7 +159,7 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
   }
 
   async initUserDoc(uid: string, user: SignedInUser): Promise<void> {
-    this.#userDoc = `users/${uid}`;
+    this.#userDoc = userPath(uid);
     this.#userRecord = undefined;
     // Registered for guests too: whoever drops off is shown as away; a Google player's node is read.
     const value = await this.#database.registerAway(uid, this.#build, !user.isAnonymous);
