@@ -47,6 +47,7 @@ if (BENCH_SERVICES) {
     services: BENCH_SERVICES.split(',') as ServiceName[],
     databaseTriggers: true,
     gamesConfig: { m: SEATS, lobbySeconds: 600 },
+    verbose: process.env['GAME_BENCH_VERBOSE'] === '1',
   });
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
   process.send?.({

@@ -34,17 +34,20 @@ export async function startGame(
   db: ServerDatabase,
   id: string,
   log: Log = () => {},
-  { leaveLobby = false } = {},
+  { leaveLobby = false, sheetFull = false } = {},
 ): Promise<number> {
-  // Seats taken before this point are in the game, none after it.
-  await db.transaction(sheetPath(id), (sheet) => (isRecord(sheet) ? { ...sheet, c: 1 } : sheet));
+  // Seats taken before this point are in the game, none after it. A sheet closed as full takes no
+  // seat already: the start need not wait for it to be marked started.
+  const closed = db.transaction(sheetPath(id), (sheet) => (isRecord(sheet) ? { ...sheet, c: 1 } : sheet));
+  if (!sheetFull) await closed;
   if (!leaveLobby)
     await db.transaction(LOBBY_PATH, (lobby) => (isRecord(lobby) && lobby.g === id ? null : lobby));
   const now = db.now();
-  const { value: s } = await db.transaction(`${gamePath(id)}/e/s`, (current) =>
-    current === 0 ? now : current,
-  );
-  const game = readGame(await db.get(gamePath(id)));
+  const started = db.transaction(`${gamePath(id)}/e/s`, (current) => (current === 0 ? now : current));
+  // the game is read beside the start when nothing else waits on it
+  const [{ value: s }, raw] = await Promise.all([started, sheetFull ? db.get(gamePath(id)) : null]);
+  const game = readGame(sheetFull ? raw : await db.get(gamePath(id)));
+  await closed;
   if (!game || typeof s !== 'number' || s < 1) {
     await db.update(WAITING_PATH, { [id]: null });
     log(`game ${id} cannot start: it is not a game`);

@@ -131,11 +131,12 @@ describe('createOrJoinGame', () => {
     };
     await Promise.all(Array.from({ length: 50 }, (_, i) => join(`c${i}`)));
     expect(opened).toBe(10);
-    // each call goes through the lobby and a seat sheet once; the ten who fill a game close its sheet
+    // each call goes through the lobby once; the ten who open a game sit down as they write it, the
+    // forty others take a seat on its sheet, and the ten who fill a game close its sheet
     expect(Object.fromEntries(transactions)).toEqual({
       'director/lobby': 50,
       'director/seats/*': 50,
-      'director/sheets/*': 60,
+      'director/sheets/*': 50,
       'games/*/e/s': 10,
     });
     // ten games of five, and nothing else waiting, with a seat sheet or a draw order

@@ -220,7 +220,7 @@ export async function finishSeat(
   });
   if (seated.full) {
     await written;
-    await startGame(db, id, log, { leaveLobby: true });
+    await startGame(db, id, log, { leaveLobby: true, sheetFull: true });
     return answerFor(db, uid, id, seated.ticket);
   }
   // the game is read beside the write: the answer adds the player's own seat either way
@@ -246,6 +246,37 @@ function readLobby(raw: unknown): Lobby | null {
   return { g, k, x, n: typeof n === 'number' ? n : 0 };
 }
 
+/**
+ * Opens a lobby game with its opener already in it: the game, its sheet holding the opener's seat,
+ * the draw order, the ticket and the opener's seat record in one write, and the answer from it.
+ */
+async function openSeated(
+  db: ServerDatabase,
+  uid: string,
+  id: string,
+  game: NewGame,
+  log: Log,
+): Promise<JoinAnswer> {
+  const now = db.now();
+  const ticket = dealTicket();
+  const full = game.m <= 1;
+  const { x, ...rest } = game;
+  const node = { e: { c: 0, s: 0, i: now, x }, ...rest, p: { [uid]: { r: SEAT_PLACEHOLDER } } };
+  await db.update('', {
+    [gamePath(id)]: node,
+    [sheetPath(id)]: { m: game.m, s: { [uid]: ticketText(ticket) }, ...(full ? { c: SHEET_FULL } : {}) },
+    [orderPath(id)]: shuffledNumbers(),
+    [`${WAITING_PATH}/${id}`]: x,
+    [ticketPath(id, uid)]: ticket,
+    [`${SEATS_PATH}/${uid}`]: { g: id },
+  });
+  if (full) {
+    await startGame(db, id, log, { leaveLobby: true });
+    return answerFor(db, uid, id, ticket);
+  }
+  return { id, data: { ...node, p: { [uid]: { r: SEAT_PLACEHOLDER, t: ticket } } } };
+}
+
 /** How long a join sent to a game just opened by another call waits for that call to write it. */
 export const NEW_GAME_WAIT_MS = 3_000;
 /** Looks at such a game's sheet at most this often before giving up on it (time may stand still). */
@@ -255,11 +286,11 @@ const NEW_GAME_LOOKS = 200;
  * A seat in a game the lobby sent this call to. A game opened by another call a moment ago may not
  * be written yet: its sheet is looked at again until it is, for a bounded time.
  */
-async function seatSentTo(db: ServerDatabase, uid: string, id: string, ours: boolean): Promise<SeatOutcome> {
+async function seatSentTo(db: ServerDatabase, uid: string, id: string): Promise<SeatOutcome> {
   const giveUp = db.now() + NEW_GAME_WAIT_MS;
   for (let look = 1; ; look++) {
     const outcome = await takeSeat(db, uid, id);
-    if (outcome.kind !== 'gone' || ours || look >= NEW_GAME_LOOKS || db.now() > giveUp) return outcome;
+    if (outcome.kind !== 'gone' || look >= NEW_GAME_LOOKS || db.now() > giveUp) return outcome;
   }
 }
 
@@ -300,15 +331,16 @@ async function seat(
     if (ours) {
       const { m, d, j, v, w } = config;
       const old = replaced as Lobby | null;
-      await Promise.all([
-        createGameNode(db, lobby.g, { m, d, j, v, w, x: lobby.x }),
+      const [answer] = await Promise.all([
+        openSeated(db, uid, lobby.g, { m, d, j, v, w, x: lobby.x }, log),
         // a lobby left open past its time is started now rather than at the next sweep
         old && old.g !== lobby.g && db.now() >= old.x
           ? startGame(db, old.g, log, { leaveLobby: true })
           : null,
       ]);
+      return answer;
     }
-    const outcome = await seatSentTo(db, uid, lobby.g, ours);
+    const outcome = await seatSentTo(db, uid, lobby.g);
     if (outcome.kind === 'seated') return finishSeat(db, uid, lobby.g, outcome, log);
     past.add(lobby.g);
   }
