@@ -7,7 +7,7 @@ import globals from 'globals';
 // contracts, and the layers below the screens never reach up into them. Each wall names modules exactly, as
 // written in the import: a folder import (`platform/firebase`) is the folder's index module and counts.
 const sdkOnlyInPlatform = {
-  regex: '^(firebase|@firebase)(/|$)|(^|/)platform/firebase/sdk(\\.[jt]s)?$',
+  regex: '^(firebase|@firebase)(/|$)|(^|/)platform/firebase/(sdk|lazySdk)(\\.[jt]s)?$',
   message:
     'The Firebase SDK is used only under src/platform/: reach it through a platform service or a holder.',
 };
@@ -22,7 +22,8 @@ const noScreens = {
 const restrictImports = (...patterns) => ['error', { patterns }];
 // A lazy import is an import too.
 const lazySdkImport = {
-  selector: 'ImportExpression[source.value=/^(firebase|@firebase)(\\/|$)|platform\\/firebase\\/sdk/]',
+  selector:
+    'ImportExpression[source.value=/^(firebase|@firebase)(\\/|$)|platform\\/firebase\\/(sdk|lazySdk)/]',
   message: sdkOnlyInPlatform.message,
 };
 // Who is signed in has one owner; the authentication service's own record is the platform's business.

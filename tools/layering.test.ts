@@ -30,6 +30,7 @@ describe('the layering walls', () => {
     ['src/providers/online/x.ts', "export { get } from '../../platform/firebase/sdk.ts';"],
     ['src/utils/x.ts', "const sdk = import('firebase/database');"],
     ['src/models/x.ts', "const sdk = import('../platform/firebase/sdk');"],
+    ['src/providers/x.ts', "import { late } from '../platform/firebase/lazySdk';"],
     ['src/pages/x.tsx', "import { firebaseServices } from '../platform/firebase';"],
     ['src/pages/online/x.tsx', "import { firebaseServices } from '../../platform/firebase/index';"],
     ['src/widgets/x.tsx', "import { createWebPlatform } from '../platform/web';"],
