@@ -27,6 +27,8 @@ export function initBoxStore(platform: Platform): void {
 export async function init(ref: Ref): Promise<void> {
   const { platform } = ref;
   initBoxStore(platform);
+  // The installation's record comes from the disk while the first page is drawn; start-up awaits it.
+  void ref.read(appDetailsProvider).future.catch(() => undefined);
   ref.read(processProvider).setPackageInfo(await platform.device.packageInfo());
   void platform.device.setImmersive().catch(() => undefined);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { AppAdPath, onNavigate } from '../providers/ads/appAdPath';
 import { connectionStatus, initProviderState } from '../init';
 import { adsProvider } from '../providers/ads/adsProvider';
@@ -68,7 +68,8 @@ export function Root() {
   const internet = HolderRefExt.useIsInternetAvailable();
   const frame = useWindowFrame();
 
-  useEffect(() => {
+  // Before the loading page is painted: the start's first steps wait on the network and the disk.
+  useLayoutEffect(() => {
     let live = true;
     initProviderState(ref, () => live && setHomeReady(true)).then(
       (result) => live && setProgress({ done: true, result }),
