@@ -210,3 +210,14 @@ export class FirebaseProvider extends AsyncHolder<UserState> {
 }
 
 export const firebaseProvider = holder('firebaseProvider', () => new FirebaseProvider());
+
+/**
+ * Settles once the start-up sign-in has, signed in or not: home is drawn before it, so whatever reaches
+ * the database from a screen opened at once (a room link) waits for it.
+ */
+export function signInSettled(ref: Ref): Promise<void> {
+  return ref.read(firebaseProvider).future.then(
+    () => undefined,
+    () => undefined,
+  );
+}

@@ -15,6 +15,7 @@ import { firebaseServices } from '../../platform/firebase';
 import { RoomDatabase, type Unsubscribe } from '../../platform/room/roomDatabase';
 import { Holder, holder } from '../../state';
 import { newRoomCode } from '@lumora/shared';
+import { signInSettled } from '../firebaseProvider';
 import { currentUid } from '../identity';
 import { callerDef } from '../offline/callers';
 import { bingoPatternProvider } from '../offline/bingoPattern';
@@ -84,6 +85,7 @@ export class HostRoomProvider extends Holder<HostRoom> {
     if (this.state.status !== 'closed') return;
     this.state = { status: 'opening' };
     try {
+      await signInSettled(this.ref);
       const host = currentUid(this.ref);
       if (!host) throw new Error('nobody is signed in');
       const db = new RoomDatabase(firebaseServices(this.ref).database);
@@ -124,6 +126,7 @@ export class HostRoomProvider extends Holder<HostRoom> {
     if (this.state.status !== 'closed' || text === undefined) return;
     try {
       const { code, kind } = JSON.parse(text) as { code: string; kind: Games };
+      await signInSettled(this.ref);
       const db = new RoomDatabase(firebaseServices(this.ref).database);
       const raw = await db.read(code);
       const room = raw === null ? undefined : LiveRoom.fromJson(raw);

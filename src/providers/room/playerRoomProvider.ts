@@ -6,7 +6,7 @@ import { firebaseServices } from '../../platform/firebase';
 import { RoomDatabase, type Unsubscribe } from '../../platform/room/roomDatabase';
 import { Holder, holder } from '../../state';
 import { readRoomCode } from '@lumora/shared';
-import { fallbackGuestName } from '../firebaseProvider';
+import { fallbackGuestName, signInSettled } from '../firebaseProvider';
 import { currentUid } from '../identity';
 
 export type PlayerRoom =
@@ -33,6 +33,8 @@ type In = Extract<PlayerRoom, { status: 'in' }>;
 export class PlayerRoomProvider extends Holder<PlayerRoom> {
   #stops: Unsubscribe[] = [];
   #db: RoomDatabase | undefined;
+  /** Counts joins and leaves, so a join still waiting for the sign-in knows it was replaced. */
+  #joins = 0;
 
   protected build(): PlayerRoom {
     return { status: 'out' };
@@ -47,9 +49,24 @@ export class PlayerRoomProvider extends Holder<PlayerRoom> {
     }
     if (this.state.status !== 'out' && this.state.code === code) return;
     this.leave();
-    const db = new RoomDatabase(firebaseServices(this.ref).database);
-    this.#db = db;
+    const join = ++this.#joins;
     this.state = { status: 'joining', code };
+    // A room link opens before the start-up sign-in has settled; rooms are read by signed-in players.
+    void signInSettled(this.ref).then(() => {
+      if (join === this.#joins) this.#follow(code);
+    });
+  }
+
+  #follow(code: string): void {
+    let db: RoomDatabase;
+    try {
+      db = new RoomDatabase(firebaseServices(this.ref).database);
+    } catch (e) {
+      reportError(e, 'live room');
+      this.#out('The room could not be reached');
+      return;
+    }
+    this.#db = db;
     const name = this.ref.platform.preferences.getString('userName') ?? fallbackGuestName(this.ref);
     this.#stops.push(
       db.followRoom(
@@ -118,6 +135,7 @@ export class PlayerRoomProvider extends Holder<PlayerRoom> {
   }
 
   leave(): void {
+    this.#joins++;
     for (const stop of this.#stops.splice(0)) stop();
     this.#db = undefined;
     if (this.state.status !== 'out') this.state = { status: 'out' };
