@@ -4,8 +4,8 @@
 // stored, with the player's own ticket added; the draw order is never in it.
 //
 // One authority holds each game's seats: its seat sheet `director/sheets/<id>`, taken in a
-// transaction by every path, so a game never gets more than `m` players or two alike tickets, and
-// a start closes the sheet first. `director/seats/<uid>` holds the player's game, or a lock while one
+// transaction by every path (a new lobby game's sheet is written with its opener's seat in it), so a
+// game never gets more than `m` players or two alike tickets, and a start closes the sheet first. `director/seats/<uid>` holds the player's game, or a lock while one
 // of their calls is seating them, so a player never sits twice in matchmaking.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { isRecord, type Log, type ServerDatabase } from '../db/database.js';
@@ -277,21 +277,27 @@ async function openSeated(
   return { id, data: { ...node, p: { [uid]: { r: SEAT_PLACEHOLDER, t: ticket } } } };
 }
 
-/** How long a join sent to a game just opened by another call waits for that call to write it. */
-export const NEW_GAME_WAIT_MS = 3_000;
-/** Looks at such a game's sheet at most this often before giving up on it (time may stand still). */
-const NEW_GAME_LOOKS = 200;
+/**
+ * How long a join sent to a game just opened by another call waits for that call to write it: as long
+ * as a write may take on a busy database, since giving up opens one more game that waits for players.
+ */
+export const NEW_GAME_WAIT_MS = 10_000;
+/** Reads of such a game's sheet at most before giving up on it (time may stand still). */
+const NEW_GAME_LOOKS = 500;
 
 /**
  * A seat in a game the lobby sent this call to. A game opened by another call a moment ago may not
- * be written yet: its sheet is looked at again until it is, for a bounded time.
+ * be written yet: its sheet is read (reads cost the database no write) until it is there, for a
+ * bounded time, and then taken.
  */
 async function seatSentTo(db: ServerDatabase, uid: string, id: string): Promise<SeatOutcome> {
+  const outcome = await takeSeat(db, uid, id);
+  if (outcome.kind !== 'gone') return outcome;
   const giveUp = db.now() + NEW_GAME_WAIT_MS;
-  for (let look = 1; ; look++) {
-    const outcome = await takeSeat(db, uid, id);
-    if (outcome.kind !== 'gone' || look >= NEW_GAME_LOOKS || db.now() > giveUp) return outcome;
+  for (let look = 1; look <= NEW_GAME_LOOKS && db.now() <= giveUp; look++) {
+    if ((await db.get(sheetPath(id))) !== null) return takeSeat(db, uid, id);
   }
+  return outcome;
 }
 
 /**
