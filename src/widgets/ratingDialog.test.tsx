@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kThreeDaysMs } from '../models/appDetails';
 import { createTestPlatform } from '../platform/testing';
 import { RecordingReviews, reviewOverrides, testAppDetails } from '../providers/appDetails.testing';
-import { reviewPrompt } from '../providers/reviewPrompt';
+import { reviewPrompt } from './reviewPrompt';
 import { FakeClock, Scope, SequenceRandom, flushMicrotasks } from '../state';
 import { ScopeProvider } from '../state/react';
 import { Navigator, type Nav } from '../utils/navigation';

@@ -5,7 +5,7 @@ import { track } from '../../providers/analytics';
 import { gameStatusProvider, kNumbolaSize } from '../../providers/offline/gameStatusProvider';
 import { bingoGameProvider } from '../../providers/offline/bingoProvider';
 import { remoteConfigOf } from '../../providers/remoteConfig';
-import { reviewPrompt } from '../../providers/reviewPrompt';
+import { reviewPrompt } from '../reviewPrompt';
 import type { Ref } from '../../state';
 import type { Nav } from '../../utils/navigation';
 import { PromoText } from '../bannerAd';

@@ -1,6 +1,6 @@
 import type { Ref } from '../state';
 import { navigationProvider, type Nav } from '../utils/navigation';
-import { appDetailsProvider } from './appDetails';
+import { appDetailsProvider } from '../providers/appDetails';
 
 /** The review prompt after a confirmed game exit. */
 export const reviewPrompt = {
