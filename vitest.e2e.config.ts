@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { e2eShards } from './e2e/parallel';
+import { e2eShards, LongestFirstSequencer } from './e2e/parallel';
 
 export default defineConfig({
   // `@lumora/shared` and any other name tsconfig.json maps
@@ -16,5 +16,6 @@ export default defineConfig({
     // file at a time, so guests and counters stay predictable.
     pool: 'forks',
     maxWorkers: e2eShards(),
+    sequence: { sequencer: LongestFirstSequencer },
   },
 });

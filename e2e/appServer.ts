@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { preview } from 'vite';
 import { REPO_ROOT } from '../local/stack/config';
+import type { StackAddresses } from '../local/stack/addresses';
 import { startTestStack, type TestStack } from '../local/stack/testing';
 
 export interface AppServer {
@@ -42,27 +43,79 @@ export function buildApp(outDir: string, env: Record<string, string> = {}): Prom
   });
 }
 
+// Stands in for the stack's addresses in a build shared by several stacks; each copy of the build gets
+// its own stack's addresses in its place, so one build serves every shard.
+const kStackMarker = '__LUMORA_LOCAL_STACK_ADDRESSES__';
+const kMarkerLiteral = new RegExp(`(["'\`])${kStackMarker}\\1`, 'g');
+
+/** The build in `from`, copied to `to` with `addresses` written where the marker stands. */
+async function copyBuildFor(from: string, to: string, addresses: StackAddresses): Promise<void> {
+  await rm(to, { recursive: true, force: true });
+  await cp(from, to, { recursive: true });
+  // a JS string literal holding the JSON text, as the build would have inlined it
+  const literal = JSON.stringify(JSON.stringify(addresses));
+  let found = 0;
+  for (const entry of await readdir(to, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|mjs|html)$/.test(entry.name)) continue;
+    const file = join(entry.parentPath, entry.name);
+    const text = await readFile(file, 'utf8');
+    if (!text.includes(kStackMarker)) continue;
+    const out = text.replace(kMarkerLiteral, () => (found++, literal));
+    if (out.includes(kStackMarker))
+      throw new Error(`${file}: the stack marker is not a plain string literal`);
+    await writeFile(file, out);
+  }
+  if (found === 0) throw new Error(`The build in ${from} carries no stack marker to fill in`);
+}
+
 /**
- * A private local stack on free ports, and the production build made for it and served on loopback:
- * what a player gets from `npm start`, minus the dev server. Each one builds into a folder of its own,
- * so two at once never serve each other's bundle (each is wired to its own stack).
+ * Private local stacks on free ports, and the production build wired to each, served on loopback:
+ * what a player gets from `npm start`, minus the dev server. The stacks start while the one build is
+ * made; each stack then gets a copy of it with its own addresses, in a folder of its own, so two at
+ * once never serve each other's bundle.
  */
-export async function startAppWithStack(
-  outDir = join('.local', `e2e-dist-${process.pid}-${++builds}`),
-): Promise<AppServer> {
-  const stack = await startTestStack({
-    services: ['database', 'storage', 'auth', 'functions'],
-    databaseTriggers: true,
-  });
+export async function startAppsWithStacks(
+  count: number,
+  outDirs = Array.from({ length: count }, () => join('.local', `e2e-dist-${process.pid}-${++builds}`)),
+): Promise<AppServer[]> {
+  const shared = join('.local', `e2e-build-${process.pid}-${++builds}`);
+  const build = buildApp(shared, { VITE_LUMORA_STACK: kStackMarker });
+  const stacks = Array.from({ length: count }, () =>
+    startTestStack({ services: ['database', 'storage', 'auth', 'functions'], databaseTriggers: true }),
+  );
+  const settled = await Promise.allSettled([build, ...stacks]);
+  const started = settled.slice(1).flatMap((s) => (s.status === 'fulfilled' ? [s.value as TestStack] : []));
+  const apps: AppServer[] = [];
   try {
-    await buildApp(outDir, { VITE_LUMORA_STACK: JSON.stringify(stack.addresses) });
+    const failed = settled.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    for (const [i, stack] of started.entries()) apps.push(await serve(shared, outDirs[i]!, stack));
+    return apps;
+  } catch (err) {
+    const served = new Set(apps.map((a) => a.stack));
+    await Promise.all([
+      ...apps.map((a) => a.stop()),
+      ...started.filter((s) => !served.has(s)).map((s) => s.stop()),
+    ]);
+    throw err;
+  } finally {
+    await rm(shared, { recursive: true, force: true });
+  }
+}
+
+async function serve(build: string, outDir: string, stack: TestStack): Promise<AppServer> {
+  try {
+    await copyBuildFor(build, outDir, stack.addresses);
     const server = await preview({
       preview: { host: '127.0.0.1', port: 0, strictPort: false },
       build: { outDir },
       logLevel: 'warn',
     });
     const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('The preview server did not report its address');
+    if (!url) {
+      await server.close();
+      throw new Error('The preview server did not report its address');
+    }
     return {
       url,
       stack,
@@ -74,6 +127,15 @@ export async function startAppWithStack(
     };
   } catch (err) {
     await stack.stop();
+    await rm(outDir, { recursive: true, force: true });
     throw err;
   }
+}
+
+/** One stack and its build, as above. */
+export async function startAppWithStack(
+  outDir = join('.local', `e2e-dist-${process.pid}-${++builds}`),
+): Promise<AppServer> {
+  const [app] = await startAppsWithStacks(1, [outDir]);
+  return app!;
 }

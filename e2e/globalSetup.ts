@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startAppWithStack, type AppServer } from './appServer';
+import { startAppsWithStacks, type AppServer } from './appServer';
 import { e2eShards } from './parallel';
 
 declare module 'vitest' {
@@ -10,20 +10,14 @@ declare module 'vitest' {
 }
 
 /**
- * One local stack and one production build per shard. Files run side by side, one file per shard at
- * a time, so each stack still serves its files in turn.
+ * One local stack per shard, each with its own copy of one production build. Files run side by side,
+ * one file per shard at a time, so each stack still serves its files in turn.
  */
 export default async function setup(project: TestProject) {
   const files = await countFiles(project);
   const shards = Math.max(1, Math.min(e2eShards(), files ?? Infinity));
-  const started = await Promise.allSettled(Array.from({ length: shards }, () => startAppWithStack()));
-  const apps = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const apps = await startAppsWithStacks(shards);
   const stopAll = () => Promise.all(apps.map((a) => a.stop())).then(() => undefined);
-  const failed = started.find((s) => s.status === 'rejected');
-  if (failed) {
-    await stopAll();
-    throw failed.reason;
-  }
   project.provide(
     'apps',
     JSON.stringify(
