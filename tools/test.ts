@@ -26,10 +26,11 @@ interface Outcome {
 
 /**
  * Workers left to the unit tests: three cores per browser shard stay with its browser, stack and
- * runner, since the browser tests' waits are the ones a starved machine breaks.
+ * runner, since the browser tests' waits are the ones a starved machine breaks. At least three, or
+ * the unit tests (about 250 s of work) would outlast the browser tests.
  */
 function unitWorkers(cores = availableParallelism(), shards = e2eShards(cores)): number {
-  return Math.max(2, cores - 3 * shards);
+  return Math.max(3, cores - 3 * shards);
 }
 
 const children = new Set<ChildProcess>();
