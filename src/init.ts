@@ -1,4 +1,4 @@
-import { reportError, setErrorRecorder } from './globals';
+import { reportError, setErrorRecorder } from './errors';
 import { recordReportedError } from './platform/crash/analytics';
 import { initializeFirebasePerformance } from './platform/firebase/performance';
 import { initPushNotifications } from './providers/push';

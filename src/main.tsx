@@ -6,7 +6,7 @@ import { createWebPlatform } from './platform/web';
 import { saveOfflineGameProvider } from './providers/offline/saveOfflineGame';
 import { Scope, systemClock, systemRandom } from './state';
 import { ScopeProvider } from './state/react';
-import { reportError } from './globals';
+import { reportError } from './errors';
 import { UpdatePrompt } from './widgets/updatePrompt';
 import './styles.css';
 

@@ -14,7 +14,7 @@ export const layers: readonly (readonly string[])[] = [
   ['const'],
   ['models'],
   ['platform'],
-  ['globals.ts', 'process.ts'],
+  ['errors.ts', 'process.ts'],
   ['providers'],
   ['ads', 'utils'],
   ['widgets', 'init.ts'],

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { reportError } from '../globals';
+import { reportError } from '../errors';
 import { GameAutoPlayStatus, isIdleText, label } from '../models/offline/gameStatus';
 import { Games } from '../models/offline/games';
 import { bingoCoinText, kBingoColumns, kBingoSize } from '../providers/offline/bingoProvider';

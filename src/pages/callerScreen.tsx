@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppAdPath, onNavigate } from '../providers/ads/appAdPath';
-import { reportError } from '../globals';
+import { reportError } from '../errors';
 import type { AppTheme, Size } from '../models/appState';
 import type { GameStatus } from '../models/offline/gameStatus';
 import { Games } from '../models/offline/games';

@@ -25,7 +25,7 @@ import { firebaseProvider } from '../providers/firebaseProvider';
 import { isUserLoggedIn } from '../providers/identity';
 import { NumbolaGameWidget, numbolaBack } from './numbolaGame';
 import { BingoGame, bingoBack } from './bingoGame';
-import { reportError } from '../globals';
+import { reportError } from '../errors';
 import { RoomTools } from './roomTools';
 import { restoreRoomScreen } from './roomScreens';
 import { Games } from '../models/offline/games';

@@ -1,4 +1,4 @@
-import { reportError } from '../globals';
+import { reportError } from '../errors';
 import { Games } from '../models/offline/games';
 import { gameStatusProvider } from '../providers/offline/gameStatusProvider';
 import { gameSettingsProvider } from '../providers/offline/gameSettingsProvider';

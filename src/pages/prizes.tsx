@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { reportError } from '../globals';
+import { reportError } from '../errors';
 import { checkTicket, kAllPatterns, kPatternNames, PrizePattern, type Prize } from '../models/offline/prizes';
 import { ticketById } from '../models/offline/tickets';
 import { gameStatusProvider } from '../providers/offline/gameStatusProvider';

@@ -1,6 +1,6 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { reportError } from '../globals';
+import { reportError } from '../errors';
 import { cardBook, type BingoCard } from '../models/offline/bingoCards';
 import { Games } from '../models/offline/games';
 import {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { reportError } from '../globals';
+import { reportError } from '../errors';
 import { cardById, type BingoCard } from '../models/offline/bingoCards';
 import { checkCard, patternName, type BingoPattern } from '../models/offline/bingoPatterns';
 import { Games } from '../models/offline/games';

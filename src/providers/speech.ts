@@ -1,4 +1,4 @@
-import { reportError } from '../globals';
+import { reportError } from '../errors';
 import type { Synthesiser } from '../platform/speech/contract';
 import { Holder, holder } from '../state';
 

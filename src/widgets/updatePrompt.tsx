@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { useEffect, useRef, useState } from 'react';
 import { registerSW } from 'virtual:pwa-register';
-import { reportError } from '../globals';
+import { reportError } from '../errors';
 import './updatePrompt.css';
 
 /**

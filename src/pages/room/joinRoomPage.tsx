@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { calledOn } from '../../models/offline/prizes';
 import type { BingoCard } from '../../models/offline/bingoCards';
 import type { PrintedTicket } from '../../models/offline/tickets';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Games } from '../../models/offline/games';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import type { Nav } from '../../utils/navigation';
 
 // The live room's screens stand apart from the other room screens, so that the big screen opens

@@ -1,6 +1,6 @@
 import { kBingoLetterCalls, traditionalCall } from '../../models/offline/calls';
 import { Holder, holder, type Ref } from '../../state';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 
 /** The fixed phrase for a drawn number: its digits one by one, then the whole number. */
 export function spokenPhrase(n: number): string {

@@ -1,4 +1,4 @@
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import {
   kDefaultPattern,
   patternFromJson,

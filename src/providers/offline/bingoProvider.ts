@@ -1,6 +1,6 @@
 import { GameAutoPlayStatus, GameStatus, isIdleText, label } from '../../models/offline/gameStatus';
 import { holder } from '../../state';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { track } from '../analytics';
 import { speechProvider } from '../speech';
 import { CallerGame } from './callerGame';

@@ -2,7 +2,7 @@ import type { Box } from '../../box';
 import type { GameStatus } from '../../models/offline/gameStatus';
 import { GameSettings, type GameSettingsFields } from '../../models/offline/gameSettings';
 import { AsyncHolder, holder } from '../../state';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { gameStatusProvider } from './gameStatusProvider';
 
 export const kGameSettingsBox = 'gameSettings_v0';

@@ -9,7 +9,7 @@ import {
 import type { GameSettingsFields } from '../../models/offline/gameSettings';
 import { holder } from '../../state';
 import { CallerGame } from './callerGame';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { track } from '../analytics';
 import { speechProvider } from '../speech';
 import { saveOfflineGameProvider } from './saveOfflineGame';

@@ -1,4 +1,4 @@
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { RoomPrizes, type Prize, type PrizePattern, type PrizeWinner } from '../../models/offline/prizes';
 import { ticketById } from '../../models/offline/tickets';
 import { Holder, holder } from '../../state';

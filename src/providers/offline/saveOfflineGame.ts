@@ -1,6 +1,6 @@
 import type { Preferences } from '../../platform/preferences/contract';
 import { AsyncHolder, holder } from '../../state';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 
 export const kCurrentGameKey = 'currentGame';
 /** A game declared complete: the number it was declared on, and how many were drawn when it first was. */

@@ -1,5 +1,5 @@
 import { claimGraceMs, drawShowTime, drawsShownBy, isPrivateGameId } from '@lumora/shared';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { speechProvider } from '../speech';
 import {
   GameEpoch,

@@ -1,4 +1,4 @@
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { Games } from '../../models/offline/games';
 import { patternName } from '../../models/offline/bingoPatterns';
 import { RoomPrizes, type PrizeWinner } from '../../models/offline/prizes';

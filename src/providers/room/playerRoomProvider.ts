@@ -1,4 +1,4 @@
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { cardById, type BingoCard } from '../../models/offline/bingoCards';
 import { ticketById, type PrintedTicket } from '../../models/offline/tickets';
 import { LiveRoom, verdictFromJson, type RoomVerdict } from '../../models/room/liveRoom';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { isIdleText } from '../../models/offline/gameStatus';
 import type { Games } from '../../models/offline/games';
 import { callerDef } from '../../providers/offline/callers';

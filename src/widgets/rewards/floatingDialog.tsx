@@ -2,7 +2,7 @@ import { AdTasks, kAdTaskTexts } from '../../models/rewards';
 import { appStateProvider } from '../../providers/appStateProvider';
 import { appDetailsProvider } from '../../providers/appDetails';
 import { AdTaskExt, adFreeBonusAvailable } from '../../providers/rewards/adTasks';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import { useScope, useWatch } from '../../state/react';
 import { useWindowFrame } from '../../utils/screenSize';
 import './rewards.css';

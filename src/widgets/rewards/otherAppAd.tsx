@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import type { OtherAppsData } from '../../models/otherAppsData';
 import { AdTasks } from '../../models/rewards';
 import { appDetailsProvider } from '../../providers/appDetails';

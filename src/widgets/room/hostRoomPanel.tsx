@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { reportError } from '../../globals';
+import { reportError } from '../../errors';
 import type { Games } from '../../models/offline/games';
 import { parseTicketId } from '../../models/offline/tickets';
 import { hostRoomProvider, type HostClaim } from '../../providers/room/hostRoomProvider';
