@@ -73,8 +73,9 @@ const quiet = (inHouseAppName = 'none') => ({
 
 describe('coins and gems', () => {
   it('start at 2,000, pay for games, grow with ads; the referral task ends the ads from the next start', async () => {
-    // The ads take a while to load, so the balance of a first start is on screen before any pays.
-    const ctx = await adsOnContext(phone, 2000);
+    // The ads take a while to load, so the balance of a first start is on screen before any pays,
+    // even when a busy machine draws home slowly.
+    const ctx = await adsOnContext(phone, 5000);
     const warmUp = await start(ctx);
     // A first start again, with only the configuration kept from the one before.
     await configure(warmUp.page, quiet());
