@@ -47,9 +47,9 @@ export const kFileSeconds: Readonly<Record<string, number>> = {
 export class LongestFirstSequencer extends BaseSequencer {
   override sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const root = this.ctx.config.root;
-    const ms = (spec: TestSpecification) => {
-      const file = relative(root, spec.moduleId).split('\\').join('/');
-      const last = this.ctx.cache.getFileTestResults(`${spec.project.name}:${file}`)?.duration;
+    const ms = (testFile: TestSpecification) => {
+      const file = relative(root, testFile.moduleId).split('\\').join('/');
+      const last = this.ctx.cache.getFileTestResults(`${testFile.project.name}:${file}`)?.duration;
       if (last !== undefined && last > 0) return last;
       const seconds = kFileSeconds[file];
       return seconds === undefined ? Infinity : seconds * 1000;

@@ -43,9 +43,9 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-function resolveImport(from: string, spec: string): string | undefined {
-  if (!spec.startsWith('.')) return undefined;
-  const base = resolve(dirname(from), spec.replace(/\.js$/, ''));
+function resolveImport(from: string, moduleName: string): string | undefined {
+  if (!moduleName.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), moduleName.replace(/\.js$/, ''));
   for (const candidate of [
     base,
     `${base}.ts`,
