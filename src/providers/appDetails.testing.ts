@@ -4,7 +4,7 @@ import { MemoryIdentity } from '../platform/identity/testing';
 import type { TestPlatform } from '../platform/testing';
 import { override, type Override, type Ref } from '../state';
 import { appDetailsProvider, kAppDetailsBox, kAppDetailsKey, type AppDetailsProvider } from './appDetails';
-import { AppDatabaseProvider, appDatabaseProvider } from './databaseAccess';
+import { DatabaseServiceHolder, appDatabaseProvider } from './databaseAccess';
 import { IdentityProvider, identityProvider } from './identity';
 
 const noDatabase = () => {
@@ -27,7 +27,7 @@ export function reviewOverrides(reviews: RecordingReviews, uid: string | undefin
   const signedIn = uid === undefined ? undefined : { uid, isAnonymous: true, email: null, displayName: null };
   const identity = new MemoryIdentity({}, signedIn);
   return [
-    override(appDatabaseProvider, () => new AppDatabaseProvider(reviews)),
+    override(appDatabaseProvider, () => new DatabaseServiceHolder<AppDatabase>(() => reviews)),
     override(identityProvider, () => new IdentityProvider(() => identity)),
   ];
 }

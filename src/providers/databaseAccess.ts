@@ -25,34 +25,32 @@ export const referenceLog =
   (path, caller) =>
     logEvent(ref, { path }, caller);
 
-/** The player's records for this scope; a test replaces it through the scope's overrides. */
-export class UserDatabaseProvider extends Holder<UserDatabase> {
-  /** `given` stands in for the database (a test's own). */
-  constructor(private readonly given?: UserDatabase) {
+/**
+ * A database service of the scope, built on first use over the Firebase services and the access
+ * log; a test replaces it through the scope's overrides (`new DatabaseServiceHolder(() => fake)`).
+ */
+export class DatabaseServiceHolder<T> extends Holder<T> {
+  constructor(private readonly make: (ref: Ref) => T) {
     super();
   }
 
-  protected build(): UserDatabase {
-    return this.given ?? new UserDatabase(() => firebaseServices(this.ref), referenceLog(this.ref));
+  protected build(): T {
+    return this.make(this.ref);
   }
 }
 
-export const userDatabaseProvider = holder('userDatabaseProvider', () => new UserDatabaseProvider());
+/** The player's records for this scope. */
+export const userDatabaseProvider = holder(
+  'userDatabaseProvider',
+  () => new DatabaseServiceHolder((ref) => new UserDatabase(() => firebaseServices(ref), referenceLog(ref))),
+);
 
 export const userDatabase = (ref: Ref): UserDatabase => ref.read(userDatabaseProvider).state;
 
 /** The app's own records (other apps, patches, reviews) for this scope. */
-export class AppDatabaseProvider extends Holder<AppDatabase> {
-  /** `given` stands in for the database (a test's recording one). */
-  constructor(private readonly given?: AppDatabase) {
-    super();
-  }
-
-  protected build(): AppDatabase {
-    return this.given ?? new AppDatabase(() => firebaseServices(this.ref), referenceLog(this.ref));
-  }
-}
-
-export const appDatabaseProvider = holder('appDatabaseProvider', () => new AppDatabaseProvider());
+export const appDatabaseProvider = holder(
+  'appDatabaseProvider',
+  () => new DatabaseServiceHolder((ref) => new AppDatabase(() => firebaseServices(ref), referenceLog(ref))),
+);
 
 export const appDatabase = (ref: Ref): AppDatabase => ref.read(appDatabaseProvider).state;
