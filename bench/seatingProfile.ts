@@ -2,9 +2,11 @@
 // connection (as the Functions emulator's workers are), against one read each, without the
 // emulator's own cost. Prints each round's times, the database calls per join by kind (reads,
 // writes, transactions and the runs of their update, the time spent in each kind of transaction),
-// and checks every round's seating: nobody in two games or in none, no game over five.
+// and checks every round's seating: nobody in two games or in none, no game over five. The database
+// server runs in this process, so each round also shows how busy its loop was during the joins.
 //   npx tsx bench/seatingProfile.ts            N=50 ROUNDS=6 IDLE=2000 GAP=2500 to vary
 import { fork, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import admin from 'firebase-admin';
 import { adminDatabase } from '../functions/src/db/admin.js';
@@ -113,7 +115,10 @@ async function main(): Promise<void> {
   let next = 0;
   for (let r = 0; r <= ROUNDS; r++) {
     const uids = workers.map(() => `u${++next}`);
+    // the database server runs in this process: how busy its loop is while the crowd joins
+    const loop0 = performance.eventLoopUtilization();
     const joins = await Promise.all(workers.map((w, i) => ask(w, { uid: uids[i] })));
+    const loop = performance.eventLoopUtilization(loop0);
     const reads = await Promise.all(workers.map((w) => ask(w, { read: true })));
     const games = ((await checker.database().ref('games').once('value')).val() ?? {}) as Record<
       string,
@@ -140,7 +145,8 @@ async function main(): Promise<void> {
     console.log(
       `round ${r}: join median ${q(t, 0.5).toFixed(0)} p95 ${q(t, 0.95).toFixed(0)} max ` +
         `${Math.max(...t).toFixed(0)} ms; read median ${q(rt, 0.5).toFixed(1)} p95 ${q(rt, 0.95).toFixed(1)} ms; ` +
-        `games over ${SEATS}: ${over}; misplaced: ${misplaced.length}`,
+        `games over ${SEATS}: ${over}; misplaced: ${misplaced.length}; database loop busy ` +
+        `${(loop.utilization * 100).toFixed(0)}% of the joins' ${(loop.active + loop.idle).toFixed(0)} ms`,
     );
     if (r === ROUNDS) {
       const sum: Record<string, number> = {};

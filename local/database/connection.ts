@@ -248,6 +248,18 @@ export class Connection implements Subscriber {
     if (this.queue.length === 1) this.flusher.add(this);
   }
 
+  private flushQueued = false;
+
+  /** Flushes once the current read of the socket has been served. */
+  private flushSoon(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
   /** Writes every queued message in one go: one system call for all of them. */
   flush(): void {
     if (this.queue.length === 0) return;
@@ -337,8 +349,9 @@ export class Connection implements Subscriber {
         this.opts.log(`${a} ${typeof b['p'] === 'string' ? b['p'] : ''} -> ${reply.s}: ${String(reply.d)}`);
       }
       this.reply(r, reply);
-      // The asker's own updates and answer go out now; other listeners' follow in the flusher's turn.
-      this.flush();
+      // The asker's own updates and answer go out once this read of its socket is served, so that
+      // requests that came together share one write; other listeners' follow in the flusher's turn.
+      this.flushSoon();
     };
     if (a === 'g') {
       // A read of a large node may take several turns; its answer comes when it is ready.

@@ -281,14 +281,15 @@ export class Engine {
     let ops: Overlay[];
     try {
       const now = Date.now();
-      ops = this.prepare(base, kind, data, now);
       if (hash !== undefined) {
         // Without read access, a hash comparison would tell a stranger whether a guess is right.
         if (!this.canRead(p, base)) return DENIED;
+        // A stale transaction (most of them, on a node many write) is refused before its data is read.
         if (nodeHash(getAt(this.root, base)) !== hash) {
           return { ok: false, code: 'datastale', message: 'Transaction hash does not match' };
         }
       }
+      ops = this.prepare(base, kind, data, now);
       if (!p.admin && !this.rules.canWrite(p.auth, this.root, ops, now)) return DENIED;
     } catch (err) {
       return failure(err);
@@ -473,6 +474,30 @@ export class Engine {
       if (list) list.push(l);
       else byOwner.set(l.owner, [l]);
     }
+    // Listeners of one path all get the same message: it is built once.
+    const built = new Map<string, string>();
+    const message = (l: Listen): string => {
+      const key = pathString(l.path);
+      let text = built.get(key);
+      if (text !== undefined) return text;
+      const inside = ops.filter((o) => isPrefix(o.path, l.path) || isPrefix(l.path, o.path));
+      if (inside.some((o) => isPrefix(o.path, l.path))) {
+        text = dataMessage('d', l.path, toJSONString(getAt(this.root, l.path)));
+      } else if (inside.length === 1) {
+        const o = inside[0] as Overlay;
+        text = dataMessage('d', o.path, toJSONString(getAt(this.root, o.path)));
+      } else {
+        const parts = inside.map(
+          (o) =>
+            JSON.stringify(o.path.slice(l.path.length).join('/')) +
+            ':' +
+            toJSONString(getAt(this.root, o.path)),
+        );
+        text = dataMessage('m', l.path, '{' + parts.join(',') + '}');
+      }
+      built.set(key, text);
+      return text;
+    };
     for (const [owner, list] of byOwner) {
       list.sort((a, b) => a.path.length - b.path.length);
       const covered: Listen[] = [];
@@ -480,21 +505,7 @@ export class Engine {
         // A client applies server data to every view below the path, so one update per subtree is enough.
         if (covered.some((c) => isPrefix(c.path, l.path))) continue;
         covered.push(l);
-        const inside = ops.filter((o) => isPrefix(o.path, l.path) || isPrefix(l.path, o.path));
-        if (inside.some((o) => isPrefix(o.path, l.path))) {
-          owner.push(dataMessage('d', l.path, toJSONString(getAt(this.root, l.path))));
-        } else if (inside.length === 1) {
-          const o = inside[0] as Overlay;
-          owner.push(dataMessage('d', o.path, toJSONString(getAt(this.root, o.path))));
-        } else {
-          const parts = inside.map(
-            (o) =>
-              JSON.stringify(o.path.slice(l.path.length).join('/')) +
-              ':' +
-              toJSONString(getAt(this.root, o.path)),
-          );
-          owner.push(dataMessage('m', l.path, '{' + parts.join(',') + '}'));
-        }
+        owner.push(message(l));
       }
     }
   }

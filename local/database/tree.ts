@@ -80,6 +80,7 @@ export function childOf(n: Node | null, key: string): Node | null {
 export function setAtMut(root: Node | null, path: readonly string[], value: Node | null): Node | null {
   if (path.length === 0) return value;
   const [head, ...rest] = path as [string, ...string[]];
+  if (isBranch(root)) hashes.delete(root);
   const branch: Branch = isBranch(root) ? root : new Map();
   const next = setAtMut(branch.get(head) ?? null, rest, value);
   if (next === null) branch.delete(head);
@@ -349,6 +350,13 @@ function sha1(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
+/**
+ * Each branch's hash once worked out. Stored branches change only in setAtMut, which drops the
+ * hash of every branch on the path it writes, so a transaction on a large node hashes only what
+ * changed since the last one.
+ */
+const hashes = new WeakMap<Branch, string>();
+
 /** The hash the SDK sends with a transaction's write: of the node as the client last saw it. */
 export function nodeHash(n: Node | null): string {
   if (n === null) return '';
@@ -356,10 +364,14 @@ export function nodeHash(n: Node | null): string {
     const type = typeof n;
     return sha1(type + ':' + (typeof n === 'number' ? doubleToIEEE754String(n) : String(n)));
   }
+  const known = hashes.get(n);
+  if (known !== undefined) return known;
   let text = '';
   for (const key of [...n.keys()].sort(nameCompare)) {
     const h = nodeHash(n.get(key) ?? null);
     if (h !== '') text += ':' + key + ':' + h;
   }
-  return text === '' ? '' : sha1(text);
+  const hash = text === '' ? '' : sha1(text);
+  hashes.set(n, hash);
+  return hash;
 }
