@@ -61,7 +61,16 @@ export default defineConfig({
   // `@lumora/shared` and any other name tsconfig.json maps
   resolve: { tsconfigPaths: true },
   base: './',
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // Everything the first screen needs comes in one file: a browser fetches at most six files at
+        // once from a host, so thirty small shared chunks cost several round trips before home.
+        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+      },
+    },
+  },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.LUMORA_VERSION ?? pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(Number(process.env.LUMORA_BUILD_NUMBER ?? pkg.buildNumber ?? 1)),

@@ -8,14 +8,17 @@ import { CallerScreen, HomeScreen } from './models/caller';
 
 afterAll(closeBrowser);
 
-/** The bytes of a settings box whose delay is text, beside two good settings. */
-async function damagedSettingsBox(): Promise<number[]> {
+/** The bytes of a settings box holding these values. */
+async function settingsBox(values: Record<string, unknown>): Promise<number[]> {
   const files = new MemoryBoxFiles();
   const box = await new BoxStore(files).openBox<unknown>('gameSettings_v0');
-  await box.putAll({ autoPlaySpeed: 'fast', voiceSpeed: 0.2125, gameSound: false });
+  await box.putAll(values);
   await box.close();
   return [...files.files.get('gamesettings_v0')!];
 }
+
+/** A settings box whose delay is text, beside two good settings. */
+const damagedSettingsBox = () => settingsBox({ autoPlaySpeed: 'fast', voiceSpeed: 0.2125, gameSound: false });
 
 /**
  * Writes preferences and box files into the app's origin before its first load: a blank page served
@@ -63,7 +66,11 @@ describe('damaged stored values', () => {
           theme: { t: 's', v: 'Dark' },
           currentGame: { t: 'l', v: ['-12', 'x', '-91', '-05'] },
         },
-        { gamesettings_v0: await damagedSettingsBox() },
+        {
+          gamesettings_v0: await damagedSettingsBox(),
+          // a replacement left half made by a page closed while compacting: never the box's content
+          'gamesettings_v0~': await settingsBox({ voiceSpeed: 0.5 }),
+        },
       );
       const page = await openApp(ctx);
       const home = new HomeScreen(page);
@@ -106,6 +113,19 @@ describe('damaged stored values', () => {
       await expect.poll(() => settings.getByText('Auto Play Delay : 3 secs').count()).toBe(1);
       await settings.getByRole('button', { name: 'Close' }).click();
       await caller.leave('No');
+      // The half-made replacement went at the box's first open.
+      const leftover = await page.evaluate(async () => {
+        const open = indexedDB.open('lumora-boxes', 1);
+        const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error ?? new Error('IndexedDB did not open'));
+        });
+        const key = idb.transaction('chunks').objectStore('chunks').getKey(['gamesettings_v0~', 0]);
+        const found = await new Promise((resolve) => (key.onsuccess = () => resolve(key.result)));
+        idb.close();
+        return found ?? null;
+      });
+      expect(leftover).toBeNull();
 
       await page.getByRole('button', { name: 'Global Chat' }).click();
       await page.getByRole('dialog', { name: /account/i }).waitFor();

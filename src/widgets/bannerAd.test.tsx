@@ -14,7 +14,7 @@ import { appStateProvider } from '../providers/appStateProvider';
 import { remoteConfigProvider } from '../providers/remoteConfig';
 import { flushMicrotasks, Scope, systemClock, systemRandom } from '../state';
 import { ScopeProvider } from '../state/react';
-import { BannerAdWidget } from './bannerAd';
+import { BannerAdWidget, kOnlineText, kPleaseRateText, PromoText } from './bannerAd';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -106,5 +106,29 @@ describe('BannerAdWidget', () => {
     expect(host.textContent).not.toContain('fallback text');
     expect([banner?.style.width, banner?.style.height]).toEqual(['300px', '250px']);
     expect(banner?.textContent).toContain('test-ad/banner/kInAppExitAd/primary');
+  });
+});
+
+describe('PromoText', () => {
+  it('draws the stars and reads them out as the emoji', () => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    act(() => root.render(<PromoText />));
+    const stars = host.querySelector('[role="img"]');
+    // no emoji left in the laid-out text: a phone without an emoji font would show boxes
+    expect(host.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+    expect(stars?.getAttribute('aria-label')).toBe('🌟🌟🌟🌟🌟');
+    expect(stars?.querySelectorAll('svg')).toHaveLength(5);
+    // the words around the stars, then the stars in their place, give the whole text
+    const read = (n: Node): string =>
+      n instanceof Element && n.getAttribute('role') === 'img'
+        ? (n.getAttribute('aria-label') ?? '')
+        : n.nodeType === Node.TEXT_NODE
+          ? (n.textContent ?? '')
+          : [...n.childNodes].map(read).join('');
+    expect(read(host)).toBe(kOnlineText + kPleaseRateText);
+    act(() => root.unmount());
+    host.remove();
   });
 });

@@ -77,6 +77,35 @@ export function BannerAdWidget({ size, fallback }: { size: keyof typeof sizes; f
   );
 }
 
+// Drawn, not typed: a phone without an emoji font shows a row of empty boxes, and the browser's
+// search of every installed font for the missing glyph holds up the first layout of home.
+const kStars = /(🌟+)/u;
+
+/** A run of stars, read out as the emoji it stands for. */
+function Stars({ text }: { text: string }) {
+  const count = [...text].length;
+  return (
+    <span className="promo-stars" role="img" aria-label={text}>
+      {Array.from({ length: count }, (_, i) => (
+        <svg key={i} viewBox="0 0 24 24" width="1.1em" height="1.1em" aria-hidden="true" focusable="false">
+          <path
+            d="M12 1.8l3.1 6.5 7.1.9-5.2 4.9 1.3 7-6.3-3.4-6.3 3.4 1.3-7-5.2-4.9 7.1-.9z"
+            fill="#ffc83d"
+            stroke="#f59f00"
+            strokeWidth="1.2"
+            strokeLinejoin="round"
+          />
+        </svg>
+      ))}
+    </span>
+  );
+}
+
+/** Text with its star emoji drawn as stars. */
+export function WithStars({ text }: { text: string }) {
+  return text.split(kStars).map((part, i) => (i % 2 === 1 ? <Stars key={i} text={part} /> : part));
+}
+
 /** The text shown where an ad is not: in the strip banners on one line break, in dialogs on two. */
 export function PromoText({ dialog = false }: { dialog?: boolean }) {
   return (
@@ -84,7 +113,7 @@ export function PromoText({ dialog = false }: { dialog?: boolean }) {
       {kOnlineText}
       <br />
       {dialog && <br />}
-      {kPleaseRateText}
+      <WithStars text={kPleaseRateText} />
     </p>
   );
 }

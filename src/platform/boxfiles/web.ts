@@ -50,13 +50,16 @@ export function createWebBoxFiles(): BoxFiles {
   let db: Promise<IDBDatabase> | undefined;
   return {
     async open(name: string): Promise<BoxFile> {
+      // The database opens while the lock is asked for: both are trips to the browser, at start-up.
+      const opening = (db ??= openDb());
+      opening.catch(() => undefined);
       const release = await holdLock(name);
       let database: IDBDatabase;
       try {
-        database = await (db ??= openDb());
+        database = await opening;
       } catch (err) {
         release();
-        db = undefined;
+        if (db === opening) db = undefined;
         throw err;
       }
       const range = IDBKeyRange.bound([name, 0], [name, Infinity]);
@@ -66,18 +69,21 @@ export function createWebBoxFiles(): BoxFiles {
       let chunkCount = 0;
       let closed = false;
 
-      const readAll = async (): Promise<Uint8Array> => {
+      /** The file's bytes, and whether a replacement was left staged. */
+      const readWhole = async (): Promise<{ bytes: Uint8Array; staged: boolean }> => {
         const tx = database.transaction(STORE, 'readonly');
         const store = tx.objectStore(STORE);
-        const [keys, chunks] = await Promise.all([
+        const [keys, chunks, staged] = await Promise.all([
           request(store.getAllKeys(range)),
           request(store.getAll(range) as IDBRequest<Uint8Array[]>),
+          request(store.getKey(stagedKey)),
         ]);
         const last = keys[keys.length - 1] as [string, number] | undefined;
         next = last ? last[1] + 1 : 0;
         chunkCount = chunks.length;
-        return concatBytes(chunks);
+        return { bytes: concatBytes(chunks), staged: staged !== undefined };
       };
+      const readAll = async () => (await readWhole()).bytes;
 
       // One transaction: the old chunks go and the new bytes arrive together, or not at all.
       const rewrite = async (bytes: Uint8Array): Promise<void> => {
@@ -101,9 +107,9 @@ export function createWebBoxFiles(): BoxFiles {
       };
 
       try {
+        const { bytes: initial, staged } = await readWhole();
         // One left by a page closed mid-compaction never took the file's place.
-        await dropStaged();
-        const initial = await readAll();
+        if (staged) await dropStaged();
         if (chunkCount > MAX_CHUNKS) await rewrite(initial);
       } catch (err) {
         release();
