@@ -183,7 +183,8 @@ async function readAtOnce(players: { uid: string; functions: Functions }[]): Pro
   );
 }
 
-const JOIN_ROUNDS = 6;
+/** Rounds of each side; the load of a shared machine moves a single round's ratio a lot. */
+const JOIN_ROUNDS = Number(process.env['GAME_BENCH_JOIN_ROUNDS'] ?? 12);
 const JOIN_RATIO_TARGET = 2;
 
 /**
