@@ -1,3 +1,4 @@
+import './platform/earlyStart';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { init } from './init';

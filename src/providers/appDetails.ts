@@ -1,4 +1,5 @@
 import type { Box } from '../box';
+import { kAppDetailsBox } from '../const/boxNames';
 import { AppDetails, registerAppDetailsAdapter } from '../models/appDetails';
 import type { PackageInfo } from '../platform/device/contract';
 import { processProvider } from '../process';
@@ -8,7 +9,7 @@ import { currentUid } from './identity';
 
 export { registerAppDetailsAdapter } from '../models/appDetails';
 
-export const kAppDetailsBox = 'appDetails_v0';
+export { kAppDetailsBox } from '../const/boxNames';
 /** The record's key in its box. */
 export const kAppDetailsKey = 'appDetails_v0';
 const KEY = kAppDetailsKey;
@@ -33,16 +34,18 @@ export class AppDetailsProvider extends AsyncHolder<AppDetails> {
       console.warn(`Box ${kAppDetailsBox} could not be opened; app details are not kept this run`, err);
       return this.defaultRecord();
     }
+    // Start-up waits for the record, not for its write: the box keeps its writes in order, and a
+    // failed one is logged and made again at the next start.
     if (this.#box.isEmpty) {
       const created = this.defaultRecord();
-      await this.saveData(created);
+      void this.saveData(created);
       return created;
     }
     const loaded = this.loadData();
     // The stored build number stays that of the first run; the record is only written back, and a
     // value that was not a record is replaced by the fresh one.
     if (loaded.isNewVersion(this.installedBuildNumber) || !(this.#box.get(KEY) instanceof AppDetails))
-      await this.saveData(loaded);
+      void this.saveData(loaded);
     return loaded;
   }
 

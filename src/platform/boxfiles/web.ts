@@ -30,6 +30,17 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
+// Opened while the app's code is still being run; the page's box files take them over.
+let early: { files: BoxFiles; opening: Map<string, Promise<BoxFile>> } | undefined;
+
+/** Opens the boxes' database and these box files now, for the first `createWebBoxFiles()` to hand out. */
+export function beginOpeningBoxes(names: readonly string[]): void {
+  const files = createWebBoxFiles();
+  const opening = new Map(names.map((n) => [n, files.open(n)]));
+  for (const p of opening.values()) p.catch(() => undefined);
+  early = { files, opening };
+}
+
 /** Holds the Web Lock of a box until `release` is called; fails at once when another tab has it. */
 async function holdLock(name: string): Promise<() => void> {
   let release!: () => void;
@@ -47,6 +58,17 @@ async function holdLock(name: string): Promise<() => void> {
 }
 
 export function createWebBoxFiles(): BoxFiles {
+  if (early) {
+    const { files, opening } = early;
+    early = undefined;
+    return {
+      open(name) {
+        const file = opening.get(name);
+        opening.delete(name);
+        return file ?? files.open(name);
+      },
+    };
+  }
   let db: Promise<IDBDatabase> | undefined;
   return {
     async open(name: string): Promise<BoxFile> {
@@ -106,11 +128,17 @@ export function createWebBoxFiles(): BoxFiles {
         await done(tx);
       };
 
+      // What the open read is the file's content until something is written.
+      let unchanged: Uint8Array | undefined;
       try {
         const { bytes: initial, staged } = await readWhole();
+        unchanged = initial;
         // One left by a page closed mid-compaction never took the file's place.
         if (staged) await dropStaged();
-        if (chunkCount > MAX_CHUNKS) await rewrite(initial);
+        if (chunkCount > MAX_CHUNKS) {
+          await rewrite(initial);
+          unchanged = undefined;
+        }
       } catch (err) {
         release();
         throw err;
@@ -119,10 +147,13 @@ export function createWebBoxFiles(): BoxFiles {
       return {
         async read() {
           live();
-          return readAll();
+          const bytes = unchanged;
+          unchanged = undefined;
+          return bytes ?? readAll();
         },
         async append(bytes) {
           live();
+          unchanged = undefined;
           if (bytes.length === 0) return;
           const tx = database.transaction(STORE, 'readwrite');
           tx.objectStore(STORE).put(bytes.slice(), [name, next]);
@@ -132,17 +163,20 @@ export function createWebBoxFiles(): BoxFiles {
         },
         async truncate(length) {
           live();
+          unchanged = undefined;
           const bytes = await readAll();
           await rewrite(bytes.subarray(0, length));
         },
         async stageReplacement(bytes) {
           live();
+          unchanged = undefined;
           const tx = database.transaction(STORE, 'readwrite');
           tx.objectStore(STORE).put(bytes.slice(), stagedKey);
           await done(tx);
         },
         async commitReplacement(tail) {
           live();
+          unchanged = undefined;
           // One transaction: the old chunks go and the staged bytes and the tail take their place together.
           const tx = database.transaction(STORE, 'readwrite');
           const store = tx.objectStore(STORE);

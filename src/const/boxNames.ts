@@ -1,0 +1,2 @@
+/** The installation's record, read by every start before home is drawn. */
+export const kAppDetailsBox = 'appDetails_v0';
