@@ -1,4 +1,5 @@
-import './platform/earlyStart';
+// first: it sends the start's first requests while the rest is run
+import { earlyStart } from './platform/earlyStart';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { init } from './init';
@@ -14,7 +15,7 @@ import './styles.css';
 // Inside the Android app, its native plugins; the web bundle never loads them.
 const platform = Capacitor.isNativePlatform()
   ? await (await import('./platform/capacitor')).createCapacitorPlatform()
-  : createWebPlatform();
+  : createWebPlatform(earlyStart);
 const scope = new Scope(platform, systemClock, systemRandom);
 
 // Developers and the browser tests read the local analytics log here.

@@ -1,13 +1,22 @@
-// The start-up's first trips, to the network for the connectivity test and to the disk for the boxes,
-// leave while the rest of the app's code is still being run: imported first, so this runs first.
+// The start-up's first trips, to the network for the connectivity test and to the disk for the
+// installation's record, leave while the rest of the app's code is still being run: main.tsx imports
+// this first, so it runs first, and hands what it began to the web platform.
 import { Capacitor } from '@capacitor/core';
 import { kAppDetailsBox } from '../const/boxNames';
 import { kReachabilityUrl } from '../const/deployment';
-import { beginOpeningBoxes } from './boxfiles/web';
+import { beginOpeningBoxes, type EarlyBoxFiles } from './boxfiles/web';
 import { beginReachabilityTest } from './connectivity/web';
 
-// Inside the Android app the native plugins do both, once the platform is made.
-if (typeof window !== 'undefined' && !Capacitor.isNativePlatform()) {
-  beginReachabilityTest(kReachabilityUrl);
-  beginOpeningBoxes([kAppDetailsBox.toLowerCase()]);
+export interface EarlyStart {
+  reachability: Promise<boolean>;
+  boxes: EarlyBoxFiles;
 }
+
+// Inside the Android app the native plugins do both, once the platform is made.
+export const earlyStart: EarlyStart | undefined =
+  typeof window !== 'undefined' && !Capacitor.isNativePlatform()
+    ? {
+        reachability: beginReachabilityTest(kReachabilityUrl),
+        boxes: beginOpeningBoxes([kAppDetailsBox.toLowerCase()]),
+      }
+    : undefined;

@@ -2,6 +2,7 @@ import { BoxStore } from '../box';
 import { kAppEntry } from '../const/appEntry';
 import type { Platform } from '../state';
 import type { LocalAnalyticsSink } from './analytics/local';
+import type { EarlyStart } from './earlyStart';
 import { createWebBoxFiles } from './boxfiles/web';
 import { createWebDevice } from './device/web';
 import { createWebConnectivity } from './connectivity/web';
@@ -35,7 +36,7 @@ import './ads';
 import { createWebAds } from './ads/web';
 
 /** The browser's implementations of every platform service, chosen once at start-up. */
-export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink } {
+export function createWebPlatform(early?: EarlyStart): Platform & { analytics: LocalAnalyticsSink } {
   const device = createWebDevice();
   const sdk = createSdkServices();
   const { firebase } = sdk;
@@ -48,7 +49,7 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
     wakeLock: createWebWakeLock(),
     share: createWebShare(),
     preferences: createWebPreferences(),
-    boxes: new BoxStore(createWebBoxFiles()),
+    boxes: new BoxStore(createWebBoxFiles(early?.boxes)),
     device,
     review: createWebReview(kAppEntry.link, (url) => device.openLink(url)),
     patches: createWebPatchService(firebase, {
@@ -56,7 +57,7 @@ export function createWebPlatform(): Platform & { analytics: LocalAnalyticsSink 
       runningPatch: kWebPatchNumber,
       publicKey: kPatchPublicKey,
     }),
-    connectivity: createWebConnectivity(kReachabilityUrl),
+    connectivity: createWebConnectivity(kReachabilityUrl, undefined, early?.reachability),
     ads: createWebAds(),
     ...sdk,
     // The local stack has no messaging service; its relay delivers test messages to the page instead.

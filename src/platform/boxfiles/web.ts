@@ -30,15 +30,18 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
-// Opened while the app's code is still being run; the page's box files take them over.
-let early: { files: BoxFiles; opening: Map<string, Promise<BoxFile>> } | undefined;
+/** Box files opened before the platform is made, with the database they opened. */
+export interface EarlyBoxFiles {
+  files: BoxFiles;
+  opening: Map<string, Promise<BoxFile>>;
+}
 
-/** Opens the boxes' database and these box files now, for the first `createWebBoxFiles()` to hand out. */
-export function beginOpeningBoxes(names: readonly string[]): void {
+/** Opens the boxes' database and these box files now, for `createWebBoxFiles(early)` to hand out. */
+export function beginOpeningBoxes(names: readonly string[]): EarlyBoxFiles {
   const files = createWebBoxFiles();
   const opening = new Map(names.map((n) => [n, files.open(n)]));
   for (const p of opening.values()) p.catch(() => undefined);
-  early = { files, opening };
+  return { files, opening };
 }
 
 /** Holds the Web Lock of a box until `release` is called; fails at once when another tab has it. */
@@ -57,10 +60,9 @@ async function holdLock(name: string): Promise<() => void> {
   return release;
 }
 
-export function createWebBoxFiles(): BoxFiles {
+export function createWebBoxFiles(early?: EarlyBoxFiles): BoxFiles {
   if (early) {
     const { files, opening } = early;
-    early = undefined;
     return {
       open(name) {
         const file = opening.get(name);

@@ -4,7 +4,7 @@ import { beginReachabilityTest, createWebConnectivity } from './web';
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the web connectivity test', () => {
-  it('answers the first test for the address with the one sent early, and sends its own after', async () => {
+  it('answers its first test with the one sent early, then sends its own', async () => {
     const sent: string[] = [];
     const answers = [new TypeError('network down'), undefined];
     vi.stubGlobal('fetch', (url: string) => {
@@ -12,15 +12,12 @@ describe('the web connectivity test', () => {
       const a = answers.shift();
       return a ? Promise.reject(a) : Promise.resolve(new Response(null));
     });
-    beginReachabilityTest('https://ping.test/a');
+    const early = beginReachabilityTest('https://ping.test/a');
     expect(sent).toEqual(['https://ping.test/a']);
 
-    // another address never takes the early answer
-    expect(await createWebConnectivity('https://ping.test/b').connectionStatus()).toBe(true);
-    const c = createWebConnectivity('https://ping.test/a');
+    const c = createWebConnectivity('https://ping.test/a', undefined, early);
     expect(await c.connectionStatus()).toBe(false);
-    vi.stubGlobal('fetch', (url: string) => (sent.push(url), Promise.resolve(new Response(null))));
     expect(await c.connectionStatus()).toBe(true);
-    expect(sent).toEqual(['https://ping.test/a', 'https://ping.test/b', 'https://ping.test/a']);
+    expect(sent).toEqual(['https://ping.test/a', 'https://ping.test/a']);
   });
 });

@@ -21,25 +21,25 @@ async function reach(url: string, timeoutMs: number): Promise<boolean> {
   }
 }
 
-// One test sent while the app's code is still being run; the start-up's own test takes its answer.
-let early: { url: string; answer: Promise<boolean> } | undefined;
-
-/** Sends the start-up's connectivity test now; the first `connectionStatus()` for `url` answers with it. */
-export function beginReachabilityTest(url: string): void {
+/** The start-up's connectivity test, sent before the platform is made. */
+export function beginReachabilityTest(url: string): Promise<boolean> {
   const answer = reach(url, kTimeoutMs);
   answer.catch(() => undefined);
-  early = { url, answer };
+  return answer;
 }
 
-export function createWebConnectivity(url: string, timeoutMs = kTimeoutMs): Connectivity {
+/** `early`, a test already sent to `url`, answers the first `connectionStatus()`. */
+export function createWebConnectivity(
+  url: string,
+  timeoutMs = kTimeoutMs,
+  early?: Promise<boolean>,
+): Connectivity {
+  let sent = early;
   return {
     async connectionStatus() {
-      if (early?.url === url) {
-        const { answer } = early;
-        early = undefined;
-        return answer;
-      }
-      return reach(url, timeoutMs);
+      const answer = sent ?? reach(url, timeoutMs);
+      sent = undefined;
+      return answer;
     },
     onOnline(listener) {
       window.addEventListener('online', listener);
