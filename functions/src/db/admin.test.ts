@@ -2,6 +2,7 @@
 import admin from 'firebase-admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../local/stack/testing.js';
+import { createOrJoinGame } from '../game/seating.js';
 import { adminDatabase } from './admin.js';
 
 let stack: TestStack;
@@ -48,4 +49,37 @@ describe('the handlers database', () => {
     expect(await db.query('a', { orderBy: 'n', startAt: 0, endAt: 10, limit: 5 })).toEqual({ x: { n: 5 } });
     expect(await until(() => connections() === 0)).toBe(true);
   });
+});
+
+describe('seating through one instance', () => {
+  // A deployed instance runs many calls side by side over one SDK connection: their transactions and
+  // writes on the same lobby and sheets meet inside one client.
+  it('seats thirty players calling at once, each once, no game over five', async () => {
+    const d = stack.addresses.database!;
+    const instance = admin.initializeApp(
+      { projectId: stack.config.projectId, databaseURL: `${d.url}?ns=${d.namespace}` },
+      'one-instance',
+    );
+    try {
+      const db = adminDatabase(instance.database());
+      await db.update('', { config: { games: { m: 5 } } });
+      const uids = Array.from({ length: 30 }, (_, i) => `one${i}`);
+      const answers = await Promise.race([
+        Promise.all(uids.map((uid) => createOrJoinGame(db, { uid, provider: 'google.com' }, uid))),
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('a call never answered')), 20_000),
+        ),
+      ]);
+      const byGame = new Map<string, string[]>();
+      answers.forEach((a, i) => byGame.set(a.id, [...(byGame.get(a.id) ?? []), uids[i]!]));
+      for (const [id, players] of byGame) {
+        const stored = Object.keys(((await db.get(`games/${id}/p`)) ?? {}) as object);
+        expect(stored.sort(), id).toEqual(players.sort());
+        expect(players.length).toBeLessThanOrEqual(5);
+      }
+      expect(byGame.size).toBe(6);
+    } finally {
+      await instance.delete();
+    }
+  }, 30_000);
 });
