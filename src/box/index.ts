@@ -11,7 +11,7 @@
 // mixed arrays the general list; plain objects and Maps are maps and read back as plain objects when
 // every key is a string. A Date is stored as milliseconds since the epoch.
 export { Box, COMPACT_MIN_DEAD, COMPACT_MIN_RATIO, type BoxLog } from './box';
-export { BoxStore, MAX_TYPE_ID, type BoxStoreOptions } from './store';
+export { BoxStore, boxFileName, MAX_TYPE_ID, type BoxStoreOptions } from './store';
 export {
   BinaryReader,
   BinaryWriter,

@@ -7,6 +7,9 @@ export const MAX_TYPE_ID = 223;
 // Box names become file names on every platform.
 const BOX_NAME = /^[a-z0-9_-][a-z0-9_.-]{0,199}$/;
 
+/** The name of a box's file: box names are case-insensitive. */
+export const boxFileName = (name: string): string => name.toLowerCase();
+
 export interface BoxStoreOptions {
   /** Where recovery and compaction notes go; `console.warn` by default. */
   log?: BoxLog;
@@ -62,7 +65,7 @@ export class BoxStore {
   }
 
   isBoxOpen(name: string): boolean {
-    return this.open.has(name.toLowerCase());
+    return this.open.has(boxFileName(name));
   }
 
   /**
@@ -70,7 +73,7 @@ export class BoxStore {
    * the first is still opening waits for the same box.
    */
   openBox<V = unknown>(name: string): Promise<Box<V>> {
-    const key = name.toLowerCase();
+    const key = boxFileName(name);
     if (!BOX_NAME.test(key)) {
       return Promise.reject(new Error(`Box names are letters, digits, "_", "-" and ".", got "${name}".`));
     }

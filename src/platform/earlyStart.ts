@@ -2,6 +2,7 @@
 // installation's record, leave while the rest of the app's code is still being run: main.tsx imports
 // this first, so it runs first, and hands what it began to the web platform.
 import { Capacitor } from '@capacitor/core';
+import { boxFileName } from '../box/store';
 import { kAppDetailsBox } from '../const/boxNames';
 import { kReachabilityUrl } from '../const/deployment';
 import { beginOpeningBoxes, type EarlyBoxFiles } from './boxfiles/web';
@@ -17,6 +18,6 @@ export const earlyStart: EarlyStart | undefined =
   typeof window !== 'undefined' && !Capacitor.isNativePlatform()
     ? {
         reachability: beginReachabilityTest(kReachabilityUrl),
-        boxes: beginOpeningBoxes([kAppDetailsBox.toLowerCase()]),
+        boxes: beginOpeningBoxes([boxFileName(kAppDetailsBox)]),
       }
     : undefined;

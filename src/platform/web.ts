@@ -57,7 +57,7 @@ export function createWebPlatform(early?: EarlyStart): Platform & { analytics: L
       runningPatch: kWebPatchNumber,
       publicKey: kPatchPublicKey,
     }),
-    connectivity: createWebConnectivity(kReachabilityUrl, undefined, early?.reachability),
+    connectivity: createWebConnectivity(kReachabilityUrl, { early: early?.reachability }),
     ads: createWebAds(),
     ...sdk,
     // The local stack has no messaging service; its relay delivers test messages to the page instead.

@@ -15,7 +15,7 @@ describe('the web connectivity test', () => {
     const early = beginReachabilityTest('https://ping.test/a');
     expect(sent).toEqual(['https://ping.test/a']);
 
-    const c = createWebConnectivity('https://ping.test/a', undefined, early);
+    const c = createWebConnectivity('https://ping.test/a', { early });
     expect(await c.connectionStatus()).toBe(false);
     expect(await c.connectionStatus()).toBe(true);
     expect(sent).toEqual(['https://ping.test/a', 'https://ping.test/a']);

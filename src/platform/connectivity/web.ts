@@ -28,11 +28,15 @@ export function beginReachabilityTest(url: string): Promise<boolean> {
   return answer;
 }
 
-/** `early`, a test already sent to `url`, answers the first `connectionStatus()`. */
+export interface WebConnectivityOptions {
+  timeoutMs?: number;
+  /** a test already sent to the address: it answers the first `connectionStatus()` */
+  early?: Promise<boolean>;
+}
+
 export function createWebConnectivity(
   url: string,
-  timeoutMs = kTimeoutMs,
-  early?: Promise<boolean>,
+  { timeoutMs = kTimeoutMs, early }: WebConnectivityOptions = {},
 ): Connectivity {
   let sent = early;
   return {
